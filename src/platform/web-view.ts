@@ -1,0 +1,166 @@
+/**
+ * The embedded browser view and its controller. Every operation returns a pending result that
+ * completes later, never inside the call; one controller applies its operations in the order issued.
+ */
+
+/** Settings applied when a controller is created, in the order given. */
+export type CreationSettingName =
+  | 'domStorageEnabled'
+  | 'javaScriptCanOpenWindowsAutomatically'
+  | 'supportMultipleWindows'
+  | 'loadWithOverviewMode'
+  | 'useWideViewPort'
+  | 'displayZoomControls'
+  | 'builtInZoomControls';
+
+export interface CreationSetting {
+  readonly name: CreationSettingName;
+  readonly value: boolean;
+}
+
+export type JavaScriptMode = 'unrestricted' | 'disabled';
+
+/** The sixteen error kinds of the browser view's page client, from its codes -1 to -16. */
+export const resourceErrorCategories = [
+  'unknown',
+  'hostLookup',
+  'unsupportedAuthScheme',
+  'authentication',
+  'proxyAuthentication',
+  'connect',
+  'io',
+  'timeout',
+  'redirectLoop',
+  'unsupportedScheme',
+  'failedSslHandshake',
+  'badUrl',
+  'file',
+  'fileNotFound',
+  'tooManyRequests',
+  'unsafeResource',
+] as const;
+
+export type ResourceErrorCategory = (typeof resourceErrorCategories)[number];
+
+/** The category of an Android error code; codes outside -16..-1 are refused with an error. */
+export function resourceErrorCategoryFromCode(code: number): ResourceErrorCategory {
+  const category = Number.isInteger(code) ? resourceErrorCategories[-code - 1] : undefined;
+  if (category === undefined) throw new RangeError(`Unknown resource error code: ${code}`);
+  return category;
+}
+
+/** The printed form of a category, e.g. "ResourceErrorCategory.hostLookup". */
+export function printResourceErrorCategory(category: ResourceErrorCategory): string {
+  return `ResourceErrorCategory.${category}`;
+}
+
+export interface WebResourceError {
+  readonly category: ResourceErrorCategory;
+  readonly errorCode: number;
+  readonly description: string;
+  readonly isForMainFrame: boolean;
+  readonly url: string | null;
+}
+
+export interface NavigationHandlers {
+  readonly onPageStarted?: (url: string) => void;
+  readonly onPageFinished?: (url: string) => void;
+  readonly onWebResourceError?: (error: WebResourceError) => void;
+}
+
+/** A message posted by a document on a named script channel. */
+export interface ScriptChannelMessage {
+  readonly message: string;
+  /** Origin of the posting document, "scheme://host[:port]", "null" for opaque origins. */
+  readonly sourceOrigin: string;
+}
+
+export interface ScriptChannel {
+  readonly name: string;
+  /**
+   * Origins whose documents see the channel object, each "scheme://host[:port]"; a document of any
+   * other origin finds no object of that name.
+   */
+  readonly allowedOrigins: readonly string[];
+  readonly onMessage: (message: ScriptChannelMessage) => void;
+}
+
+export type PermissionKind = 'camera' | 'microphone' | 'midiSysex' | 'protectedMediaId';
+
+/** Android resource name of each permission kind. */
+export const permissionResourceNames: Readonly<Record<PermissionKind, string>> = {
+  camera: 'android.webkit.resource.VIDEO_CAPTURE',
+  microphone: 'android.webkit.resource.AUDIO_CAPTURE',
+  midiSysex: 'android.webkit.resource.MIDI_SYSEX',
+  protectedMediaId: 'android.webkit.resource.PROTECTED_MEDIA_ID',
+};
+
+/** A page's permission request, with at least one recognised kind, in first-appearance order. */
+export interface PermissionRequest {
+  /** Origin of the requesting page, "scheme://host[:port]". */
+  readonly origin: string;
+  readonly types: readonly PermissionKind[];
+  grant(): Promise<void>;
+  deny(): Promise<void>;
+}
+
+/** Turns Android resource names into kinds: unknown names and repeats dropped, order kept. */
+export function permissionKindsFromResources(resources: readonly (string | null | undefined)[]): PermissionKind[] {
+  const kinds: PermissionKind[] = [];
+  for (const name of resources) {
+    if (name == null) continue;
+    const kind = (Object.keys(permissionResourceNames) as PermissionKind[]).find(
+      (k) => permissionResourceNames[k] === name,
+    );
+    if (kind && !kinds.includes(kind)) kinds.push(kind);
+  }
+  return kinds;
+}
+
+export type FileChooserMode = 'open' | 'openMultiple' | 'save';
+
+export interface FileChooserParams {
+  readonly acceptTypes: readonly string[];
+  readonly mode: FileChooserMode;
+}
+
+/** Answers a file chooser request with "file" URI texts; an empty list means no file was chosen. */
+export type FileChooserHandler = (params: FileChooserParams) => Promise<string[]>;
+
+export interface LoadRequestParams {
+  /** A URI text with a scheme; without one the load is refused at once. */
+  readonly uri: string;
+  readonly method: 'get' | 'post';
+  readonly headers: ReadonlyMap<string, string>;
+}
+
+export interface WebViewController {
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
+  setBackgroundColor(argb: number): Promise<void>;
+  /** Replaces the user-agent string as a whole. */
+  setUserAgent(userAgent: string): Promise<void>;
+  addJavaScriptChannel(channel: ScriptChannel): Promise<void>;
+  setNavigationHandlers(handlers: NavigationHandlers): Promise<void>;
+  setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void>;
+  setPermissionHandler(handler: (request: PermissionRequest) => void): Promise<void>;
+  /** Sets the handler and tells the view that the app answers file requests itself. */
+  setFileChooserHandler(handler: FileChooserHandler): Promise<void>;
+  /** Throws at once (an argument error "Missing scheme in uri: ...") when the URI has no scheme. */
+  loadRequest(params: LoadRequestParams): Promise<void>;
+  runJavaScript(script: string): Promise<void>;
+  /**
+   * Runs a script and completes with its value as the view reports it: the value's JSON text
+   * (a text value arrives in quotes), or null when the view reports nothing.
+   */
+  runJavaScriptReturningResult(script: string): Promise<string | null>;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  reload(): Promise<void>;
+}
+
+export interface WebViewPlatform {
+  /** Creates a controller, applying `settings` in order. */
+  createController(settings: readonly CreationSetting[]): WebViewController;
+  /** Process-wide switch for remote debugging of web contents. */
+  setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;
+}
