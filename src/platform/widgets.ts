@@ -129,7 +129,7 @@ export interface WebViewSlotWidget {
 export interface BackInterceptorWidget {
   readonly kind: 'backInterceptor';
   readonly canPop: boolean;
-  readonly onPopInvoked: (didPop: boolean, result: unknown) => void;
+  readonly onPopInvoked: (didPop: boolean, result: unknown) => void | Promise<void>;
   readonly child: Widget;
 }
 

@@ -1,0 +1,21 @@
+/**
+ * Constants of the build. The chat host is the one value to change for a deployment; nothing here
+ * is read at run time from arguments, files or the environment.
+ */
+
+/** Host of the service's web application. */
+export const chatHost = 'chat.velmora.example';
+
+/** The chat page, loaded into the browser view at start. */
+export const chatPageUrl = `https://${chatHost}/chat`;
+
+/** Origin of the chat page: the only origin that gets the bridge and the page permissions. */
+export const chatPageOrigin = new URL(chatPageUrl).origin;
+
+export const userAgent = 'velmora-Android-0.3.3';
+
+/** Reverse-domain application identifier, shared with the native service of the same app. */
+export const applicationId = 'example.velmora.messenger';
+
+/** Development builds (the demo, the tests) allow remote debugging of web contents; a release build sets this to false. */
+export const debuggableBuild = true;

@@ -1,0 +1,23 @@
+import type { Toolkit } from '../platform/toolkit.ts';
+import type { WebViewController } from '../platform/web-view.ts';
+import { convertScriptResult } from './script-result.ts';
+
+export const backHookScript = 'window.handleHardwareBack ? window.handleHardwareBack() : false';
+
+/**
+ * One back attempt: the page's hook first (guarded), then the browser history, then out of the app.
+ * Errors of the history step are left to the caller's report of uncaught errors.
+ */
+export async function handleBackAttempt(controller: WebViewController, toolkit: Toolkit): Promise<void> {
+  try {
+    const result = convertScriptResult(await controller.runJavaScriptReturningResult(backHookScript));
+    if (result === true || String(result) === 'true') return;
+  } catch (error) {
+    toolkit.debugPrint(`Back navigation error: ${String(error)}`);
+  }
+  if (await controller.canGoBack()) {
+    await controller.goBack();
+  } else {
+    void toolkit.exitApp();
+  }
+}

@@ -1,0 +1,39 @@
+import { chatPageOrigin } from '../build-config.ts';
+import { sessionScript } from '../bridge/session-script.ts';
+import { fireAndForget } from '../fire-and-forget.ts';
+import {
+  printResourceErrorCategory,
+  type NavigationHandlers,
+  type PermissionRequest,
+  type WebViewController,
+} from '../platform/web-view.ts';
+
+/** The state operations that page events drive. */
+export interface LoadStateOperations {
+  markLoading(): void;
+  markLoaded(): void;
+  markFailed(message: string): void;
+}
+
+/** Page-started, page-finished and resource-error handlers; the session script runs after each finish. */
+export function pageEventHandlers(controller: WebViewController, state: LoadStateOperations): NavigationHandlers {
+  return {
+    onPageStarted: () => state.markLoading(),
+    onPageFinished: () => {
+      state.markLoaded();
+      fireAndForget(controller.runJavaScript(sessionScript));
+    },
+    onWebResourceError: (error) => {
+      if (!error.isForMainFrame) return;
+      state.markFailed(`${printResourceErrorCategory(error.category)}: ${error.description}`);
+    },
+  };
+}
+
+/**
+ * Grants the chat page what it asks for (the view has already kept only the recognised kinds);
+ * any other origin is denied, so a page reached by a link gets no camera or microphone.
+ */
+export function handlePermissionRequest(request: PermissionRequest): void {
+  fireAndForget(request.origin === chatPageOrigin ? request.grant() : request.deny());
+}

@@ -1,0 +1,119 @@
+import { bridgeChannelName, handleBridgeMessage } from '../bridge/page-bridge.ts';
+import { handleServiceCall, serviceChannel } from '../bridge/service-channel.ts';
+import { chatPageOrigin, chatPageUrl, debuggableBuild, userAgent } from '../build-config.ts';
+import { fireAndForget } from '../fire-and-forget.ts';
+import { platform } from '../platform/binding.ts';
+import { filePickerPlugin, webViewPlugin } from '../platform/plugins.ts';
+import { ScreenState } from '../platform/toolkit.ts';
+import type { FileChooserParams, WebViewController } from '../platform/web-view.ts';
+import type { Widget } from '../platform/widgets.ts';
+import { handleBackAttempt } from './back-handling.ts';
+import { pickFilesForPage } from './file-chooser.ts';
+import { handlePermissionRequest, pageEventHandlers } from './page-events.ts';
+import { buildPortalView } from './portal-view.ts';
+import { creationSettings, webViewBackgroundColor } from './web-view-setup.ts';
+
+/** State of the portal screen: the browser view's controller and what is drawn over it. */
+export class _VelmoraPortalScreenState extends ScreenState {
+  #controller: WebViewController | null = null;
+  _isLoading = true;
+  _hasError = false;
+  _errorMessage = '';
+
+  get _controller(): WebViewController {
+    if (this.#controller === null) throw new Error('_controller has not been set');
+    return this.#controller;
+  }
+
+  set _controller(controller: WebViewController) {
+    if (this.#controller !== null) throw new Error('_controller has already been set');
+    this.#controller = controller;
+  }
+
+  override initState(): void {
+    this._setupController();
+    serviceChannel().setMethodCallHandler((call) => handleServiceCall(call, () => this._controller));
+  }
+
+  override build(): Widget {
+    return buildPortalView({
+      controller: this._controller,
+      isLoading: this._isLoading,
+      hasError: this._hasError,
+      errorMessage: this._errorMessage,
+      onRetry: () => this._retry(),
+      onBackAttempt: (didPop, result) => this._handleBackAttempt(didPop, result),
+    });
+  }
+
+  _markLoading(): void {
+    this.setState(() => {
+      this._isLoading = true;
+      this._hasError = false;
+    });
+  }
+
+  _markLoaded(): void {
+    this.setState(() => {
+      this._isLoading = false;
+    });
+  }
+
+  _markFailed(message: string): void {
+    this.setState(() => {
+      this._hasError = true;
+      this._errorMessage = message;
+    });
+  }
+
+  _retry(): void {
+    this._markLoading();
+    fireAndForget(this._controller.reload());
+  }
+
+  async _handleBackAttempt(didPop: boolean, _result: unknown): Promise<void> {
+    if (didPop) return;
+    await handleBackAttempt(this._controller, platform().toolkit);
+  }
+
+  _pickFilesForPage(params: FileChooserParams): Promise<string[]> {
+    return pickFilesForPage(params, {
+      picker: () => filePickerPlugin.current,
+      log: (line) => platform().toolkit.debugPrint(line),
+    });
+  }
+
+  /** Creates and configures the browser view, starts loading the chat page, stores the controller. */
+  _setupController(): void {
+    if (this.#controller !== null) throw new Error('_controller has already been set');
+    const view = webViewPlugin.current;
+    const controller = view.createController(creationSettings);
+    fireAndForget(controller.setJavaScriptMode('unrestricted'));
+    fireAndForget(controller.setBackgroundColor(webViewBackgroundColor));
+    fireAndForget(controller.setUserAgent(userAgent));
+    fireAndForget(
+      controller.addJavaScriptChannel({
+        name: bridgeChannelName,
+        allowedOrigins: [chatPageOrigin],
+        onMessage: ({ message, sourceOrigin }) => {
+          if (sourceOrigin === chatPageOrigin) handleBridgeMessage(message);
+        },
+      }),
+    );
+    fireAndForget(
+      controller.setNavigationHandlers(
+        pageEventHandlers(controller, {
+          markLoading: () => this._markLoading(),
+          markLoaded: () => this._markLoaded(),
+          markFailed: (message) => this._markFailed(message),
+        }),
+      ),
+    );
+    if (debuggableBuild) fireAndForget(view.setWebContentsDebuggingEnabled(true));
+    fireAndForget(controller.setMediaPlaybackRequiresUserGesture(false));
+    fireAndForget(controller.setPermissionHandler(handlePermissionRequest));
+    fireAndForget(controller.setFileChooserHandler((params) => this._pickFilesForPage(params)));
+    fireAndForget(controller.loadRequest({ uri: new URL(chatPageUrl).href, method: 'get', headers: new Map() }));
+    this._controller = controller;
+  }
+}
