@@ -1,0 +1,18 @@
+export { invokeGuarded, type ErrorSink, type Scheduler } from './scheduler.ts';
+export { ToolkitRuntime, type ToolkitEventName, type ToolkitRuntimeOptions } from './toolkit-runtime.ts';
+export {
+  InMemoryMessenger,
+  type InMemoryMessengerOptions,
+  type NativeEndpoint,
+  type NativeLink,
+} from './in-memory-messenger.ts';
+export {
+  NativeChannelPeer,
+  NativePeer,
+  type Envelope,
+  type NativeAnswer,
+  type NativeAnswerMode,
+  type NativeCall,
+  type UndecodableMessage,
+} from './native-peer.ts';
+export { RealTimeScheduler, type RealTimeSchedulerOptions } from './real-time-scheduler.ts';

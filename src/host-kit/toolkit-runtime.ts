@@ -1,0 +1,321 @@
+/**
+ * The toolkit behind the seam: application object, the home screen's state, frames, system bars,
+ * debug log, leaving the app and the back press. How time passes is the scheduler's business; this
+ * class only posts tasks and asks for frames.
+ */
+import type {
+  AppObject,
+  AppSettings,
+  Brightness,
+  ScreenState,
+  ScreenStateHost,
+  SystemBarStyle,
+  ThemeData,
+  Toolkit,
+} from '../platform/toolkit.ts';
+import { walkWidgets, type BackInterceptorWidget, type ButtonWidget, type Widget } from '../platform/widgets.ts';
+import { invokeGuarded, type Scheduler } from './scheduler.ts';
+
+/** What the toolkit did, in order. */
+export type ToolkitEventName =
+  | 'ensureInitialized'
+  | 'setSystemBarStyle'
+  | 'runApp'
+  /** The application object was asked for its settings. */
+  | 'appBuild'
+  | 'createState'
+  | 'initState'
+  /** The home screen's state was built for a frame. */
+  | 'build'
+  | 'backPress'
+  | 'popInvoked'
+  | 'buttonPress'
+  | 'platformSettingsChanged'
+  | 'exitApp'
+  /** The app's window is closed; no frame follows. */
+  | 'exited';
+
+export interface ToolkitRuntimeOptions {
+  readonly scheduler: Scheduler;
+  /** Each debug log line, as it is printed. */
+  readonly onLog?: (line: string) => void;
+  /** After each frame that built the screen, with the new tree. */
+  readonly onFrame?: (tree: Widget) => void;
+  /** When the app's window has been closed. */
+  readonly onExit?: () => void;
+  /** Each error reported as uncaught. */
+  readonly onUncaughtError?: (error: unknown) => void;
+}
+
+export class ToolkitRuntime implements Toolkit {
+  readonly events: ToolkitEventName[] = [];
+  readonly log: string[] = [];
+  readonly barStyleRequests: SystemBarStyle[] = [];
+  /** Every result of the application object's build, oldest first. */
+  readonly settingsHistory: AppSettings[] = [];
+  readonly uncaughtErrors: unknown[] = [];
+
+  #scheduler: Scheduler;
+  #options: ToolkitRuntimeOptions;
+  #logListeners: Array<(line: string) => void> = [];
+  #frameListeners: Array<(tree: Widget) => void> = [];
+  #exitListeners: Array<() => void> = [];
+  #initialized = false;
+  #app: AppObject | null = null;
+  #state: ScreenState | null = null;
+  #latestTree: Widget | null = null;
+  #buildCount = 0;
+  #screenNeedsBuild = false;
+  #appNeedsBuild = false;
+  #frameRequested = false;
+  #exited = false;
+  #brightness: Brightness = 'dark';
+  #highContrast = false;
+
+  constructor(options: ToolkitRuntimeOptions) {
+    this.#scheduler = options.scheduler;
+    this.#options = options;
+  }
+
+  // ---- The seam -------------------------------------------------------------------------------
+
+  ensureInitialized(): void {
+    this.events.push('ensureInitialized');
+    this.#initialized = true;
+  }
+
+  setSystemBarStyle(style: SystemBarStyle): void {
+    if (!this.#initialized) {
+      throw new Error('The toolkit is not initialized: call ensureInitialized() before setSystemBarStyle()');
+    }
+    this.events.push('setSystemBarStyle');
+    this.barStyleRequests.push(style);
+  }
+
+  /**
+   * Takes the application object and returns at once. In a task that follows, the toolkit asks it for
+   * its settings, creates the home screen's state, puts it on screen (`initState`) and asks for the
+   * first frame, which builds the screen.
+   */
+  runApp(app: AppObject): void {
+    if (this.#app) throw new Error('runApp() was already called');
+    this.events.push('runApp');
+    this.#initialized = true;
+    this.#app = app;
+    this.#scheduler.post(() => this.#attach(app));
+  }
+
+  exitApp(): Promise<void> {
+    this.events.push('exitApp');
+    return new Promise((resolve) => {
+      this.#scheduler.post(() => {
+        this.#closeWindow();
+        resolve();
+      });
+    });
+  }
+
+  debugPrint(line: string): void {
+    this.log.push(line);
+    this.#options.onLog?.(line);
+    for (const listener of this.#logListeners) listener(line);
+  }
+
+  // ---- What the host and tests read ----------------------------------------------------------
+
+  /** The tree of the last frame that built the screen; null before the first one. */
+  get latestTree(): Widget | null {
+    return this.#latestTree;
+  }
+
+  /** How many times the home screen's state has been built. */
+  get buildCount(): number {
+    return this.#buildCount;
+  }
+
+  /** The application object's latest settings; null before the app is attached. */
+  get settings(): AppSettings | null {
+    return this.settingsHistory.at(-1) ?? null;
+  }
+
+  /** The home screen's state, once created. */
+  get screenState(): ScreenState | null {
+    return this.#state;
+  }
+
+  get initialized(): boolean {
+    return this.#initialized;
+  }
+
+  get exited(): boolean {
+    return this.#exited;
+  }
+
+  get platformBrightness(): Brightness {
+    return this.#brightness;
+  }
+
+  get highContrast(): boolean {
+    return this.#highContrast;
+  }
+
+  /** The theme that the toolkit shows for the current system settings. */
+  get effectiveTheme(): ThemeData | null {
+    const s = this.settings;
+    if (!s) return null;
+    if (this.#brightness === 'dark') {
+      if (this.#highContrast) return s.highContrastDarkTheme ?? s.darkTheme ?? s.theme;
+      return s.darkTheme ?? s.theme;
+    }
+    if (this.#highContrast) return s.highContrastTheme ?? s.theme;
+    return s.theme;
+  }
+
+  addLogListener(listener: (line: string) => void): void {
+    this.#logListeners.push(listener);
+  }
+
+  addFrameListener(listener: (tree: Widget) => void): void {
+    this.#frameListeners.push(listener);
+  }
+
+  addExitListener(listener: () => void): void {
+    this.#exitListeners.push(listener);
+  }
+
+  /** The toolkit's report of an error that nobody caught. */
+  reportUncaughtError(error: unknown): void {
+    this.uncaughtErrors.push(error);
+    this.#options.onUncaughtError?.(error);
+  }
+
+  // ---- What the user and the system do --------------------------------------------------------
+
+  /**
+   * A system back press or back gesture, delivered as a later task. The screen on display decides:
+   * a back interceptor that forbids popping gets `onPopInvoked(false, null)`; otherwise the only
+   * screen is popped, which leaves the app.
+   */
+  pressBack(): void {
+    const tree = this.#requireTree('pressBack');
+    const interceptor = findBackInterceptor(tree);
+    this.#scheduler.post(() => {
+      this.events.push('backPress');
+      if (interceptor && !interceptor.canPop) {
+        this.events.push('popInvoked');
+        invokeGuarded(this.#reportError, () => interceptor.onPopInvoked(false, null));
+      } else {
+        this.#closeWindow();
+      }
+    });
+  }
+
+  /** The button with this label in the tree on display, or null. */
+  findButton(label: string): ButtonWidget | null {
+    if (!this.#latestTree) return null;
+    for (const w of walkWidgets(this.#latestTree)) {
+      if (w.kind === 'button' && w.label === label) return w;
+    }
+    return null;
+  }
+
+  /** A tap on the button with this label on display; the press is delivered as a later task. */
+  press(label: string): void {
+    this.#requireTree('press');
+    const button = this.findButton(label);
+    if (!button) throw new Error(`No button labelled ${JSON.stringify(label)} is on screen`);
+    this.#scheduler.post(() => {
+      this.events.push('buttonPress');
+      invokeGuarded(this.#reportError, () => button.onPressed());
+    });
+  }
+
+  /** The system switches between light and dark; the app is asked for its settings again. */
+  setPlatformBrightness(brightness: Brightness): void {
+    this.#scheduler.post(() => {
+      this.#brightness = brightness;
+      this.#platformSettingsChanged();
+    });
+  }
+
+  /** The system's high-contrast setting changes; the app is asked for its settings again. */
+  setHighContrast(enabled: boolean): void {
+    this.#scheduler.post(() => {
+      this.#highContrast = enabled;
+      this.#platformSettingsChanged();
+    });
+  }
+
+  // ---- Inside ---------------------------------------------------------------------------------
+
+  #reportError = (error: unknown): void => this.reportUncaughtError(error);
+
+  #attach(app: AppObject): void {
+    this.#buildApp(app);
+    const settings = this.settings;
+    if (!settings) return;
+    const state = settings.home.createState();
+    this.events.push('createState');
+    this.#state = state;
+    const host: ScreenStateHost = { markNeedsBuild: () => this.#markScreenNeedsBuild() };
+    state.attachHost(host);
+    state.initState();
+    this.events.push('initState');
+    this.#markScreenNeedsBuild();
+  }
+
+  #buildApp(app: AppObject): void {
+    const settings = app.build();
+    this.events.push('appBuild');
+    this.settingsHistory.push(settings);
+  }
+
+  #platformSettingsChanged(): void {
+    this.events.push('platformSettingsChanged');
+    if (!this.#app || !this.#state) return;
+    this.#appNeedsBuild = true;
+    this.#markScreenNeedsBuild();
+  }
+
+  #markScreenNeedsBuild(): void {
+    this.#screenNeedsBuild = true;
+    if (this.#frameRequested || this.#exited) return;
+    this.#frameRequested = true;
+    this.#scheduler.requestFrame(() => this.#frame());
+  }
+
+  #frame(): void {
+    this.#frameRequested = false;
+    if (this.#exited) return;
+    if (this.#appNeedsBuild && this.#app) {
+      this.#appNeedsBuild = false;
+      this.#buildApp(this.#app);
+    }
+    if (!this.#screenNeedsBuild || !this.#state) return;
+    this.#screenNeedsBuild = false;
+    const tree = this.#state.build();
+    this.events.push('build');
+    this.#buildCount++;
+    this.#latestTree = tree;
+    this.#options.onFrame?.(tree);
+    for (const listener of this.#frameListeners) listener(tree);
+  }
+
+  #closeWindow(): void {
+    if (this.#exited) return;
+    this.#exited = true;
+    this.events.push('exited');
+    this.#options.onExit?.();
+    for (const listener of this.#exitListeners) listener();
+  }
+
+  #requireTree(what: string): Widget {
+    if (!this.#latestTree) throw new Error(`${what}(): nothing is on screen yet (no frame has been built)`);
+    return this.#latestTree;
+  }
+}
+
+function findBackInterceptor(tree: Widget): BackInterceptorWidget | null {
+  for (const w of walkWidgets(tree)) if (w.kind === 'backInterceptor') return w;
+  return null;
+}

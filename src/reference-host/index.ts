@@ -1,0 +1,26 @@
+export { ReferenceHost, type ReferenceHostOptions } from './reference-host.ts';
+export { ManualScheduler, drainMicrotasks } from './manual-scheduler.ts';
+export { ReferenceFilePicker, type PickOutcome } from './reference-file-picker.ts';
+export {
+  ArgumentError,
+  PermissionRequestRecord,
+  ReferenceWebView,
+  ReferenceWebViewController,
+  WebViewError,
+  defaultUserAgent,
+  type ControllerOpName,
+  type LoadRecord,
+  type LocationRequestRecord,
+  type PermissionDecision,
+  type ResourceErrorInput,
+  type ScriptMatcher,
+  type ScriptRun,
+  type WebViewEvent,
+  type WebViewOp,
+  type WebViewOpName,
+} from './reference-web-view.ts';
+export {
+  referencePluginNames,
+  type PluginKey,
+  type RegistrationAttempt,
+} from './reference-plugins.ts';

@@ -1,0 +1,201 @@
+/**
+ * The in-memory platform: toolkit, messenger with a native side, browser view, file picker and the
+ * plug-in registrations, all on one task queue. By default the queue runs only when a test says so
+ * (`settle`, `runTasks`, `pumpFrame`); free-running, it runs on the Node event loop with frames at
+ * about 60 a second, to run the shell without a browser.
+ */
+import { InMemoryMessenger } from '../host-kit/in-memory-messenger.ts';
+import { NativePeer } from '../host-kit/native-peer.ts';
+import { RealTimeScheduler } from '../host-kit/real-time-scheduler.ts';
+import type { Scheduler } from '../host-kit/scheduler.ts';
+import { ToolkitRuntime } from '../host-kit/toolkit-runtime.ts';
+import { installPlatform, type PlatformHost } from '../platform/binding.ts';
+import type { PluginRegistrants } from '../platform/plugins.ts';
+import type { Widget } from '../platform/widgets.ts';
+import { drainMicrotasks, ManualScheduler } from './manual-scheduler.ts';
+import { ReferenceFilePicker } from './reference-file-picker.ts';
+import {
+  clearPluginSlots,
+  referenceDatabase,
+  referencePathProvider,
+  referenceRegistrants,
+  type PluginKey,
+  type RegistrationAttempt,
+} from './reference-plugins.ts';
+import { ReferenceWebView, type ReferenceWebViewController } from './reference-web-view.ts';
+
+export interface ReferenceHostOptions {
+  /** Run tasks and frames on the event loop instead of when a test asks. */
+  readonly freeRunning?: boolean;
+  /** Free-running only: time between frames. */
+  readonly frameIntervalMs?: number;
+  /** Plug-ins whose registration throws. */
+  readonly failingPlugins?: readonly PluginKey[];
+  readonly onLog?: (line: string) => void;
+  readonly onFrame?: (tree: Widget) => void;
+  readonly onExit?: () => void;
+  readonly onUncaughtError?: (error: unknown) => void;
+}
+
+export class ReferenceHost implements PlatformHost {
+  readonly toolkit: ToolkitRuntime;
+  readonly messenger: InMemoryMessenger;
+  /** The app's native code at the far end of every method channel. */
+  readonly native: NativePeer;
+  readonly webView: ReferenceWebView;
+  readonly filePicker: ReferenceFilePicker;
+  readonly plugins: PluginRegistrants;
+  /** Plug-in registration attempts, in order. */
+  readonly registrations: RegistrationAttempt[] = [];
+  readonly scheduler: Scheduler;
+
+  #manual: ManualScheduler | null = null;
+  #realTime: RealTimeScheduler | null = null;
+
+  constructor(options: ReferenceHostOptions = {}) {
+    const reportError = (error: unknown): void => this.toolkit.reportUncaughtError(error);
+    if (options.freeRunning) {
+      this.#realTime = new RealTimeScheduler({ onError: reportError, frameIntervalMs: options.frameIntervalMs });
+      this.scheduler = this.#realTime;
+    } else {
+      this.#manual = new ManualScheduler(reportError);
+      this.scheduler = this.#manual;
+    }
+    const post = (task: () => void): void => this.scheduler.post(task);
+    this.toolkit = new ToolkitRuntime({
+      scheduler: this.scheduler,
+      onLog: options.onLog,
+      onFrame: options.onFrame,
+      onExit: options.onExit,
+      onUncaughtError: options.onUncaughtError,
+    });
+    this.messenger = new InMemoryMessenger(this.scheduler, { onError: reportError });
+    this.native = new NativePeer(this.messenger);
+    this.webView = new ReferenceWebView(this.scheduler, reportError);
+    this.filePicker = new ReferenceFilePicker(this.scheduler);
+    this.plugins = referenceRegistrants(
+      {
+        filePicker: this.filePicker,
+        pathProvider: referencePathProvider(post),
+        database: referenceDatabase,
+        webView: this.webView,
+      },
+      new Set(options.failingPlugins ?? []),
+      this.registrations,
+    );
+  }
+
+  /**
+   * Makes this host the platform: installs it in the binding and forgets every plug-in
+   * implementation, so only this host's registrations count. From now on promise rejections that
+   * nobody handles are this toolkit's uncaught errors, as the platform reports them.
+   */
+  install(): this {
+    clearPluginSlots();
+    installPlatform(this);
+    routeUnhandledRejections(this);
+    return this;
+  }
+
+  /** Stops free-running work and releases the routing of unhandled rejections. */
+  dispose(): void {
+    this.#realTime?.stop();
+    releaseUnhandledRejections(this);
+  }
+
+  // ---- Letting time pass ----------------------------------------------------------------------
+
+  /** Runs tasks, promise continuations and frames until nothing is left. */
+  async settle(): Promise<void> {
+    if (this.#manual) return this.#manual.settle();
+    const rt = this.#requireRealTime('settle');
+    for (;;) {
+      await rt.whenIdle();
+      await drainMicrotasks();
+      if (rt.idle) return;
+    }
+  }
+
+  /** Runs tasks (and the tasks they post) until none is left; frames stay pending. */
+  runTasks(): Promise<void> {
+    return this.#requireManual('runTasks').runTasks();
+  }
+
+  /** Runs the oldest task; false when none was queued. */
+  runNextTask(): Promise<boolean> {
+    return this.#requireManual('runNextTask').runNextTask();
+  }
+
+  /** Runs the pending frame, if any; true when a frame ran. Queued tasks do not run. */
+  pumpFrame(): Promise<boolean> {
+    return this.#requireManual('pumpFrame').pumpFrame();
+  }
+
+  get pendingTasks(): number {
+    return this.#requireManual('pendingTasks').pendingTasks;
+  }
+
+  get framePending(): boolean {
+    return this.#requireManual('framePending').framePending;
+  }
+
+  // ---- Shortcuts ------------------------------------------------------------------------------
+
+  /** The browser view controller created last. */
+  get controller(): ReferenceWebViewController {
+    return this.webView.controller;
+  }
+
+  get latestTree(): Widget | null {
+    return this.toolkit.latestTree;
+  }
+
+  get log(): readonly string[] {
+    return this.toolkit.log;
+  }
+
+  get exited(): boolean {
+    return this.toolkit.exited;
+  }
+
+  get uncaughtErrors(): readonly unknown[] {
+    return this.toolkit.uncaughtErrors;
+  }
+
+  pressBack(): void {
+    this.toolkit.pressBack();
+  }
+
+  press(label: string): void {
+    this.toolkit.press(label);
+  }
+
+  #requireManual(what: string): ManualScheduler {
+    if (!this.#manual) throw new Error(`${what}: only a host with a manual task queue has it`);
+    return this.#manual;
+  }
+
+  #requireRealTime(what: string): RealTimeScheduler {
+    if (!this.#realTime) throw new Error(`${what}: the host has no free-running scheduler`);
+    return this.#realTime;
+  }
+}
+
+// A promise that is rejected and dropped (a fire-and-forget call that failed) ends up in the
+// toolkit's report of uncaught errors of the host installed last.
+let rejectionTarget: ReferenceHost | null = null;
+
+function onUnhandledRejection(reason: unknown): void {
+  rejectionTarget?.toolkit.reportUncaughtError(reason);
+}
+
+function routeUnhandledRejections(host: ReferenceHost): void {
+  if (!rejectionTarget) process.on('unhandledRejection', onUnhandledRejection);
+  rejectionTarget = host;
+}
+
+function releaseUnhandledRejections(host: ReferenceHost): void {
+  if (rejectionTarget !== host) return;
+  rejectionTarget = null;
+  process.off('unhandledRejection', onUnhandledRejection);
+}

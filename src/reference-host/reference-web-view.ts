@@ -1,0 +1,649 @@
+/**
+ * The in-memory browser view. It keeps what the shell configures, applies one controller's
+ * operations in the order issued, each in a later task, and delivers page events, page messages,
+ * permission and file requests when a test triggers them, also each in a later task. Where the
+ * shell installs nothing, the view answers for itself, as the platform does.
+ */
+import type { ErrorSink, Scheduler } from '../host-kit/scheduler.ts';
+import { invokeGuarded } from '../host-kit/scheduler.ts';
+import {
+  permissionKindsFromResources,
+  permissionResourceNames,
+  resourceErrorCategoryFromCode,
+  type CreationSetting,
+  type FileChooserHandler,
+  type FileChooserMode,
+  type JavaScriptMode,
+  type LoadRequestParams,
+  type NavigationHandlers,
+  type PermissionKind,
+  type PermissionRequest,
+  type ScriptChannel,
+  type WebResourceError,
+  type WebViewController,
+  type WebViewPlatform,
+} from '../platform/web-view.ts';
+
+/** The argument error the view raises for a malformed request. */
+export class ArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ArgumentError';
+  }
+}
+
+/** An error of the view's own. */
+export class WebViewError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WebViewError';
+  }
+}
+
+export type ControllerOpName =
+  | 'setJavaScriptMode'
+  | 'setBackgroundColor'
+  | 'setUserAgent'
+  | 'addJavaScriptChannel'
+  | 'setNavigationHandlers'
+  | 'setMediaPlaybackRequiresUserGesture'
+  | 'setPermissionHandler'
+  | 'setFileChooserHandler'
+  | 'loadRequest'
+  | 'runJavaScript'
+  | 'runJavaScriptReturningResult'
+  | 'canGoBack'
+  | 'goBack'
+  | 'reload';
+
+export type WebViewOpName = 'createController' | 'setWebContentsDebuggingEnabled' | ControllerOpName;
+
+/** One operation as the view applied it; `controller` is the controller's id, null for the view. */
+export interface WebViewOp {
+  readonly op: WebViewOpName;
+  readonly args: readonly unknown[];
+  readonly controller: number | null;
+}
+
+export interface LoadRecord extends LoadRequestParams {
+  /** The user agent in effect when the request went out. */
+  readonly userAgent: string;
+  readonly javaScriptMode: JavaScriptMode;
+}
+
+export interface ScriptRun {
+  readonly script: string;
+  readonly returnsResult: boolean;
+}
+
+export interface ResourceErrorInput {
+  readonly errorCode: number;
+  readonly description: string;
+  readonly isForMainFrame: boolean;
+  readonly url?: string | null;
+}
+
+export type PermissionDecision = 'pending' | 'granted' | 'denied';
+
+/** A permission request of the page, kept up to date as it is decided. */
+export class PermissionRequestRecord {
+  #decision: PermissionDecision = 'pending';
+  #granted: string[] = [];
+  #handlerCalled = false;
+
+  constructor(
+    readonly origin: string,
+    readonly resources: readonly (string | null | undefined)[],
+    readonly kinds: readonly PermissionKind[],
+  ) {}
+
+  get decision(): PermissionDecision {
+    return this.#decision;
+  }
+
+  /** Android resource names granted, in the request's order. */
+  get granted(): readonly string[] {
+    return this.#granted;
+  }
+
+  /** Whether the shell's permission handler was called with the request. */
+  get handlerCalled(): boolean {
+    return this.#handlerCalled;
+  }
+
+  /** @internal */
+  markHandlerCalled(): void {
+    this.#handlerCalled = true;
+  }
+
+  /** @internal The first decision stands; later ones change nothing. */
+  decide(decision: 'granted' | 'denied'): void {
+    if (this.#decision !== 'pending') return;
+    this.#decision = decision;
+    if (decision === 'granted') this.#granted = this.kinds.map((k) => permissionResourceNames[k]);
+  }
+}
+
+export interface LocationRequestRecord {
+  readonly origin: string;
+  readonly allowed: false;
+  /** Whether the decision is remembered for later requests. */
+  readonly retained: false;
+}
+
+/** What the view saw happen on the page, in order, and whether it reached a handler of the shell. */
+export type WebViewEvent =
+  | { readonly kind: 'pageStarted' | 'pageFinished'; readonly url: string; readonly delivered: boolean }
+  | {
+      readonly kind: 'resourceError';
+      readonly error: ResourceErrorInput;
+      /** The code is outside the view's table: the error was dropped. */
+      readonly refused: boolean;
+      readonly delivered: boolean;
+    }
+  | { readonly kind: 'permissionRequest'; readonly request: PermissionRequestRecord; readonly delivered: boolean }
+  | {
+      readonly kind: 'fileChooser';
+      readonly acceptTypes: readonly string[];
+      readonly mode: string;
+      readonly delivered: boolean;
+    }
+  | {
+      readonly kind: 'scriptMessage';
+      readonly channel: string;
+      readonly message: string;
+      readonly origin: string;
+      readonly delivered: boolean;
+    }
+  | { readonly kind: 'locationRequest'; readonly origin: string; readonly delivered: false }
+  | { readonly kind: 'certificateError'; readonly url: string; readonly cancelled: true; readonly delivered: false }
+  | { readonly kind: 'httpError'; readonly url: string; readonly status: number; readonly delivered: false };
+
+export type ScriptMatcher = string | ((script: string) => boolean);
+
+/** The view's user agent before the app sets one. */
+export const defaultUserAgent =
+  'Mozilla/5.0 (Linux; Android 14; Reference Build) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Mobile Safari/537.36';
+
+const fileChooserModes: readonly string[] = ['open', 'openMultiple', 'save'] satisfies FileChooserMode[];
+
+export class ReferenceWebView implements WebViewPlatform {
+  readonly ops: WebViewOp[] = [];
+  readonly events: WebViewEvent[] = [];
+  readonly controllers: ReferenceWebViewController[] = [];
+
+  #scheduler: Scheduler;
+  #onError: ErrorSink;
+  #webContentsDebuggingEnabled = false;
+
+  constructor(scheduler: Scheduler, onError: ErrorSink) {
+    this.#scheduler = scheduler;
+    this.#onError = onError;
+  }
+
+  createController(settings: readonly CreationSetting[]): ReferenceWebViewController {
+    const controller = new ReferenceWebViewController(this, this.controllers.length + 1, settings, {
+      scheduler: this.#scheduler,
+      onError: this.#onError,
+    });
+    this.controllers.push(controller);
+    this.ops.push({ op: 'createController', args: [settings], controller: controller.id });
+    return controller;
+  }
+
+  setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    return new Promise((resolve) => {
+      this.#scheduler.post(() => {
+        this.#webContentsDebuggingEnabled = enabled;
+        this.ops.push({ op: 'setWebContentsDebuggingEnabled', args: [enabled], controller: null });
+        resolve();
+      });
+    });
+  }
+
+  get webContentsDebuggingEnabled(): boolean {
+    return this.#webContentsDebuggingEnabled;
+  }
+
+  /** The controller created last; throws when none was created. */
+  get controller(): ReferenceWebViewController {
+    const c = this.controllers.at(-1);
+    if (!c) throw new Error('No browser view controller has been created');
+    return c;
+  }
+}
+
+interface ControllerDeps {
+  readonly scheduler: Scheduler;
+  readonly onError: ErrorSink;
+}
+
+export class ReferenceWebViewController implements WebViewController {
+  readonly creationSettings: readonly CreationSetting[];
+  readonly ops: WebViewOp[] = [];
+  readonly loads: LoadRecord[] = [];
+  readonly scripts: ScriptRun[] = [];
+  readonly permissionRequests: PermissionRequestRecord[] = [];
+  readonly locationRequests: LocationRequestRecord[] = [];
+
+  #view: ReferenceWebView;
+  #scheduler: Scheduler;
+  #onError: ErrorSink;
+  #javaScriptMode: JavaScriptMode = 'disabled';
+  #backgroundColor = 0xffffffff;
+  #userAgent = defaultUserAgent;
+  #mediaPlaybackRequiresUserGesture = true;
+  #channels = new Map<string, ScriptChannel>();
+  #navigationHandlers: NavigationHandlers | null = null;
+  #permissionHandler: ((request: PermissionRequest) => void) | null = null;
+  #fileChooserHandler: FileChooserHandler | null = null;
+  #appAnswersFileRequests = false;
+  #reloads = 0;
+  #goBackCalls = 0;
+  #historyUrls: string[] = [];
+  #historyIndex = -1;
+  #scriptResults: Array<{ matcher: ScriptMatcher; result: string | null | Error }> = [];
+  #failures = new Map<ControllerOpName, Error>();
+
+  constructor(view: ReferenceWebView, readonly id: number, settings: readonly CreationSetting[], deps: ControllerDeps) {
+    this.#view = view;
+    this.creationSettings = [...settings];
+    this.#scheduler = deps.scheduler;
+    this.#onError = deps.onError;
+  }
+
+  // ---- The controller's operations ------------------------------------------------------------
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    return this.#apply('setJavaScriptMode', [mode], () => {
+      this.#javaScriptMode = mode;
+    });
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    return this.#apply('setBackgroundColor', [argb], () => {
+      this.#backgroundColor = argb;
+    });
+  }
+
+  setUserAgent(userAgent: string): Promise<void> {
+    return this.#apply('setUserAgent', [userAgent], () => {
+      this.#userAgent = userAgent;
+    });
+  }
+
+  /** A channel with a name already in use replaces the earlier one. */
+  addJavaScriptChannel(channel: ScriptChannel): Promise<void> {
+    return this.#apply('addJavaScriptChannel', [channel], () => {
+      this.#channels.delete(channel.name);
+      this.#channels.set(channel.name, channel);
+    });
+  }
+
+  setNavigationHandlers(handlers: NavigationHandlers): Promise<void> {
+    return this.#apply('setNavigationHandlers', [handlers], () => {
+      this.#navigationHandlers = handlers;
+    });
+  }
+
+  setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
+    return this.#apply('setMediaPlaybackRequiresUserGesture', [required], () => {
+      this.#mediaPlaybackRequiresUserGesture = required;
+    });
+  }
+
+  setPermissionHandler(handler: (request: PermissionRequest) => void): Promise<void> {
+    return this.#apply('setPermissionHandler', [handler], () => {
+      this.#permissionHandler = handler;
+    });
+  }
+
+  setFileChooserHandler(handler: FileChooserHandler): Promise<void> {
+    return this.#apply('setFileChooserHandler', [handler], () => {
+      this.#fileChooserHandler = handler;
+      this.#appAnswersFileRequests = true;
+    });
+  }
+
+  /** Refused at once, with an ArgumentError, when the URI has no scheme. */
+  loadRequest(params: LoadRequestParams): Promise<void> {
+    if (!hasScheme(params.uri)) throw new ArgumentError(`Missing scheme in uri: ${params.uri}`);
+    const request: LoadRequestParams = { uri: params.uri, method: params.method, headers: new Map(params.headers) };
+    return this.#apply('loadRequest', [request], () => {
+      this.loads.push({ ...request, userAgent: this.#userAgent, javaScriptMode: this.#javaScriptMode });
+      this.#historyUrls = this.#historyUrls.slice(0, this.#historyIndex + 1);
+      this.#historyUrls.push(request.uri);
+      this.#historyIndex = this.#historyUrls.length - 1;
+    });
+  }
+
+  /** Fails when a script result set for this script is an Error; any other result is dropped. */
+  runJavaScript(script: string): Promise<void> {
+    return this.#apply('runJavaScript', [script], () => {
+      this.scripts.push({ script, returnsResult: false });
+      const result = this.#scriptResultFor(script);
+      if (result instanceof Error) throw result;
+    });
+  }
+
+  runJavaScriptReturningResult(script: string): Promise<string | null> {
+    return this.#apply('runJavaScriptReturningResult', [script], () => {
+      this.scripts.push({ script, returnsResult: true });
+      const result = this.#scriptResultFor(script);
+      if (result instanceof Error) throw result;
+      return result;
+    });
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.#apply('canGoBack', [], () => this.#historyIndex > 0);
+  }
+
+  goBack(): Promise<void> {
+    return this.#apply('goBack', [], () => {
+      this.#goBackCalls++;
+      if (this.#historyIndex > 0) this.#historyIndex--;
+    });
+  }
+
+  reload(): Promise<void> {
+    return this.#apply('reload', [], () => {
+      this.#reloads++;
+    });
+  }
+
+  // ---- What the view holds --------------------------------------------------------------------
+
+  get javaScriptMode(): JavaScriptMode {
+    return this.#javaScriptMode;
+  }
+
+  get backgroundColor(): number {
+    return this.#backgroundColor;
+  }
+
+  get userAgent(): string {
+    return this.#userAgent;
+  }
+
+  get mediaPlaybackRequiresUserGesture(): boolean {
+    return this.#mediaPlaybackRequiresUserGesture;
+  }
+
+  /** The script channels by name, in the order added. */
+  get channels(): ReadonlyMap<string, ScriptChannel> {
+    return this.#channels;
+  }
+
+  get navigationHandlers(): NavigationHandlers | null {
+    return this.#navigationHandlers;
+  }
+
+  get permissionHandler(): ((request: PermissionRequest) => void) | null {
+    return this.#permissionHandler;
+  }
+
+  get fileChooserHandler(): FileChooserHandler | null {
+    return this.#fileChooserHandler;
+  }
+
+  /** Set once a file chooser handler is installed: the view then leaves file requests to the app. */
+  get appAnswersFileRequests(): boolean {
+    return this.#appAnswersFileRequests;
+  }
+
+  get reloads(): number {
+    return this.#reloads;
+  }
+
+  get goBackCalls(): number {
+    return this.#goBackCalls;
+  }
+
+  get history(): { readonly urls: readonly string[]; readonly index: number } {
+    return { urls: [...this.#historyUrls], index: this.#historyIndex };
+  }
+
+  /** The entry shown now, or null before anything was loaded. */
+  get currentUrl(): string | null {
+    return this.#historyUrls[this.#historyIndex] ?? null;
+  }
+
+  // ---- Test controls --------------------------------------------------------------------------
+
+  /** Replaces the browser history; `index` is the entry shown (default: the last). */
+  setHistory(urls: readonly string[], index: number = urls.length - 1): void {
+    if (urls.length === 0 ? index !== -1 : index < 0 || index >= urls.length) {
+      throw new RangeError(`History index ${index} is outside the ${urls.length} entries`);
+    }
+    this.#historyUrls = [...urls];
+    this.#historyIndex = index;
+  }
+
+  /**
+   * What the view reports for a script run with `runJavaScriptReturningResult`: the value's JSON
+   * text, null (nothing), or an Error that makes the run fail (also a plain `runJavaScript`). A
+   * text matcher matches the whole script exactly. The newest matching entry wins; by default a
+   * script reports nothing.
+   */
+  setScriptResult(matcher: ScriptMatcher, result: string | null | Error): void {
+    this.#scriptResults.push({ matcher, result });
+  }
+
+  clearScriptResults(): void {
+    this.#scriptResults = [];
+  }
+
+  /** From now on the operation fails with `error` when it is applied; null makes it work again. */
+  failOperation(op: ControllerOpName, error: Error | null): void {
+    if (error) this.#failures.set(op, error);
+    else this.#failures.delete(op);
+  }
+
+  // ---- Test-side triggers: each is delivered in a later task ----------------------------------
+
+  /** The page started loading. Resolves with whether a page-started handler got it. */
+  pageStarted(url: string): Promise<boolean> {
+    return this.#deliver(() => {
+      const handler = this.#navigationHandlers?.onPageStarted;
+      if (handler) invokeGuarded(this.#onError, () => handler(url));
+      this.#view.events.push({ kind: 'pageStarted', url, delivered: handler !== undefined });
+      return handler !== undefined;
+    });
+  }
+
+  /** The page finished loading. Resolves with whether a page-finished handler got it. */
+  pageFinished(url: string): Promise<boolean> {
+    return this.#deliver(() => {
+      const handler = this.#navigationHandlers?.onPageFinished;
+      if (handler) invokeGuarded(this.#onError, () => handler(url));
+      this.#view.events.push({ kind: 'pageFinished', url, delivered: handler !== undefined });
+      return handler !== undefined;
+    });
+  }
+
+  /**
+   * A request failed. A code outside -16..-1 has no category: the view drops the error and no
+   * handler sees it. Resolves with whether a resource-error handler got it.
+   */
+  resourceError(input: ResourceErrorInput): Promise<boolean> {
+    const recorded: ResourceErrorInput = { ...input };
+    return this.#deliver(() => {
+      let error: WebResourceError;
+      try {
+        error = {
+          category: resourceErrorCategoryFromCode(input.errorCode),
+          errorCode: input.errorCode,
+          description: input.description,
+          isForMainFrame: input.isForMainFrame,
+          url: input.url ?? null,
+        };
+      } catch {
+        this.#view.events.push({ kind: 'resourceError', error: recorded, refused: true, delivered: false });
+        return false;
+      }
+      const handler = this.#navigationHandlers?.onWebResourceError;
+      if (handler) invokeGuarded(this.#onError, () => handler(error));
+      this.#view.events.push({ kind: 'resourceError', error: recorded, refused: false, delivered: handler !== undefined });
+      return handler !== undefined;
+    });
+  }
+
+  /**
+   * The page asks for the resources named (Android resource names). Unknown names and repeats are
+   * dropped; with nothing left, or no permission handler, the view denies the request itself.
+   * Otherwise the handler decides. The returned record follows the decision as it is applied.
+   */
+  requestPermission(origin: string, resources: readonly (string | null | undefined)[]): PermissionRequestRecord {
+    const record = new PermissionRequestRecord(origin, [...resources], permissionKindsFromResources(resources));
+    this.permissionRequests.push(record);
+    this.#scheduler.post(() => {
+      const handler = this.#permissionHandler;
+      if (record.kinds.length === 0 || !handler) {
+        record.decide('denied');
+        this.#view.events.push({ kind: 'permissionRequest', request: record, delivered: false });
+        return;
+      }
+      const request: PermissionRequest = {
+        origin,
+        types: record.kinds,
+        grant: () => this.#decide(record, 'granted'),
+        deny: () => this.#decide(record, 'denied'),
+      };
+      record.markHandlerCalled();
+      this.#view.events.push({ kind: 'permissionRequest', request: record, delivered: true });
+      invokeGuarded(this.#onError, () => handler(request));
+    });
+    return record;
+  }
+
+  /**
+   * A file input of the page asks for files. Without a handler the view answers [] itself; a mode
+   * other than open, openMultiple and save fails with an error of the view; otherwise the handler
+   * is called once and its answer is the result.
+   */
+  chooseFiles(acceptTypes: readonly string[], mode: string): Promise<string[]> {
+    const types = [...acceptTypes];
+    return new Promise((resolve, reject) => {
+      this.#scheduler.post(() => {
+        const handler = this.#fileChooserHandler;
+        if (!handler) {
+          this.#view.events.push({ kind: 'fileChooser', acceptTypes: types, mode, delivered: false });
+          resolve([]);
+          return;
+        }
+        if (!fileChooserModes.includes(mode)) {
+          this.#view.events.push({ kind: 'fileChooser', acceptTypes: types, mode, delivered: false });
+          reject(new WebViewError(`Unsupported file chooser mode: ${mode}`));
+          return;
+        }
+        this.#view.events.push({ kind: 'fileChooser', acceptTypes: types, mode, delivered: true });
+        let answer: Promise<string[]>;
+        try {
+          answer = handler({ acceptTypes: types, mode: mode as FileChooserMode });
+        } catch (error) {
+          reject(error);
+          return;
+        }
+        answer.then((uris) => resolve([...uris]), reject);
+      });
+    });
+  }
+
+  /**
+   * A document of `origin` posts `message` on the channel `channelName`. Only documents of the
+   * channel's allowed origins have the channel object, so from any other origin nothing arrives.
+   * Resolves with whether the channel's handler got the message.
+   */
+  postMessage(channelName: string, message: string, origin: string): Promise<boolean> {
+    return this.#deliver(() => {
+      const channel = this.#channels.get(channelName);
+      const delivered =
+        channel !== undefined && channel.allowedOrigins.some((o) => normalizeOrigin(o) === normalizeOrigin(origin));
+      if (channel && delivered) {
+        invokeGuarded(this.#onError, () => channel.onMessage({ message, sourceOrigin: origin }));
+      }
+      this.#view.events.push({ kind: 'scriptMessage', channel: channelName, message, origin, delivered });
+      return delivered;
+    });
+  }
+
+  /** The page asks for the device's location: always refused, and the refusal is not remembered. */
+  requestLocation(origin: string): Promise<LocationRequestRecord> {
+    return this.#deliver(() => {
+      const record: LocationRequestRecord = { origin, allowed: false, retained: false };
+      this.locationRequests.push(record);
+      this.#view.events.push({ kind: 'locationRequest', origin, delivered: false });
+      return record;
+    });
+  }
+
+  /** A request met a certificate error: the view cancels it; nothing reaches the shell. */
+  certificateError(url: string): Promise<void> {
+    return this.#deliver(() => {
+      this.#view.events.push({ kind: 'certificateError', url, cancelled: true, delivered: false });
+    });
+  }
+
+  /** The server answered with an error status: nothing reaches the shell. */
+  httpError(url: string, status: number): Promise<void> {
+    return this.#deliver(() => {
+      this.#view.events.push({ kind: 'httpError', url, status, delivered: false });
+    });
+  }
+
+  // ---- Inside ---------------------------------------------------------------------------------
+
+  #apply<T>(op: ControllerOpName, args: readonly unknown[], apply: () => T): Promise<T> {
+    return new Promise((resolve, reject) => {
+      this.#scheduler.post(() => {
+        const entry: WebViewOp = { op, args, controller: this.id };
+        this.ops.push(entry);
+        this.#view.ops.push(entry);
+        const failure = this.#failures.get(op);
+        if (failure) {
+          reject(failure);
+          return;
+        }
+        try {
+          resolve(apply());
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+  }
+
+  #deliver<T>(deliver: () => T): Promise<T> {
+    return new Promise((resolve) => this.#scheduler.post(() => resolve(deliver())));
+  }
+
+  #decide(record: PermissionRequestRecord, decision: 'granted' | 'denied'): Promise<void> {
+    return this.#deliver(() => record.decide(decision));
+  }
+
+  #scriptResultFor(script: string): string | null | Error {
+    for (let i = this.#scriptResults.length - 1; i >= 0; i--) {
+      const entry = this.#scriptResults[i];
+      if (!entry) continue;
+      const matches = typeof entry.matcher === 'string' ? entry.matcher === script : entry.matcher(script);
+      if (matches) return entry.result;
+    }
+    return null;
+  }
+}
+
+/** Whether a URI text starts with a scheme ("https:", "file:", ...). */
+function hasScheme(uri: string): boolean {
+  return /^[A-Za-z][A-Za-z0-9+.-]*:/.test(uri);
+}
+
+/** An origin in its serialised form: lower-case scheme and host, no default port. */
+function normalizeOrigin(origin: string): string {
+  try {
+    const serialised = new URL(origin).origin;
+    return serialised === 'null' ? origin : serialised;
+  } catch {
+    return origin;
+  }
+}
