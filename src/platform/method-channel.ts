@@ -54,9 +54,8 @@ export class MethodChannel {
       return;
     }
     this.messenger.setMessageHandler(this.name, async (message) => {
-      const call = decodeMethodCall(message);
       try {
-        return encodeSuccessEnvelope(await handler(call));
+        return encodeSuccessEnvelope(await handler(decodeMethodCall(message)));
       } catch (error) {
         if (error instanceof PlatformException) {
           return encodeErrorEnvelope(error.code, error.errorMessage, error.details);
