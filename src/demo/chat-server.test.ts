@@ -1,0 +1,225 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import type { IncomingHttpHeaders } from 'node:http';
+import { Agent, request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startChatServer, type ChatServer, type ChatServerRequest } from './chat-server.ts';
+import { ensureLocalCertificate, type LocalCertificate } from './local-certificate.ts';
+
+const chatHost = 'chat.velmora.example';
+const otherHost = 'elsewhere.velmora.example';
+const secret = 'TOP SECRET, outside the site';
+
+let base: string;
+let root: string;
+let cert: LocalCertificate;
+let server: ChatServer;
+const seen: ChatServerRequest[] = [];
+
+interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+function fetchRaw(
+  path: string,
+  { host = chatHost, method = 'GET', port = server.port, agent }: { host?: string; method?: string; port?: number; agent?: Agent } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path,
+        ca: cert.certPem,
+        servername: tlsName(host),
+        headers: { host, 'user-agent': 'velmora-test-agent' },
+        agent: agent ?? false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** The name the client checks the certificate against: a host the certificate does not name is asked for over a connection to the chat host. */
+function tlsName(host: string): string {
+  const name = host.replace(/:\d+$/, '').toLowerCase();
+  return name === otherHost ? otherHost : chatHost;
+}
+
+async function files(entries: Record<string, string>): Promise<void> {
+  for (const [path, content] of Object.entries(entries)) {
+    await mkdir(join(path, '..'), { recursive: true });
+    await writeFile(path, content);
+  }
+}
+
+beforeAll(async () => {
+  base = await mkdtemp(join(tmpdir(), 'velmora-server-'));
+  root = join(base, 'site');
+  cert = await ensureLocalCertificate(join(base, 'cert'), [chatHost, otherHost]);
+  await files({
+    [join(root, 'chat', 'index.html')]: '<p>chat index</p>',
+    [join(root, 'chat', 'app.js')]: 'console.log("app");',
+    [join(root, 'chat', 'style.css')]: 'body{}',
+    [join(root, 'chat', 'logo.svg')]: '<svg/>',
+    [join(root, 'chat', 'pic.png')]: 'png',
+    [join(root, 'chat', 'PHOTO.JPG')]: 'jpg',
+    [join(root, 'chat', 'beep.wav')]: 'wav',
+    [join(root, 'chat', 'data.json')]: '{}',
+    [join(root, 'chat', 'blob.xyz')]: 'blob',
+    [join(root, 'chat', 'sub', 'note.txt')]: 'note',
+    [join(root, 'elsewhere', 'index.html')]: '<p>elsewhere index</p>',
+    [join(root, '.env')]: secret,
+    [join(root, '.hidden', 'key.txt')]: secret,
+    [join(base, 'outside', 'secret.txt')]: secret,
+  });
+  await symlink(join(base, 'outside'), join(root, 'link-out'));
+  await symlink(join(base, 'outside', 'secret.txt'), join(root, 'chat', 'leak.txt'));
+  await symlink(join(root, 'chat', 'sub', 'note.txt'), join(root, 'chat', 'inner.txt'));
+  await symlink(join(base, 'outside'), join(root, 'chat', 'sub', 'deeper'));
+  server = await startChatServer({ root, chatHost, otherHost, cert, onRequest: (info) => seen.push(info) });
+});
+
+afterAll(async () => {
+  await server?.close();
+  await rm(base, { recursive: true, force: true });
+});
+
+describe('startChatServer', () => {
+  it.each([
+    [chatHost, '/chat', 200, 'chat index'],
+    [chatHost, '/chat/', 200, 'chat index'],
+    [chatHost, '/chat/index.html', 200, 'chat index'],
+    [chatHost, '/chat?from=notification', 200, 'chat index'],
+    [chatHost, '/chat/inner.txt', 200, 'note'],
+    [chatHost, '/elsewhere/', 200, 'elsewhere index'],
+    [chatHost, '/', 404, 'Страница не найдена'],
+    ['CHAT.Velmora.Example:443', '/chat', 200, 'chat index'],
+    [otherHost, '/', 200, 'elsewhere index'],
+    [otherHost, '/index.html', 200, 'elsewhere index'],
+    [otherHost, '/chat', 404, 'Страница не найдена'],
+    ['unknown.example', '/chat', 421, 'unknown.example'],
+  ])('serves %s %s with %i', async (host, path, status, text) => {
+    const reply = await fetchRaw(path, { host });
+    expect(reply.status).toBe(status);
+    expect(reply.body).toContain(text);
+    expect(reply.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each([
+    ['/../outside/secret.txt', 400],
+    ['/chat/../../outside/secret.txt', 400],
+    ['/%2e%2e/outside/secret.txt', 400],
+    ['/chat/%2E%2E/%2e%2e/outside/secret.txt', 400],
+    ['/..%2foutside%2fsecret.txt', 400],
+    ['/chat/..%5c..%5coutside%5csecret.txt', 400],
+    ['/chat/./index.html', 400],
+    ['/chat/app.js%00.html', 400],
+    ['/chat/%E0%A4%A', 400],
+    ['/link-out/secret.txt', 404],
+    ['/chat/leak.txt', 404],
+    ['/chat/sub/deeper/secret.txt', 404],
+    ['/.env', 404],
+    ['/%2eenv', 404],
+    ['/.hidden/key.txt', 404],
+    ['/chat/app.js/', 404],
+    ['/chat/sub/', 404],
+    ['/chat/missing.js', 404],
+  ])('refuses %s with %i', async (path, status) => {
+    const reply = await fetchRaw(path);
+    expect(reply.status).toBe(status);
+    expect(reply.body).not.toContain(secret);
+    expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+  });
+
+  it.each([
+    ['/chat/index.html', 'text/html; charset=utf-8'],
+    ['/chat/app.js', 'text/javascript; charset=utf-8'],
+    ['/chat/style.css', 'text/css; charset=utf-8'],
+    ['/chat/logo.svg', 'image/svg+xml'],
+    ['/chat/pic.png', 'image/png'],
+    ['/chat/PHOTO.JPG', 'image/jpeg'],
+    ['/chat/beep.wav', 'audio/wav'],
+    ['/chat/data.json', 'application/json; charset=utf-8'],
+    ['/chat/blob.xyz', 'application/octet-stream'],
+  ])('gives %s the type %s', async (path, type) => {
+    const reply = await fetchRaw(path);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe(type);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('answers HEAD with the length and no body, and other methods with 405', async () => {
+    const head = await fetchRaw('/chat/app.js', { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers['content-length']).toBe(String('console.log("app");'.length));
+    expect(head.body).toBe('');
+
+    const post = await fetchRaw('/chat', { method: 'POST' });
+    expect(post.status).toBe(405);
+    expect(post.headers.allow).toBe('GET, HEAD');
+  });
+
+  it('reports each request to the hook', async () => {
+    await fetchRaw('/chat/app.js?v=2', { host: `${chatHost}:8443` });
+    await fetchRaw('/nothing-here', { host: otherHost });
+    expect(seen).toContainEqual({ host: chatHost, path: '/chat/app.js', userAgent: 'velmora-test-agent', method: 'GET', status: 200 });
+    expect(seen).toContainEqual({ host: otherHost, path: '/nothing-here', userAgent: 'velmora-test-agent', method: 'GET', status: 404 });
+  });
+
+  it('serves another root for the other host when one is given', async () => {
+    const otherRoot = join(base, 'other-site');
+    await files({ [join(otherRoot, 'index.html')]: '<p>other root</p>' });
+    const second = await startChatServer({ root, chatHost, otherHost, otherRoot, cert });
+    try {
+      expect((await fetchRaw('/', { host: otherHost, port: second.port })).body).toContain('other root');
+      expect((await fetchRaw('/', { host: otherHost, port: second.port })).status).toBe(200);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('serves no other host when none is given', async () => {
+    const second = await startChatServer({ root, chatHost, cert });
+    try {
+      expect((await fetchRaw('/', { host: otherHost, port: second.port })).status).toBe(421);
+      expect((await fetchRaw('/chat', { port: second.port })).status).toBe(200);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('says to choose another port when the port is taken', async () => {
+    await expect(startChatServer({ root, chatHost, cert, port: server.port })).rejects.toThrow(
+      new RegExp(`Port ${server.port} .*already in use: choose another port`),
+    );
+  });
+
+  it('refuses a site directory that does not exist', async () => {
+    await expect(startChatServer({ root: join(base, 'missing'), chatHost, cert })).rejects.toThrow(/cannot be served/);
+  });
+
+  it('closes while a client still holds a kept-alive connection', async () => {
+    const second = await startChatServer({ root, chatHost, cert });
+    const agent = new Agent({ keepAlive: true });
+    try {
+      expect((await fetchRaw('/chat', { port: second.port, agent })).status).toBe(200);
+      await second.close();
+      await expect(fetchRaw('/chat', { port: second.port })).rejects.toThrow(/ECONNREFUSED/);
+    } finally {
+      agent.destroy();
+    }
+  });
+});
