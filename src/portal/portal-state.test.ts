@@ -1,0 +1,239 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { sessionScript } from '../bridge/session-script.ts';
+import { chatPageOrigin, chatPageUrl } from '../build-config.ts';
+import { permissionResourceNames } from '../platform/web-view.ts';
+import type { ReferenceHost } from '../reference-host/reference-host.ts';
+import { startShell, type RunningShell } from '../testing/start-shell.ts';
+import { backHookScript } from './back-handling.ts';
+import { _VelmoraPortalScreenState } from './portal-state.ts';
+
+let shell: RunningShell;
+afterEach(() => shell?.host.dispose());
+
+const flags = (s: _VelmoraPortalScreenState) => [s._isLoading, s._hasError, s._errorMessage] as const;
+
+describe('browser view set-up', () => {
+  it('applies the creation settings, then the set-up steps in order, then loads the chat page', async () => {
+    shell = await startShell();
+    const { host, state } = shell;
+    expect(host.webView.ops.map((o) => o.op)).toEqual([
+      'createController',
+      'setJavaScriptMode',
+      'setBackgroundColor',
+      'setUserAgent',
+      'addJavaScriptChannel',
+      'setNavigationHandlers',
+      'setWebContentsDebuggingEnabled',
+      'setMediaPlaybackRequiresUserGesture',
+      'setPermissionHandler',
+      'setFileChooserHandler',
+      'loadRequest',
+    ]);
+    expect(host.webView.ops[0]?.args[0]).toEqual([
+      { name: 'domStorageEnabled', value: true },
+      { name: 'javaScriptCanOpenWindowsAutomatically', value: true },
+      { name: 'supportMultipleWindows', value: true },
+      { name: 'loadWithOverviewMode', value: true },
+      { name: 'useWideViewPort', value: false },
+      { name: 'displayZoomControls', value: false },
+      { name: 'builtInZoomControls', value: true },
+    ]);
+    const c = host.controller;
+    expect(state._controller).toBe(c);
+    expect(flags(state)).toEqual([true, false, '']);
+    expect(c.javaScriptMode).toBe('unrestricted');
+    expect(c.backgroundColor).toBe(0xff0d0d0d);
+    expect(c.mediaPlaybackRequiresUserGesture).toBe(false);
+    expect(c.appAnswersFileRequests).toBe(true);
+    expect(host.webView.webContentsDebuggingEnabled).toBe(true);
+    expect([...c.channels.values()].map((ch) => [ch.name, ch.allowedOrigins])).toEqual([
+      ['VelmoraMobileBridge', [chatPageOrigin]],
+    ]);
+    expect(c.loads).toEqual([
+      {
+        uri: chatPageUrl,
+        method: 'get',
+        headers: new Map(),
+        userAgent: 'velmora-Android-0.3.3',
+        javaScriptMode: 'unrestricted',
+      },
+    ]);
+    expect(chatPageUrl).toMatch(/^https:\/\/[^/]+\/chat$/);
+  });
+
+  it('refuses to set the controller twice or to read it unset, naming the field', async () => {
+    shell = await startShell();
+    expect(() => shell.state._setupController()).toThrow(/_controller/);
+    expect(() => new _VelmoraPortalScreenState()._controller).toThrow(/_controller/);
+  });
+});
+
+describe('page events', () => {
+  type Step =
+    | ['started' | 'finished']
+    | ['error', number, string, boolean]
+    | ['retry'];
+
+  const run = async (host: ReferenceHost, steps: Step[]): Promise<void> => {
+    for (const step of steps) {
+      if (step[0] === 'started') host.controller.pageStarted(chatPageUrl);
+      else if (step[0] === 'finished') host.controller.pageFinished(chatPageUrl);
+      else if (step[0] === 'error')
+        host.controller.resourceError({ errorCode: step[1], description: step[2], isForMainFrame: step[3] });
+      else host.press('ПОВТОРИТЬ ПОПЫТКУ');
+      await host.settle();
+    }
+  };
+
+  it.each<[string, Step[], readonly [boolean, boolean, string]]>([
+    ['first page start', [['started']], [true, false, '']],
+    ['a finished load', [['started'], ['finished']], [false, false, '']],
+    ['an error while loading', [['started'], ['error', -2, 'D', true]], [true, true, 'ResourceErrorCategory.hostLookup: D']],
+    ['a finish after an error keeps the panel', [['started'], ['error', -6, 'net::ERR_CONNECTION_REFUSED', true], ['finished']], [false, true, 'ResourceErrorCategory.connect: net::ERR_CONNECTION_REFUSED']],
+    ['an empty description ends with ": "', [['error', -8, '', true]], [true, true, 'ResourceErrorCategory.timeout: ']],
+    ['a second error replaces the message', [['error', -2, 'A', true], ['error', -16, 'B', true]], [true, true, 'ResourceErrorCategory.unsafeResource: B']],
+    ['a start after an error clears the flag, keeps the text', [['error', -1, 'X', true], ['finished'], ['started']], [true, false, 'ResourceErrorCategory.unknown: X']],
+    ['sub-resource errors change nothing', [['started'], ['error', -2, 'img', false], ['finished'], ['error', -6, 'frame', false]], [false, false, '']],
+    ['codes outside -16..-1 never arrive', [['finished'], ['error', -17, 'x', true], ['error', 0, 'y', true], ['error', 1, 'z', true]], [false, false, '']],
+    ['retry then a new failure shows the new message', [['error', -2, 'old', true], ['finished'], ['retry'], ['error', -6, 'new', true]], [true, true, 'ResourceErrorCategory.connect: new']],
+  ])('%s', async (_name, steps, expected) => {
+    shell = await startShell();
+    await run(shell.host, steps);
+    expect(flags(shell.state)).toEqual(expected);
+  });
+
+  it('runs the session script once per page finish, after clearing the loading flag', async () => {
+    shell = await startShell();
+    const { host, state } = shell;
+    const seen: boolean[] = [];
+    const c = host.controller;
+    c.setScriptResult(() => true, null);
+    const run = c.runJavaScript.bind(c);
+    c.runJavaScript = (script: string) => {
+      seen.push(state._isLoading);
+      return run(script);
+    };
+    await run2(host, ['started', 'finished', 'started', 'error', 'finished']);
+    expect(c.scripts.map((s) => s.script)).toEqual([sessionScript, sessionScript]);
+    expect(seen).toEqual([false, false]);
+  });
+
+  async function run2(host: ReferenceHost, names: string[]): Promise<void> {
+    for (const n of names) {
+      if (n === 'started') host.controller.pageStarted(chatPageUrl);
+      if (n === 'finished') host.controller.pageFinished(chatPageUrl);
+      if (n === 'error') host.controller.resourceError({ errorCode: -2, description: 'x', isForMainFrame: true });
+      await host.settle();
+    }
+  }
+
+  it('retry changes the flags in one state change before it asks for the reload', async () => {
+    shell = await startShell();
+    const { host, state } = shell;
+    await run(host, [['error', -2, 'D', true], ['finished']]);
+    const buildsBefore = host.toolkit.buildCount;
+    const c = host.controller;
+    let flagsAtReload: readonly unknown[] = [];
+    const reload = c.reload.bind(c);
+    c.reload = () => {
+      flagsAtReload = flags(state);
+      return reload();
+    };
+    state._retry();
+    expect(flagsAtReload).toEqual([true, false, 'ResourceErrorCategory.hostLookup: D']);
+    await host.settle();
+    expect(host.toolkit.buildCount).toBe(buildsBefore + 1);
+    expect(c.reloads).toBe(1);
+  });
+
+  it('HTTP error responses and certificate errors change nothing', async () => {
+    shell = await startShell();
+    const { host, state } = shell;
+    host.controller.httpError(chatPageUrl, 502);
+    host.controller.certificateError(chatPageUrl);
+    await host.settle();
+    expect(flags(state)).toEqual([true, false, '']);
+  });
+});
+
+describe('permission requests', () => {
+  const { camera, microphone, midiSysex, protectedMediaId } = permissionResourceNames;
+  const unknown = 'android.webkit.resource.SOMETHING_ELSE';
+
+  it.each<[string, string, (string | null)[], 'granted' | 'denied', string[], boolean]>([
+    ['camera and microphone, in order', chatPageOrigin, [microphone, camera], 'granted', [microphone, camera], true],
+    ['all four', chatPageOrigin, [camera, microphone, midiSysex, protectedMediaId], 'granted', [camera, microphone, midiSysex, protectedMediaId], true],
+    ['camera and an unknown resource', chatPageOrigin, [unknown, camera, null], 'granted', [camera], true],
+    ['the camera twice', chatPageOrigin, [camera, camera], 'granted', [camera], true],
+    ['unknown resources only: denied by the view', chatPageOrigin, [unknown], 'denied', [], false],
+    ['another origin', 'https://elsewhere.example', [camera], 'denied', [], true],
+    ['the chat host on another port', `${chatPageOrigin}:8443`, [camera], 'denied', [], true],
+    ['the chat host over http', chatPageOrigin.replace('https:', 'http:'), [microphone], 'denied', [], true],
+  ])('%s', async (_name, origin, resources, decision, granted, handlerCalled) => {
+    shell = await startShell();
+    const record = shell.host.controller.requestPermission(origin, resources);
+    await shell.host.settle();
+    expect([record.decision, record.granted, record.handlerCalled]).toEqual([decision, granted, handlerCalled]);
+  });
+
+  it('location is refused every time', async () => {
+    shell = await startShell();
+    const requests = [chatPageOrigin, chatPageOrigin].map((o) => shell.host.controller.requestLocation(o));
+    await shell.host.settle();
+    expect((await Promise.all(requests)).map((r) => r.allowed)).toEqual([false, false]);
+  });
+});
+
+describe('back handling', () => {
+  type Hook = string | null | Error | 'no hook';
+  it.each<[string, Hook, boolean, 'nothing' | 'back' | 'exit', boolean]>([
+    ['hook returns true', 'true', true, 'nothing', false],
+    ['hook returns the text "true"', '"true"', true, 'back', false],
+    ['hook returns false, history present', 'false', true, 'back', false],
+    ['hook returns false, no history', 'false', false, 'exit', false],
+    ['hook returns nothing', null, true, 'back', false],
+    ['hook returns a number', '1', false, 'exit', false],
+    ['no hook: the script gives false', 'no hook', false, 'exit', false],
+    ['hook fails, history present', new Error('boom'), true, 'back', true],
+    ['hook fails, no history', new Error('boom'), false, 'exit', true],
+  ])('%s', async (_name, hook, history, outcome, logged) => {
+    shell = await startShell();
+    const { host } = shell;
+    const c = host.controller;
+    c.setHistory(history ? ['https://a/1', chatPageUrl] : [chatPageUrl]);
+    c.setScriptResult(backHookScript, hook === 'no hook' ? 'false' : hook);
+    host.pressBack();
+    await host.settle();
+    expect(c.scripts.filter((s) => s.script === backHookScript)).toHaveLength(1);
+    expect(c.goBackCalls).toBe(outcome === 'back' ? 1 : 0);
+    expect(host.exited).toBe(outcome === 'exit');
+    const backLines = host.log.filter((l) => l.startsWith('Back navigation error: '));
+    expect(backLines).toEqual(logged ? ['Back navigation error: Error: boom'] : []);
+  });
+
+  it('two quick presses each run on their own and each go back one entry', async () => {
+    shell = await startShell();
+    const { host } = shell;
+    const c = host.controller;
+    c.setHistory(['https://a/1', 'https://a/2', chatPageUrl]);
+    c.setScriptResult(backHookScript, 'false');
+    host.pressBack();
+    host.pressBack();
+    await host.settle();
+    expect(c.scripts.filter((s) => s.script === backHookScript)).toHaveLength(2);
+    expect(c.goBackCalls).toBe(2);
+    expect(host.exited).toBe(false);
+  });
+
+  it('leaves an error of the history step to the uncaught-error report', async () => {
+    shell = await startShell();
+    const { host } = shell;
+    host.controller.setScriptResult(backHookScript, 'false');
+    host.controller.failOperation('canGoBack', new Error('history gone'));
+    host.pressBack();
+    await host.settle();
+    expect(host.uncaughtErrors.map(String)).toContain('Error: history gone');
+    expect(host.log).toEqual([]);
+    expect(host.exited).toBe(false);
+  });
+});
