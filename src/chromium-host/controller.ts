@@ -1,0 +1,478 @@
+/** One browser view on a Chromium page: the WebViewController over a CDP session of its own. */
+import { randomBytes } from 'node:crypto';
+import type { CDPSession, Page } from 'playwright-core';
+import type { Protocol } from './cdp-protocol.ts';
+import type {
+  CreationSetting,
+  CreationSettingName,
+  FileChooserHandler,
+  JavaScriptMode,
+  LoadRequestParams,
+  NavigationHandlers,
+  PermissionKind,
+  PermissionRequest,
+  ScriptChannel,
+  WebResourceError,
+  WebViewController,
+} from '../platform/web-view.ts';
+import { ExecutionContexts } from './contexts.ts';
+import { answerFileChooser } from './file-chooser.ts';
+import { OperationQueue } from './operation-queue.ts';
+import { PageEventTracker, type PageEventSink } from './page-events.ts';
+import {
+  chromiumPermissionOf,
+  deniedEverywhere,
+  handlePageRequest,
+  parsePageRequest,
+  permissionScript,
+  type PermissionBrokerPort,
+} from './permissions.ts';
+import { ChannelRegistry, channelScript } from './script-channel.ts';
+import { convertResultLocally, primitiveValue, resultConverterDeclaration } from './script-result.ts';
+import type { ChromiumHostEvent } from './trace.ts';
+
+export interface ControllerEnvironment {
+  /** The page this view shows; called once, by the first operation. */
+  readonly openPage: () => Promise<Page>;
+  readonly openSession: (page: Page) => Promise<CDPSession>;
+  /** Whether the browser was launched to let media play without a gesture. */
+  readonly autoplayWithoutGesture: boolean;
+  readonly trace: (event: ChromiumHostEvent) => void;
+}
+
+/** The settings this view was given, as recorded (some have no effect on a desktop browser). */
+export interface RecordedSettings {
+  readonly creation: ReadonlyMap<CreationSettingName, boolean>;
+  readonly javaScriptMode: JavaScriptMode | null;
+  readonly backgroundColor: number | null;
+  readonly userAgent: string | null;
+  readonly mediaPlaybackRequiresUserGesture: boolean | null;
+  /** The app answers file chooser requests itself. */
+  readonly answersFileChooser: boolean;
+}
+
+const resultGroup = 'velmora-script-result';
+const hasScheme = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function exceptionText(details: Protocol.Runtime.ExceptionDetails): string {
+  return details.exception?.description ?? details.text;
+}
+
+/** ARGB 0xAARRGGBB as CDP's RGBA colour. */
+export function rgbaOf(argb: number): Protocol.DOM.RGBA {
+  return {
+    r: (argb >>> 16) & 0xff,
+    g: (argb >>> 8) & 0xff,
+    b: argb & 0xff,
+    a: ((argb >>> 24) & 0xff) / 255,
+  };
+}
+
+export class ChromiumWebViewController implements WebViewController {
+  readonly #env: ControllerEnvironment;
+  readonly #queue: OperationQueue;
+  readonly #contexts = new ExecutionContexts();
+  readonly #channels = new ChannelRegistry();
+  readonly #tracker: PageEventTracker;
+  readonly #permissionBinding = `__velmoraPermission_${randomBytes(12).toString('hex')}`;
+  readonly #settleKey = `__velmoraSettle_${randomBytes(12).toString('hex')}`;
+  #page: Page | null = null;
+  #session: CDPSession | null = null;
+  #navigationHandlers: NavigationHandlers = {};
+  #permissionHandler: ((request: PermissionRequest) => void) | null = null;
+  #fileChooserHandler: FileChooserHandler | null = null;
+  #settings: RecordedSettings;
+  /** Completes when the view's page and session are set up. */
+  readonly ready: Promise<void>;
+
+  constructor(settings: readonly CreationSetting[], env: ControllerEnvironment) {
+    this.#env = env;
+    this.#queue = new OperationQueue({
+      onFailure: (operation, error) => env.trace({ type: 'operationFailed', operation, error: errorText(error) }),
+    });
+    const creation = new Map<CreationSettingName, boolean>();
+    for (const s of settings) creation.set(s.name, s.value);
+    this.#settings = {
+      creation,
+      javaScriptMode: null,
+      backgroundColor: null,
+      userAgent: null,
+      mediaPlaybackRequiresUserGesture: null,
+      answersFileChooser: false,
+    };
+    this.#tracker = new PageEventTracker(this.#sink());
+    env.trace({ type: 'controllerCreated', settings: Object.fromEntries(creation) });
+    this.ready = this.#queue.enqueue('attach', () => this.#attach());
+  }
+
+  /** The page, once the view is set up. */
+  get page(): Page | null {
+    return this.#page;
+  }
+
+  /** The view's own CDP session, once the view is set up. */
+  get session(): CDPSession | null {
+    return this.#session;
+  }
+
+  get settings(): RecordedSettings {
+    return this.#settings;
+  }
+
+  /** Completes when every operation issued so far has completed. */
+  idle(): Promise<void> {
+    return this.#queue.idle();
+  }
+
+  // ---- set-up -------------------------------------------------------------------------------
+
+  #requireSession(): CDPSession {
+    if (!this.#session) throw new Error('The browser view is not attached to a page');
+    return this.#session;
+  }
+
+  async #attach(): Promise<void> {
+    const page = await this.#env.openPage();
+    const session = await this.#env.openSession(page);
+    this.#page = page;
+    this.#session = session;
+    this.#listen(session);
+    await session.send('Page.enable');
+    await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    await session.send('Network.enable');
+    await session.send('Runtime.enable');
+    const { frameTree } = await session.send('Page.getFrameTree');
+    this.#tracker.setMainFrame(frameTree.frame.id);
+    for (const permission of deniedEverywhere) {
+      await session.send('Browser.setPermission', { permission, setting: 'denied' });
+    }
+    await session.send('Runtime.addBinding', { name: this.#permissionBinding });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: permissionScript(this.#permissionBinding, this.#settleKey),
+    });
+    await session.send('Page.setInterceptFileChooserDialog', { enabled: true });
+  }
+
+  #listen(session: CDPSession): void {
+    const t = this.#tracker;
+    session.on('Page.frameNavigated', (e) => t.frameNavigated(e));
+    session.on('Page.navigatedWithinDocument', (e) => t.navigatedWithinDocument(e));
+    session.on('Page.lifecycleEvent', (e) => t.lifecycleEvent(e));
+    session.on('Page.frameStoppedLoading', (e) => t.frameStoppedLoading(e));
+    session.on('Network.requestWillBeSent', (e) => t.requestWillBeSent(e));
+    session.on('Network.loadingFinished', (e) => t.loadingFinished(e));
+    session.on('Network.loadingFailed', (e) => t.loadingFailed(e));
+    session.on('Runtime.executionContextCreated', (e) => this.#contexts.created(e));
+    session.on('Runtime.executionContextDestroyed', (e) => this.#contexts.destroyed(e));
+    session.on('Runtime.executionContextsCleared', () => this.#contexts.cleared());
+    session.on('Runtime.bindingCalled', (e) => this.#bindingCalled(e));
+    session.on('Runtime.consoleAPICalled', (e) => {
+      const text = e.args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? a.type))).join(' ');
+      this.#env.trace({ type: 'console', level: e.type, text });
+    });
+    session.on('Page.fileChooserOpened', (e) => this.#fileChooserOpened(session, e));
+  }
+
+  #sink(): PageEventSink {
+    const call = (name: string, f: () => void) => {
+      try {
+        f();
+      } catch (error) {
+        this.#env.trace({ type: 'operationFailed', operation: name, error: errorText(error) });
+      }
+    };
+    return {
+      pageStarted: (url) => {
+        this.#env.trace({ type: 'pageStarted', url });
+        const h = this.#navigationHandlers.onPageStarted;
+        if (h) call('onPageStarted', () => h(url));
+      },
+      pageFinished: (url) => {
+        this.#env.trace({ type: 'pageFinished', url });
+        const h = this.#navigationHandlers.onPageFinished;
+        if (h) call('onPageFinished', () => h(url));
+      },
+      resourceError: (error: WebResourceError) => {
+        this.#env.trace({
+          type: 'resourceError',
+          url: error.url,
+          errorCode: error.errorCode,
+          category: error.category,
+          description: error.description,
+        });
+        const h = this.#navigationHandlers.onWebResourceError;
+        if (h) call('onWebResourceError', () => h(error));
+      },
+      silentFailure: (url, description) => this.#env.trace({ type: 'loadFailedSilently', url, description }),
+    };
+  }
+
+  #bindingCalled(event: Protocol.Runtime.bindingCalledPayload): void {
+    const origin = this.#contexts.origin(event.executionContextId);
+    if (event.name === this.#permissionBinding) {
+      const request = parsePageRequest(event.payload);
+      if (request) {
+        handlePageRequest(request, event.executionContextId, origin, this.#permissionHandler, this.#permissionPort());
+      }
+      return;
+    }
+    if (!this.#channels.isBinding(event.name)) return;
+    const delivery = this.#channels.route(event.name, event.payload, origin);
+    this.#env.trace({
+      type: 'channelMessage',
+      name: delivery.channel?.channel.name ?? event.name,
+      sourceOrigin: origin,
+      message: event.payload,
+      delivered: delivery.delivered,
+    });
+    if (!delivery.delivered) return;
+    try {
+      delivery.channel.channel.onMessage(delivery.message);
+    } catch (error) {
+      this.#env.trace({ type: 'operationFailed', operation: 'channel onMessage', error: errorText(error) });
+    }
+  }
+
+  #permissionPort(): PermissionBrokerPort {
+    return {
+      requested: (origin, resources, kinds) => this.#env.trace({ type: 'permissionRequest', origin, resources, kinds }),
+      decided: (origin, kinds, granted) => this.#env.trace({ type: 'permissionDecision', origin, kinds, granted }),
+      grant: async (origin: string, kinds: readonly PermissionKind[]) => {
+        const session = this.#requireSession();
+        for (const kind of kinds) {
+          const permission = chromiumPermissionOf[kind];
+          if (permission) await session.send('Browser.setPermission', { permission, setting: 'granted', origin });
+        }
+      },
+      settle: async (contextId, requestId, granted) => {
+        await this.#requireSession().send('Runtime.evaluate', {
+          expression: `globalThis[${JSON.stringify(this.#settleKey)}]?.(${requestId}, ${granted})`,
+          contextId,
+        });
+      },
+    };
+  }
+
+  #fileChooserOpened(session: CDPSession, event: Protocol.Page.fileChooserOpenedPayload): void {
+    answerFileChooser(session, event, this.#fileChooserHandler, (params) =>
+      this.#env.trace({ type: 'fileChooser', acceptTypes: params.acceptTypes, mode: params.mode }),
+    ).then(
+      (outcome) => this.#env.trace({ type: 'fileChooserAnswer', uris: outcome.uris, files: outcome.files }),
+      (error: unknown) => this.#env.trace({ type: 'operationFailed', operation: 'file chooser', error: errorText(error) }),
+    );
+  }
+
+  #record(name: string, value: string | boolean | null, applied: boolean): void {
+    this.#env.trace({ type: 'setting', name, value, applied });
+  }
+
+  // ---- WebViewController ---------------------------------------------------------------------
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    return this.#queue.enqueue('setJavaScriptMode', async () => {
+      await this.#requireSession().send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
+      this.#settings = { ...this.#settings, javaScriptMode: mode };
+      this.#record('javaScriptMode', mode, true);
+    });
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    return this.#queue.enqueue('setBackgroundColor', async () => {
+      await this.#requireSession().send('Emulation.setDefaultBackgroundColorOverride', { color: rgbaOf(argb) });
+      this.#settings = { ...this.#settings, backgroundColor: argb >>> 0 };
+      this.#record('backgroundColor', `0x${(argb >>> 0).toString(16).toUpperCase().padStart(8, '0')}`, true);
+    });
+  }
+
+  setUserAgent(userAgent: string): Promise<void> {
+    return this.#queue.enqueue('setUserAgent', async () => {
+      await this.#requireSession().send('Emulation.setUserAgentOverride', { userAgent });
+      this.#settings = { ...this.#settings, userAgent };
+      this.#record('userAgent', userAgent, true);
+    });
+  }
+
+  addJavaScriptChannel(channel: ScriptChannel): Promise<void> {
+    return this.#queue.enqueue('addJavaScriptChannel', async () => {
+      const session = this.#requireSession();
+      const { added, replaced } = this.#channels.add(channel);
+      if (replaced) {
+        await session.send('Runtime.removeBinding', { name: replaced.binding });
+        if (replaced.scriptId !== null) {
+          await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: replaced.scriptId });
+        }
+        this.#env.trace({ type: 'channelRemoved', name: replaced.channel.name, binding: replaced.binding });
+      }
+      await session.send('Runtime.addBinding', { name: added.binding });
+      const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: channelScript(added.binding, channel.name, added.allowedOrigins),
+      });
+      added.scriptId = identifier;
+      this.#env.trace({ type: 'channelAdded', name: channel.name, binding: added.binding, allowedOrigins: added.allowedOrigins });
+    });
+  }
+
+  setNavigationHandlers(handlers: NavigationHandlers): Promise<void> {
+    return this.#queue.enqueue('setNavigationHandlers', async () => {
+      this.#navigationHandlers = handlers;
+    });
+  }
+
+  setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
+    return this.#queue.enqueue('setMediaPlaybackRequiresUserGesture', async () => {
+      this.#settings = { ...this.#settings, mediaPlaybackRequiresUserGesture: required };
+      // Chromium takes the autoplay policy at launch only; the flag tells what is in force.
+      this.#record('mediaPlaybackRequiresUserGesture', required, required !== this.#env.autoplayWithoutGesture);
+    });
+  }
+
+  setPermissionHandler(handler: (request: PermissionRequest) => void): Promise<void> {
+    return this.#queue.enqueue('setPermissionHandler', async () => {
+      this.#permissionHandler = handler;
+    });
+  }
+
+  setFileChooserHandler(handler: FileChooserHandler): Promise<void> {
+    return this.#queue.enqueue('setFileChooserHandler', async () => {
+      this.#fileChooserHandler = handler;
+      this.#settings = { ...this.#settings, answersFileChooser: true };
+    });
+  }
+
+  loadRequest(params: LoadRequestParams): Promise<void> {
+    if (!hasScheme.test(params.uri)) throw new TypeError(`Missing scheme in uri: ${params.uri}`);
+    const { uri, method } = params;
+    const headers = new Map(params.headers);
+    return this.#queue.enqueue('loadRequest', async () => {
+      this.#env.trace({ type: 'loadRequest', uri, method });
+      if (method !== 'get') {
+        throw new Error(`loadRequest: method ${method.toUpperCase()} is not supported by the Chromium host (only GET)`);
+      }
+      await this.#navigate(uri, headers);
+    });
+  }
+
+  async #navigate(url: string, headers: ReadonlyMap<string, string>): Promise<void> {
+    const session = this.#requireSession();
+    if (headers.size > 0) await this.#addHeadersToNextNavigation(session, headers);
+    const mainFrame = this.#tracker.mainFrameId;
+    // The load is under way once the frame starts navigating; a slow server must not hold up the
+    // operations issued after it.
+    let onStarted: (e: Protocol.Page.frameStartedNavigatingPayload) => void = () => undefined;
+    const started = new Promise<void>((resolve) => {
+      onStarted = (e) => {
+        if (e.frameId === mainFrame) resolve();
+      };
+      session.on('Page.frameStartedNavigating', onStarted);
+    });
+    const navigated = session.send('Page.navigate', { url }).then(() => undefined);
+    try {
+      await Promise.race([started, navigated]);
+    } finally {
+      session.off('Page.frameStartedNavigating', onStarted);
+    }
+    navigated.catch((error: unknown) =>
+      this.#env.trace({ type: 'operationFailed', operation: 'loadRequest', error: errorText(error) }),
+    );
+  }
+
+  /** Chromium's navigate takes no headers: the one document request is paused and given them. */
+  async #addHeadersToNextNavigation(session: CDPSession, headers: ReadonlyMap<string, string>): Promise<void> {
+    const onPaused = (e: Protocol.Fetch.requestPausedPayload) => {
+      const ours = e.resourceType === 'Document' && e.frameId === this.#tracker.mainFrameId;
+      const request: Protocol.Fetch.continueRequestParameters = { requestId: e.requestId };
+      if (ours) {
+        session.off('Fetch.requestPaused', onPaused);
+        const merged = new Map(Object.entries(e.request.headers));
+        for (const [name, value] of headers) {
+          for (const existing of merged.keys()) if (existing.toLowerCase() === name.toLowerCase()) merged.delete(existing);
+          merged.set(name, value);
+        }
+        request.headers = [...merged].map(([name, value]) => ({ name, value }));
+      }
+      session
+        .send('Fetch.continueRequest', request)
+        .then(() => (ours ? session.send('Fetch.disable') : undefined))
+        .catch(() => undefined);
+    };
+    session.on('Fetch.requestPaused', onPaused);
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+  }
+
+  runJavaScript(script: string): Promise<void> {
+    return this.#queue.enqueue('runJavaScript', async () => {
+      this.#env.trace({ type: 'scriptRun', script, returnsResult: false });
+      const session = this.#requireSession();
+      const { exceptionDetails } = await session.send('Runtime.evaluate', {
+        expression: script,
+        returnByValue: false,
+        objectGroup: resultGroup,
+      });
+      await session.send('Runtime.releaseObjectGroup', { objectGroup: resultGroup });
+      // As in the view, a script that throws completes the operation all the same.
+      if (exceptionDetails) this.#env.trace({ type: 'scriptFailed', error: exceptionText(exceptionDetails) });
+    });
+  }
+
+  runJavaScriptReturningResult(script: string): Promise<string | null> {
+    return this.#queue.enqueue('runJavaScriptReturningResult', async () => {
+      this.#env.trace({ type: 'scriptRun', script, returnsResult: true });
+      const session = this.#requireSession();
+      let text: string;
+      try {
+        const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+          expression: script,
+          returnByValue: false,
+          objectGroup: resultGroup,
+        });
+        if (exceptionDetails) {
+          this.#env.trace({ type: 'scriptFailed', error: exceptionText(exceptionDetails) });
+          text = 'null';
+        } else if (result.objectId !== undefined) {
+          const converted = await session.send('Runtime.callFunctionOn', {
+            objectId: result.objectId,
+            functionDeclaration: resultConverterDeclaration,
+            returnByValue: true,
+          });
+          text = typeof converted.result.value === 'string' ? converted.result.value : 'null';
+        } else {
+          text = convertResultLocally(primitiveValue(result));
+        }
+      } finally {
+        await session.send('Runtime.releaseObjectGroup', { objectGroup: resultGroup }).catch(() => undefined);
+      }
+      this.#env.trace({ type: 'scriptResult', result: text });
+      return text;
+    });
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.#queue.enqueue('canGoBack', async () => (await this.#previousEntry()) !== null);
+  }
+
+  goBack(): Promise<void> {
+    return this.#queue.enqueue('goBack', async () => {
+      const previous = await this.#previousEntry();
+      if (previous !== null) await this.#requireSession().send('Page.navigateToHistoryEntry', { entryId: previous });
+    });
+  }
+
+  /** The history entry before the current one; the blank page the browser opened with is none. */
+  async #previousEntry(): Promise<number | null> {
+    const { currentIndex, entries } = await this.#requireSession().send('Page.getNavigationHistory');
+    const first = entries[0]?.url === 'about:blank' ? 1 : 0;
+    if (currentIndex <= first) return null;
+    return entries[currentIndex - 1]?.id ?? null;
+  }
+
+  reload(): Promise<void> {
+    return this.#queue.enqueue('reload', async () => {
+      await this.#requireSession().send('Page.reload', {});
+    });
+  }
+}
+

@@ -1,0 +1,174 @@
+/** Launching Debian's Chromium for the host: fixed flags for a closed network, a private profile. */
+import { mkdtempSync, rmSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { findChromium } from './find-chromium.ts';
+import { findBrowserProcess, processesOfLaunch } from './processes.ts';
+
+export interface Viewport {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface LaunchOptions {
+  /** Default true. */
+  readonly headless?: boolean;
+  /** Executable; default VELMORA_CHROMIUM, then `chromium` on PATH. */
+  readonly chromiumPath?: string;
+  /** Value of --host-resolver-rules, e.g. "MAP chat.example 127.0.0.1:8443, MAP * ~NOTFOUND". */
+  readonly hostRules?: string;
+  /** Base64 SHA-256 hashes of the SubjectPublicKeyInfo of certificates to trust. */
+  readonly trustedSpki?: readonly string[];
+  /** Size of the page's viewport; default 412 × 915. */
+  readonly viewport?: Viewport;
+  /** Media may start without a user gesture (the whole browser); default true. */
+  readonly autoplayWithoutGesture?: boolean;
+  readonly extraArgs?: readonly string[];
+}
+
+/** A running Chromium with one browser context and its first page. */
+export interface ChromiumBrowser {
+  readonly context: BrowserContext;
+  /** The page that the browser opened with; the first controller uses it. */
+  readonly page: Page;
+  readonly executablePath: string;
+  /** The flags passed on top of Playwright's own. */
+  readonly args: readonly string[];
+  readonly autoplayWithoutGesture: boolean;
+  readonly pid: number | null;
+  /** The launch's private directory (profile and configuration); removed on close. */
+  readonly root: string;
+  newPage(): Promise<Page>;
+  newCDPSession(page: Page): Promise<CDPSession>;
+  /** Closes the browser and completes when none of its processes remains. */
+  close(): Promise<void>;
+  readonly closed: boolean;
+}
+
+const baseArgs = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-back-forward-cache',
+  '--disable-auto-reload',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--use-fake-device-for-media-stream',
+];
+
+/** Builds --host-resolver-rules that send each host to a loopback port and fail every other name. */
+export function loopbackHostRules(hosts: Readonly<Record<string, number>>): string {
+  const maps = Object.entries(hosts).map(([host, port]) => `MAP ${host} 127.0.0.1:${port}`);
+  return [...maps, 'MAP * ~NOTFOUND', 'EXCLUDE 127.0.0.1'].join(', ');
+}
+
+export function chromiumArgs(options: LaunchOptions): string[] {
+  const args = [...baseArgs];
+  if (options.autoplayWithoutGesture ?? true) args.push('--autoplay-policy=no-user-gesture-required');
+  if (options.hostRules) args.push(`--host-resolver-rules=${options.hostRules}`);
+  if (options.trustedSpki && options.trustedSpki.length > 0) {
+    args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`);
+  }
+  args.push(...(options.extraArgs ?? []));
+  return args;
+}
+
+const waitStep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+class LaunchedChromium implements ChromiumBrowser {
+  #closing: Promise<void> | null = null;
+
+  constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly executablePath: string,
+    readonly args: readonly string[],
+    readonly autoplayWithoutGesture: boolean,
+    readonly pid: number | null,
+    readonly root: string,
+  ) {}
+
+  get closed(): boolean {
+    return this.#closing !== null;
+  }
+
+  newPage(): Promise<Page> {
+    return this.context.newPage();
+  }
+
+  newCDPSession(page: Page): Promise<CDPSession> {
+    return this.context.newCDPSession(page);
+  }
+
+  close(): Promise<void> {
+    this.#closing ??= this.#close();
+    return this.#closing;
+  }
+
+  async #close(): Promise<void> {
+    try {
+      await this.context.close();
+    } catch {
+      // The processes are dealt with below either way.
+    }
+    await reapProcesses(this.root, this.pid);
+    rmSync(this.root, { recursive: true, force: true });
+  }
+}
+
+/** Waits for the launch's processes to end, and kills by id those that stay. */
+async function reapProcesses(root: string, browserPid: number | null): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (processesOfLaunch(root, browserPid).length > 0 && Date.now() < deadline) await waitStep(50);
+  for (let round = 0; round < 40; round++) {
+    const left = processesOfLaunch(root, browserPid);
+    if (left.length === 0) return;
+    for (const p of left) {
+      try {
+        process.kill(p.pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+    await waitStep(50);
+  }
+}
+
+/** Starts Chromium with a fresh private profile; the result's close() removes every trace of it. */
+export async function launchChromium(options: LaunchOptions = {}): Promise<ChromiumBrowser> {
+  const executablePath = findChromium(options.chromiumPath);
+  const root = mkdtempSync(join(tmpdir(), 'velmora-chromium-'));
+  const profile = join(root, 'profile');
+  const config = join(root, 'config');
+  const cache = join(root, 'cache');
+  for (const dir of [profile, config, cache]) mkdirSync(dir);
+  const args = chromiumArgs(options);
+  const autoplayWithoutGesture = options.autoplayWithoutGesture ?? true;
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: options.headless ?? true,
+      args,
+      // Playwright adds --no-sandbox unless the sandbox is asked for; root cannot use it.
+      chromiumSandbox: process.getuid?.() !== 0,
+      // navigator.webdriver would tell the page that it is automated.
+      ignoreDefaultArgs: ['--enable-automation'],
+      viewport: options.viewport ?? { width: 412, height: 915 },
+      acceptDownloads: false,
+      // Chromium's crash handler and caches go below the launch's own directory, not the home.
+      env: { ...process.env, XDG_CONFIG_HOME: config, XDG_CACHE_HOME: cache },
+      timeout: 60_000,
+    });
+  } catch (error) {
+    await reapProcesses(root, findBrowserProcess(root));
+    rmSync(root, { recursive: true, force: true });
+    throw error;
+  }
+  const page = context.pages()[0] ?? (await context.newPage());
+  return new LaunchedChromium(context, page, executablePath, args, autoplayWithoutGesture, findBrowserProcess(root), root);
+}

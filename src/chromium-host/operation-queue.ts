@@ -1,0 +1,64 @@
+/**
+ * A controller's operations, applied one at a time in the order issued. An operation that meets
+ * the page between two documents (Chromium's "Not attached to an active page" right after an error
+ * page, or no script context yet) is tried again rather than lost.
+ */
+
+const transientErrors = [
+  'Not attached to an active page',
+  'Cannot find default execution context',
+  'Cannot find context with specified id',
+];
+
+export function isTransientPageError(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error);
+  return transientErrors.some((t) => text.includes(t));
+}
+
+export interface QueueOptions {
+  /** How long an operation is retried over transient errors, in milliseconds. */
+  readonly retryWindowMs?: number;
+  readonly onFailure?: (operation: string, error: unknown) => void;
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class OperationQueue {
+  #tail: Promise<unknown> = Promise.resolve();
+  readonly #retryWindowMs: number;
+  readonly #onFailure: (operation: string, error: unknown) => void;
+
+  constructor(options: QueueOptions = {}) {
+    this.#retryWindowMs = options.retryWindowMs ?? 10_000;
+    this.#onFailure = options.onFailure ?? (() => undefined);
+  }
+
+  /**
+   * Runs `operation` after every operation issued before it has completed. The result completes
+   * later, never within this call; a failure is reported and rejects the result, which counts as
+   * handled, so callers that hand operations over without waiting cause no unhandled rejection.
+   */
+  enqueue<T>(name: string, operation: () => Promise<T>): Promise<T> {
+    const result = this.#tail.then(() => this.#withRetry(operation));
+    this.#tail = result.catch(() => undefined);
+    result.catch((error: unknown) => this.#onFailure(name, error));
+    return result;
+  }
+
+  /** Completes when everything issued so far has completed. */
+  idle(): Promise<void> {
+    return this.#tail.then(() => undefined);
+  }
+
+  async #withRetry<T>(operation: () => Promise<T>): Promise<T> {
+    const deadline = Date.now() + this.#retryWindowMs;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await operation();
+      } catch (error) {
+        if (!isTransientPageError(error) || Date.now() >= deadline) throw error;
+        await pause(Math.min(10 * 2 ** attempt, 200));
+      }
+    }
+  }
+}

@@ -1,0 +1,64 @@
+/** The browser view platform on a launched Chromium: one controller per page. */
+import type { CreationSetting, WebViewPlatform } from '../platform/web-view.ts';
+import { ChromiumWebViewController } from './controller.ts';
+import type { ChromiumBrowser } from './launcher.ts';
+import type { ChromiumHostEvent, TraceHook } from './trace.ts';
+
+export interface ChromiumWebViewPlatformOptions {
+  /** Receives every event of the host, for a machine-readable trace. */
+  readonly onEvent?: TraceHook;
+}
+
+export class ChromiumWebViewPlatform implements WebViewPlatform {
+  readonly #browser: ChromiumBrowser;
+  readonly #onEvent: TraceHook;
+  readonly #controllers: ChromiumWebViewController[] = [];
+  #debuggingEnabled = false;
+
+  constructor(browser: ChromiumBrowser, options: ChromiumWebViewPlatformOptions = {}) {
+    this.#browser = browser;
+    this.#onEvent = options.onEvent ?? (() => undefined);
+  }
+
+  get browser(): ChromiumBrowser {
+    return this.#browser;
+  }
+
+  get controllers(): readonly ChromiumWebViewController[] {
+    return this.#controllers;
+  }
+
+  /** Whether the app switched remote debugging on (the host's own CDP connection is the debugger). */
+  get webContentsDebuggingEnabled(): boolean {
+    return this.#debuggingEnabled;
+  }
+
+  #trace(controller: number | null, event: ChromiumHostEvent): void {
+    try {
+      this.#onEvent({ ...event, controller });
+    } catch {
+      // A failing trace consumer must not disturb the view.
+    }
+  }
+
+  /** A controller on the browser's first page, then on a new page for each further one. */
+  createController(settings: readonly CreationSetting[]): ChromiumWebViewController {
+    const id = this.#controllers.length;
+    const browser = this.#browser;
+    const controller = new ChromiumWebViewController(settings, {
+      openPage: async () => (id === 0 ? browser.page : browser.newPage()),
+      openSession: (page) => browser.newCDPSession(page),
+      autoplayWithoutGesture: browser.autoplayWithoutGesture,
+      trace: (event) => this.#trace(id, event),
+    });
+    this.#controllers.push(controller);
+    return controller;
+  }
+
+  setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    return Promise.resolve().then(() => {
+      this.#debuggingEnabled = enabled;
+      this.#trace(null, { type: 'setting', name: 'webContentsDebuggingEnabled', value: enabled, applied: true });
+    });
+  }
+}
