@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closedPort } from './fixtures/server.ts';
+import {
+  chatHost,
+  nowhereHost,
+  openView,
+  otherHost,
+  shellUserAgent,
+  startTestBed,
+  untrustedHost,
+  waitFor,
+  type TestBed,
+} from './fixtures/harness.ts';
+
+let bed: TestBed;
+const chat = (path: string) => `https://${chatHost}${path}`;
+
+beforeAll(async () => {
+  bed = await startTestBed();
+  const page = (title: string, extra = '') => ({ body: `<!doctype html><title>${title}</title><h1>${title}</h1>${extra}` });
+  bed.server.route('/chat', page('chat'));
+  bed.server.route('/second', page('second'));
+  bed.server.route('/ua', page('ua', '<script>window.seenUserAgent = navigator.userAgent</script>'));
+  bed.server.route('/missing', { status: 404, body: '<!doctype html><h1>no such page</h1>' });
+  bed.server.route('/bad-gateway', { status: 502, body: '' });
+  bed.server.route('/no-content', { status: 204 });
+  bed.server.route('/broken-images', page('images', `<img src="/nothing.png"><img src="https://${nowhereHost}/x.png">`));
+});
+
+afterAll(async () => {
+  await bed?.close();
+});
+
+describe('user agent', () => {
+  it('is on the first request and in navigator.userAgent', async () => {
+    const view = openView(bed);
+    await view.load(chat('/ua'));
+    const request = bed.server.requests.find((r) => r.path === '/ua');
+    expect(request?.headers['user-agent']).toBe(shellUserAgent);
+    expect(await view.eval('window.seenUserAgent')).toBe(JSON.stringify(shellUserAgent));
+    expect(await view.eval('fetch("/chat").then(() => 0), navigator.userAgent')).toBe(JSON.stringify(shellUserAgent));
+  });
+
+  it('gives a load its extra headers', async () => {
+    const view = openView(bed);
+    const from = view.log.length;
+    await view.controller.loadRequest({ uri: chat('/second?h'), method: 'get', headers: new Map([['X-Velmora', 'on']]) });
+    await view.waitForLog(`finished ${chat('/second?h')}`, from);
+    expect(bed.server.requests.find((r) => r.path === '/second?h')?.headers['x-velmora']).toBe('on');
+  });
+});
+
+describe('page started / page finished', () => {
+  it('reports a normal load as started then finished', async () => {
+    const view = openView(bed);
+    await view.load(chat('/chat'));
+    expect(view.log).toEqual([`started ${chat('/chat')}`, `finished ${chat('/chat')}`]);
+  });
+
+  it('reports nothing for pushState and a finish alone for a fragment navigation', async () => {
+    const view = openView(bed);
+    const from = await view.load(chat('/chat'));
+    await view.controller.runJavaScript('history.pushState({}, "", "/pushed")');
+    await view.controller.runJavaScript('location.hash = "part"');
+    await view.waitForLog(`finished ${chat('/pushed#part')}`, from);
+    expect(view.since(from)).toEqual([`finished ${chat('/pushed#part')}`]);
+  });
+
+  it('reports a reload as started and finished again', async () => {
+    const view = openView(bed);
+    const from = await view.load(chat('/chat'));
+    await view.controller.reload();
+    await view.waitForLog(`finished ${chat('/chat')}`, from);
+    expect(view.since(from)).toEqual([`started ${chat('/chat')}`, `finished ${chat('/chat')}`]);
+  });
+
+  it('reports a 204 answer as a finish alone', async () => {
+    const view = openView(bed);
+    const from = await view.load(chat('/chat'));
+    await view.controller.loadRequest({ uri: chat('/no-content'), method: 'get', headers: new Map() });
+    await view.waitForLog(`finished ${chat('/no-content')}`, from);
+    expect(view.since(from)).toEqual([`finished ${chat('/no-content')}`]);
+  });
+});
+
+describe('main-frame failures', () => {
+  it('reports an unresolvable host as a host lookup error before the finish', async () => {
+    const view = openView(bed);
+    const url = `https://${nowhereHost}/chat`;
+    await view.load(url);
+    const log = view.log.filter((l) => !l.startsWith('started'));
+    expect(log).toEqual(['error hostLookup net::ERR_NAME_NOT_RESOLVED', `finished ${url}`]);
+    expect(view.errors[0]).toMatchObject({ errorCode: -2, isForMainFrame: true, url });
+  });
+
+  it('reports a closed port as a connect error', async () => {
+    const view = openView(bed);
+    const url = `http://127.0.0.1:${await closedPort()}/`;
+    await view.load(url);
+    expect(view.errors.map((e) => [e.category, e.errorCode, e.description])).toEqual([
+      ['connect', -6, 'net::ERR_CONNECTION_REFUSED'],
+    ]);
+  });
+
+  it.each([
+    ['a 404 with a body', '/missing'],
+    ['an empty 502', '/bad-gateway'],
+  ])('reports %s as an ordinary load', async (_what, path) => {
+    const view = openView(bed);
+    await view.load(chat(path));
+    expect(view.log).toEqual([`started ${chat(path)}`, `finished ${chat(path)}`]);
+  });
+
+  it('reports nothing for images that fail', async () => {
+    const view = openView(bed);
+    await view.load(chat('/broken-images'));
+    expect(view.errors).toEqual([]);
+  });
+
+  it('reports no resource error for an untrusted certificate', async () => {
+    const view = openView(bed);
+    const url = `https://${untrustedHost}/chat`;
+    const traced = bed.trace.length;
+    await view.controller.loadRequest({ uri: url, method: 'get', headers: new Map() });
+    const silent = await waitFor(
+      () => bed.trace.slice(traced).find((e) => e.type === 'loadFailedSilently' && e.url === url),
+      'the certificate failure',
+    );
+    expect(silent).toMatchObject({ description: expect.stringMatching(/^net::ERR_CERT_/) });
+    await view.waitForLog(`finished ${url}`);
+    expect(view.errors).toEqual([]);
+    expect(bed.untrustedServer.requests).toEqual([]);
+  });
+
+  it('refuses a uri without a scheme at once', () => {
+    const view = openView(bed);
+    expect(() => view.controller.loadRequest({ uri: 'chat.velmora.test/chat', method: 'get', headers: new Map() })).toThrow(
+      'Missing scheme in uri: chat.velmora.test/chat',
+    );
+  });
+});
+
+describe('history', () => {
+  it('goes back to the previous page and no further', async () => {
+    const view = openView(bed);
+    await view.load(chat('/chat'));
+    expect(await view.controller.canGoBack()).toBe(false);
+    await view.load(`https://${otherHost}/second`);
+    expect(await view.controller.canGoBack()).toBe(true);
+    const from = view.log.length;
+    await view.controller.goBack();
+    await view.waitForLog(`finished ${chat('/chat')}`, from);
+    expect(await view.eval('location.href')).toBe(JSON.stringify(chat('/chat')));
+    expect(await view.controller.canGoBack()).toBe(false);
+  });
+});
