@@ -1,0 +1,139 @@
+import { runInNewContext } from 'node:vm';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ScriptChannelMessage } from '../platform/web-view.ts';
+import { chatHost, chatOrigin, openView, otherHost, startTestBed, waitFor, type TestBed } from './fixtures/harness.ts';
+import { messageTextFunctionSource } from './script-channel.ts';
+
+let bed: TestBed;
+const chat = (path: string) => `https://${chatHost}${path}`;
+const other = (path: string) => `https://${otherHost}${path}`;
+
+const postingPage = (text: string) => ({
+  body: `<!doctype html><script>
+    window.sawBridge = typeof window.VelmoraMobileBridge;
+    if (window.VelmoraMobileBridge) VelmoraMobileBridge.postMessage(${JSON.stringify(text)});
+  </script><body>page</body>`,
+});
+
+beforeAll(async () => {
+  bed = await startTestBed();
+  bed.server.route('/chat', postingPage('hello from the first document'));
+  bed.server.route('/foreign', postingPage('should not be seen'));
+  bed.server.route('/plain', { body: '<!doctype html><body>plain</body>' });
+});
+
+afterAll(async () => {
+  await bed?.close();
+});
+
+describe('script channel', () => {
+  it('is there for the first document of an allowed origin and delivers with that origin', async () => {
+    const view = openView(bed);
+    await view.load(chat('/chat'));
+    await waitFor(() => view.messages.length > 0, 'the first message');
+    expect(view.messages).toEqual([{ message: 'hello from the first document', sourceOrigin: chatOrigin }]);
+    expect(await view.eval('window.sawBridge')).toBe('"object"');
+  });
+
+  it('is absent from other origins, and a call on its binding from one is dropped', async () => {
+    const view = openView(bed);
+    await view.controller.idle();
+    const added = bed.trace.find((e) => e.type === 'channelAdded' && e.controller === bed.platform.controllers.indexOf(view.controller));
+    if (added?.type !== 'channelAdded') throw new Error('no channel in the trace');
+    // A script that runs ahead of the channel's own takes the raw binding before it is hidden.
+    await view.controller.page?.addInitScript(`window.__stolen = window[${JSON.stringify(added.binding)}];`);
+    await view.load(other('/foreign'));
+    expect(await view.eval('window.sawBridge')).toBe('"undefined"');
+    expect(await view.eval('typeof window.__stolen')).toBe('"function"');
+    await view.controller.runJavaScript('window.__stolen("forged")');
+    await waitFor(
+      () => bed.trace.some((e) => e.type === 'channelMessage' && e.message === 'forged'),
+      'the forged call to reach the host',
+    );
+    const forged = bed.trace.find((e) => e.type === 'channelMessage' && e.message === 'forged');
+    expect(forged).toMatchObject({ delivered: false, sourceOrigin: `https://${otherHost}` });
+    expect(view.messages).toEqual([]);
+  });
+
+  it('replaces an earlier channel of the same name', async () => {
+    const view = openView(bed);
+    const second: ScriptChannelMessage[] = [];
+    view.controller.addJavaScriptChannel({
+      name: 'VelmoraMobileBridge',
+      allowedOrigins: [chatOrigin],
+      onMessage: (m) => second.push(m),
+    });
+    await view.load(chat('/chat'));
+    await waitFor(() => second.length > 0, 'a message on the new channel');
+    expect(second.map((m) => m.message)).toEqual(['hello from the first document']);
+    expect(view.messages).toEqual([]);
+  });
+
+  const toMessageText = runInNewContext(messageTextFunctionSource) as (value: unknown) => string | null;
+  it.each<[string, unknown, string | null]>([
+    ['a text', 'hi', 'hi'],
+    ['an integer', 42, '42'],
+    ['a negative integer', -7, '-7'],
+    ['a fraction', 1.5, '1.5'],
+    ['a long fraction', Math.PI, '3.14159'],
+    ['an integer beyond 32 bits', 2 ** 31, '2.14748e+09'],
+    ['a small number', 0.00001234, '1.234e-05'],
+    ['negative zero', -0, '-0'],
+    ['NaN', NaN, 'nan'],
+    ['infinity', -Infinity, '-inf'],
+    ['true', true, 'true'],
+    ['undefined', undefined, 'undefined'],
+    ['an object', { a: 1 }, 'undefined'],
+    ['an array', [1], 'undefined'],
+    ['null (nothing is delivered)', null, null],
+  ])('posts %s as the text the native side receives', (_what, value, text) => {
+    expect(toMessageText(value)).toBe(text);
+  });
+
+  it('throws for a call without exactly one argument', async () => {
+    const view = openView(bed);
+    await view.load(chat('/plain'));
+    expect(
+      await view.eval('[() => VelmoraMobileBridge.postMessage(), () => VelmoraMobileBridge.postMessage("a", "b")].map((f) => { try { f(); return "sent"; } catch (e) { return e.message; } })'),
+    ).toBe('["Method not found","Method not found"]');
+  });
+});
+
+describe('script results', () => {
+  let view: ReturnType<typeof openView>;
+  beforeAll(async () => {
+    view = openView(bed);
+    await view.load(chat('/plain'));
+  });
+
+  it.each([
+    ['true', 'true'],
+    ['false', 'false'],
+    ['42', '42'],
+    ['-1.5', '-1.5'],
+    ['2 ** 31', '2147483648.0'],
+    ['"text"', '"text"'],
+    ['"a<b\\n"', '"a\\u003Cb\\n"'],
+    ['undefined', 'null'],
+    ['null', 'null'],
+    ['NaN', 'null'],
+    ['Infinity', 'null'],
+    ['(() => 1)', 'null'],
+    ['Symbol("s")', 'null'],
+    ['10n', 'null'],
+    ['new Date(1700000000000)', '1700000000.0'],
+    ['new Date(1700000000500)', '1700000000.5'],
+    ['/a+b/gi', '"/a+b/gi"'],
+    ['new Map([[1, 2]])', '{}'],
+    ['Promise.resolve(1)', '{}'],
+    ['document.body', '{}'],
+    ['({ b: 1, a: [1, undefined, () => 1], c: undefined, d: null })', '{"a":[1,null,null],"b":1,"d":null}'],
+    ['({ toJSON() { return 5; }, x: 1 })', '{"x":1}'],
+    ['(() => { const o = { k: 1 }; return [o, o]; })()', '[{"k":1},null]'],
+    ['(() => { const o = {}; o.self = o; return o; })()', '{"self":null}'],
+    ['({ 10: "a", 2: "b", z: 1, Z: 2 })', '{"10":"a","2":"b","Z":2,"z":1}'],
+    ['throw new Error("boom")', 'null'],
+  ])('%s gives %s', async (script, expected) => {
+    expect(await view.eval(script)).toBe(expected);
+  });
+});
