@@ -3,14 +3,14 @@
  * with a stand-in for the app's bridge on the chat origin and the app's own scripts run the way
  * the app runs them.
  */
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openChatScript } from '../bridge/open-chat-script.ts';
+import { findChromium } from '../chromium-host/find-chromium.ts';
 import { sessionScript } from '../bridge/session-script.ts';
 import type { Value } from '../platform/values.ts';
 import { backHookScript } from '../portal/back-handling.ts';
@@ -43,15 +43,6 @@ let page: Page;
 const posts: Post[] = [];
 /** performance.timeOrigin of each document in which the session script has run. */
 const sessionRuns: number[] = [];
-
-function chromiumExecutable(): string {
-  const configured = process.env.VELMORA_CHROMIUM;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir && existsSync(join(dir, 'chromium'))) return join(dir, 'chromium');
-  }
-  return '/usr/bin/chromium';
-}
 
 /** Resolves once `check` gives true; the test's own time limit is the only limit. */
 async function until(check: () => boolean | Promise<boolean>): Promise<void> {
@@ -93,7 +84,7 @@ beforeAll(async () => {
   server = await startChatServer({ root: demoRoot, chatHost, otherHost, cert });
   const mapTo = `127.0.0.1:${server.port}`;
   context = await chromium.launchPersistentContext(join(work, 'profile'), {
-    executablePath: chromiumExecutable(),
+    executablePath: findChromium(),
     headless: true,
     args: [
       `--host-resolver-rules=MAP ${chatHost} ${mapTo}, MAP ${otherHost} ${mapTo}, MAP * ~NOTFOUND`,
