@@ -92,7 +92,10 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
   const server = createServer({ cert: options.cert.certPem, key: options.cert.keyPem }, (request, response) => {
     answer(request, sites).then(
       (result) => send(request, response, result, options.onRequest),
-      () => send(request, response, page(500, 'Внутренняя ошибка сервера'), options.onRequest),
+      (error: unknown) => {
+        process.emitWarning(error instanceof Error ? error : String(error), 'ChatServerError');
+        send(request, response, page(500, 'Внутренняя ошибка сервера'), options.onRequest);
+      },
     );
   });
 
