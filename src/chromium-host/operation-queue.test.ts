@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { OperationQueue } from './operation-queue.ts';
+
+describe('operation queue', () => {
+  it('applies operations in the order issued, even when earlier ones take longer', async () => {
+    const queue = new OperationQueue();
+    const applied: string[] = [];
+    let releaseFirst: () => void = () => undefined;
+    const first = queue.enqueue('first', () => new Promise<void>((resolve) => (releaseFirst = () => (applied.push('first'), resolve()))));
+    const second = queue.enqueue('second', async () => void applied.push('second'));
+    await Promise.resolve();
+    releaseFirst();
+    await Promise.all([first, second]);
+    expect(applied).toEqual(['first', 'second']);
+  });
+
+  it('completes later, never within the call', () => {
+    const queue = new OperationQueue();
+    let ran = false;
+    queue.enqueue('op', async () => void (ran = true));
+    expect(ran).toBe(false);
+  });
+
+  it('tries an operation again while the page is between documents', async () => {
+    const queue = new OperationQueue();
+    let attempts = 0;
+    const result = await queue.enqueue('op', async () => {
+      attempts++;
+      if (attempts < 3) throw new Error('Protocol error (Runtime.evaluate): Not attached to an active page');
+      return 'done';
+    });
+    expect([result, attempts]).toEqual(['done', 3]);
+  });
+
+  it('reports a failure, rejects that operation only, and goes on with the next', async () => {
+    const failures: string[] = [];
+    const queue = new OperationQueue({ onFailure: (op, e) => failures.push(`${op}: ${(e as Error).message}`) });
+    const rejections: unknown[] = [];
+    const onUnhandled = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      // Handed over without waiting, as the shell does.
+      queue.enqueue('broken', async () => {
+        throw new Error('Target closed');
+      });
+      const next = await queue.enqueue('next', async () => 'ran');
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(next).toBe('ran');
+      expect(failures).toEqual(['broken: Target closed']);
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+});

@@ -1,0 +1,159 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FileChooserParams, PermissionKind } from '../platform/web-view.ts';
+import { chatHost, chatOrigin, openView, startTestBed, type TestBed, type View } from './fixtures/harness.ts';
+
+let bed: TestBed;
+let files: string;
+const chat = (path: string) => `https://${chatHost}${path}`;
+
+/** One second of 8 kHz 8-bit mono silence as a WAV data URI. */
+function silentWav(): string {
+  const samples = 8000;
+  const b = Buffer.alloc(44 + samples, 0x80);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + samples, 4);
+  b.write('WAVEfmt ', 8);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(8000, 24);
+  b.writeUInt32LE(8000, 28);
+  b.writeUInt16LE(1, 32);
+  b.writeUInt16LE(8, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(samples, 40);
+  return `data:audio/wav;base64,${b.toString('base64')}`;
+}
+
+beforeAll(async () => {
+  bed = await startTestBed();
+  files = mkdtempSync(join(tmpdir(), 'velmora-files-'));
+  bed.server.route('/plain', { body: '<!doctype html><body>plain</body>' });
+  bed.server.route('/inputs', {
+    body: `<!doctype html><body>
+      <input type="file" id="images" accept="image/*, .png">
+      <input type="file" id="many" multiple>
+      <script>
+        window.fileEvents = [];
+        for (const input of document.querySelectorAll('input')) {
+          for (const type of ['change', 'cancel']) {
+            input.addEventListener(type, () => window.fileEvents.push(input.id + ':' + type + ':' + [...input.files].map((f) => f.name).join('+')));
+          }
+        }
+      </script></body>`,
+  });
+  bed.server.route('/autoplay', {
+    body: `<!doctype html><body><audio id="sound" autoplay src="${silentWav()}"></audio>
+      <script>window.played = false; document.getElementById('sound').addEventListener('playing', () => { window.played = true; });</script></body>`,
+  });
+});
+
+afterAll(async () => {
+  await bed?.close();
+  rmSync(files, { recursive: true, force: true });
+});
+
+/** Runs `script` in the page and waits for the promise it gives. */
+async function settle(view: View, script: string): Promise<unknown> {
+  const page = view.controller.page;
+  if (!page) throw new Error('no page');
+  return page.evaluate(script);
+}
+
+describe('permission requests', () => {
+  it('lets a granted camera request go on', async () => {
+    const view = openView(bed, { permissions: (r) => r.grant() });
+    await view.load(chat('/plain'));
+    const tracks = await settle(view, 'navigator.mediaDevices.getUserMedia({ video: true }).then((s) => s.getVideoTracks().length)');
+    expect(tracks).toBe(1);
+    expect(view.permissionRequests.map((r) => [r.origin, r.types])).toEqual([[chatOrigin, ['camera']]]);
+  });
+
+  it.each<[string, string, PermissionKind[]]>([
+    ['camera', 'navigator.mediaDevices.getUserMedia({ video: true })', ['camera']],
+    ['camera and microphone', 'navigator.mediaDevices.getUserMedia({ audio: true, video: true })', ['camera', 'microphone']],
+    ['MIDI with system-exclusive messages', 'navigator.requestMIDIAccess({ sysex: true })', ['midiSysex']],
+    [
+      'protected media',
+      `navigator.requestMediaKeySystemAccess('org.w3.clearkey', [{ initDataTypes: ['cenc'], videoCapabilities: [{ contentType: 'video/mp4; codecs="avc1.42E01E"' }] }])`,
+      ['protectedMediaId'],
+    ],
+  ])('asks the handler about %s and fails the call when it denies', async (_what, call, kinds) => {
+    const view = openView(bed, { permissions: (r) => r.deny() });
+    await view.load(chat('/plain'));
+    const outcome = await settle(view, `${call}.then(() => 'went on', (e) => e.name)`);
+    expect(outcome).toBe('NotAllowedError');
+    expect(view.permissionRequests.map((r) => r.types)).toEqual([kinds]);
+  });
+
+  it('does not ask about MIDI without system-exclusive messages', async () => {
+    const view = openView(bed);
+    await view.load(chat('/plain'));
+    await settle(view, 'navigator.requestMIDIAccess().catch(() => null).then(() => 0)');
+    expect(view.permissionRequests).toEqual([]);
+  });
+
+  it('refuses the location every time without asking', async () => {
+    const view = openView(bed);
+    await view.load(chat('/plain'));
+    const ask = 'new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("position"), (e) => resolve(e.code)))';
+    expect(await settle(view, ask)).toBe(1);
+    expect(await settle(view, ask)).toBe(1);
+    expect(view.permissionRequests).toEqual([]);
+  });
+});
+
+describe('file inputs', () => {
+  const chosen: FileChooserParams[] = [];
+  const answerWith = (names: string[]) => async (params: FileChooserParams) => {
+    chosen.push(params);
+    return names.map((name) => {
+      const path = join(files, name);
+      writeFileSync(path, name);
+      return pathToFileURL(path).href;
+    });
+  };
+
+  async function pick(view: View, input: string): Promise<string[]> {
+    await view.load(chat('/inputs'));
+    const page = view.controller.page;
+    if (!page) throw new Error('no page');
+    await page.click(`#${input}`);
+    await page.waitForFunction('window.fileEvents.length > 0');
+    return (await page.evaluate('window.fileEvents')) as string[];
+  }
+
+  it('hands an image input to the handler and gives the page the chosen file', async () => {
+    chosen.length = 0;
+    const view = openView(bed, { fileChooser: answerWith(['photo one.png']) });
+    expect(await pick(view, 'images')).toEqual(['images:change:photo one.png']);
+    expect(chosen).toEqual([{ acceptTypes: ['image/*', '.png'], mode: 'open' }]);
+  });
+
+  it('gives a multiple input several files', async () => {
+    chosen.length = 0;
+    const view = openView(bed, { fileChooser: answerWith(['a.txt', 'b.txt']) });
+    expect(await pick(view, 'many')).toEqual(['many:change:a.txt+b.txt']);
+    expect(chosen).toEqual([{ acceptTypes: [''], mode: 'openMultiple' }]);
+  });
+
+  it.each([
+    ['an empty answer', (): ReturnType<typeof openView> => openView(bed, { fileChooser: answerWith([]) })],
+    ['no handler', (): ReturnType<typeof openView> => openView(bed)],
+  ])('tells the page the choice was cancelled on %s', async (_what, make) => {
+    expect(await pick(make(), 'images')).toEqual(['images:cancel:']);
+  });
+});
+
+describe('media', () => {
+  it('starts playing without a gesture', async () => {
+    const view = openView(bed);
+    await view.load(chat('/autoplay'));
+    await view.controller.page?.waitForFunction('window.played === true');
+    expect(await view.eval('document.getElementById("sound").paused')).toBe('false');
+  });
+});
