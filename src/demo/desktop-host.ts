@@ -1,0 +1,94 @@
+/**
+ * The platform on the desktop: the toolkit on the Node event loop, the browser view on Chromium,
+ * the native service in process, a file picker of the caller's choosing.
+ */
+import { InMemoryMessenger } from '../host-kit/in-memory-messenger.ts';
+import { RealTimeScheduler } from '../host-kit/real-time-scheduler.ts';
+import { ToolkitRuntime } from '../host-kit/toolkit-runtime.ts';
+import { ChromiumWebViewPlatform, type ChromiumBrowser, type TraceHook } from '../chromium-host/index.ts';
+import { installPlatform, type PlatformHost } from '../platform/binding.ts';
+import type { FilePicker } from '../platform/file-picker.ts';
+import type { PluginRegistrants } from '../platform/plugins.ts';
+import type { Widget } from '../platform/widgets.ts';
+import { clearPluginSlots, referenceRegistrants, type RegistrationAttempt } from '../reference-host/reference-plugins.ts';
+import { DesktopNativeService, type NativeServiceListener } from './native-service.ts';
+
+export interface DesktopHostOptions {
+  readonly browser: ChromiumBrowser;
+  readonly filePicker: FilePicker;
+  readonly onLog?: (line: string) => void;
+  readonly onFrame?: (tree: Widget) => void;
+  readonly onNative?: NativeServiceListener;
+  readonly onTrace?: TraceHook;
+  readonly onUncaughtError?: (error: unknown) => void;
+}
+
+export class DesktopHost implements PlatformHost {
+  readonly toolkit: ToolkitRuntime;
+  readonly messenger: InMemoryMessenger;
+  readonly native: DesktopNativeService;
+  readonly webView: ChromiumWebViewPlatform;
+  readonly plugins: PluginRegistrants;
+  readonly registrations: RegistrationAttempt[] = [];
+  readonly browser: ChromiumBrowser;
+  /** Completes when the app has been left and the browser is closed. */
+  readonly exited: Promise<void>;
+
+  readonly #scheduler: RealTimeScheduler;
+  #closing: Promise<void> | null = null;
+
+  constructor(options: DesktopHostOptions) {
+    this.browser = options.browser;
+    const reportError = (error: unknown): void => this.toolkit.reportUncaughtError(error);
+    this.#scheduler = new RealTimeScheduler({ onError: reportError });
+    let exited = (): void => {};
+    this.exited = new Promise((resolve) => (exited = resolve));
+    this.toolkit = new ToolkitRuntime({
+      scheduler: this.#scheduler,
+      onLog: options.onLog,
+      onFrame: options.onFrame,
+      onUncaughtError: options.onUncaughtError,
+      onExit: () => void this.close().then(exited),
+    });
+    this.messenger = new InMemoryMessenger(this.#scheduler, { onError: reportError });
+    this.native = new DesktopNativeService(this.messenger, options.onNative ?? (() => {}));
+    this.webView = new ChromiumWebViewPlatform(options.browser, { onEvent: options.onTrace });
+    this.plugins = referenceRegistrants(
+      {
+        filePicker: options.filePicker,
+        pathProvider: { applicationDocumentsDirectory: () => Promise.resolve(options.browser.root) },
+        database: { databasesPath: options.browser.root },
+        webView: this.webView,
+      },
+      new Set(),
+      this.registrations,
+    );
+  }
+
+  /** Makes this host the platform; rejections nobody handles go to the toolkit's error report. */
+  install(): this {
+    clearPluginSlots();
+    installPlatform(this);
+    process.on('unhandledRejection', this.#onUnhandledRejection);
+    return this;
+  }
+
+  /** The chat page's browser view controller, once the shell has created it. */
+  get controller(): ChromiumWebViewPlatform['controllers'][number] | undefined {
+    return this.webView.controllers[0];
+  }
+
+  /** Stops the toolkit and closes the browser, leaving no process behind. */
+  close(): Promise<void> {
+    this.#closing ??= (async () => {
+      this.#scheduler.stop();
+      process.off('unhandledRejection', this.#onUnhandledRejection);
+      await this.browser.close();
+    })();
+    return this.#closing;
+  }
+
+  #onUnhandledRejection = (reason: unknown): void => {
+    this.toolkit.reportUncaughtError(reason);
+  };
+}

@@ -1,0 +1,106 @@
+/** Command-line options of the desktop runner. */
+import { statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface RunnerOptions {
+  /** Directory served as the chat site; its `chat/index.html` is the chat page. */
+  readonly site: string;
+  /** Load the build's real chat URL instead of the local demo. */
+  readonly real: boolean;
+  /** A visible window; false runs headless. */
+  readonly window: boolean;
+  /** One JSON line per event on standard output. */
+  readonly trace: boolean;
+  /** Port of the local HTTPS server; 0 takes any free one. */
+  readonly port: number;
+  readonly chromium: string | undefined;
+  /** Write a PNG of the phone screen here once the first page has finished, then go on. */
+  readonly screenshot: string | undefined;
+  readonly help: boolean;
+}
+
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+export const defaultSite = fileURLToPath(new URL('../../demo-page/', import.meta.url));
+
+export const usage = `Usage: npm start -- [options]
+
+Runs the shell on Chromium with the demo chat page served over local HTTPS.
+
+Options:
+  --site <dir>        serve <dir> as the chat site instead of the demo (its chat/index.html is /chat)
+  --real              load the build's real chat URL instead of the local site
+  --window            show the phone window (default where a display is available)
+  --headless          run without a window
+  --trace             print one JSON line per event; commands are read from standard input
+  --port <n>          port of the local HTTPS server (default: any free port)
+  --chromium <path>   the Chromium to run (default: VELMORA_CHROMIUM, then chromium on PATH)
+  --screenshot <file> write a PNG of the phone screen after the first page has loaded
+  --help              show this text
+
+Commands (typed while it runs): back, retry, open <chat id>, pick <file>..., cancel,
+screenshot <file>, help, quit`;
+
+export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): RunnerOptions {
+  let site = defaultSite;
+  let siteGiven = false;
+  let real = false;
+  let window = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  let trace = false;
+  let port = 0;
+  let chromium: string | undefined;
+  let screenshot: string | undefined;
+  let help = false;
+  const value = (i: number, name: string): string => {
+    const v = argv[i + 1];
+    if (v === undefined || v.startsWith('--')) throw new UsageError(`Option ${name} needs a value. Run with --help for the options.`);
+    return v;
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    switch (arg) {
+      case '--site':
+        site = resolve(value(i++, arg));
+        siteGiven = true;
+        break;
+      case '--real':
+        real = true;
+        break;
+      case '--window':
+        window = true;
+        break;
+      case '--headless':
+        window = false;
+        break;
+      case '--trace':
+        trace = true;
+        break;
+      case '--port': {
+        const text = value(i++, arg);
+        port = Number(text);
+        if (!/^\d+$/.test(text) || port > 65535) throw new UsageError(`--port needs a port number from 0 to 65535, not "${text}".`);
+        break;
+      }
+      case '--chromium':
+        chromium = value(i++, arg);
+        break;
+      case '--screenshot':
+        screenshot = resolve(value(i++, arg));
+        break;
+      case '--help':
+      case '-h':
+        help = true;
+        break;
+      default:
+        throw new UsageError(`Unknown option "${arg}". Run with --help for the options.`);
+    }
+  }
+  if (siteGiven && real) throw new UsageError('--site and --real exclude each other: --real loads the real chat URL.');
+  if (!help && siteGiven) {
+    if (!statSync(site, { throwIfNoEntry: false })?.isDirectory()) throw new UsageError(`The site directory ${site} does not exist. Give an existing directory with --site.`);
+  }
+  return { site, real, window, trace, port, chromium, screenshot, help };
+}
