@@ -42,7 +42,7 @@ Options:
   --help              show this text
 
 Commands (typed while it runs): back, retry, open <chat id>, pick <file>..., cancel,
-screenshot <file>, help, quit`;
+click <selector>, fill <selector> <text>, screenshot <file>, help, quit`;
 
 export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): RunnerOptions {
   let site = defaultSite;

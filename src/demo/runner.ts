@@ -189,6 +189,18 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
         case 'cancel':
           if (!picker.answer(null)) emit({ event: 'notice', text: 'no file picker is open' }, 'No file picker is open.');
           break;
+        case 'click':
+        case 'fill': {
+          // Acting in the page as a user would: `click <selector>`, `fill <selector> <text>`.
+          const [selector = '', ...words] = rest;
+          const text = words.join(' ');
+          const action = command === 'click' ? browser.page.click(selector, { timeout: 10_000 }) : browser.page.fill(selector, text, { timeout: 10_000 });
+          void action.then(
+            () => emit({ event: 'pageAction', action: command, selector }, null),
+            (e: unknown) => emit({ event: 'error', error: `${command} ${selector}: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}` }, `[error] ${command} ${selector} failed`),
+          );
+          break;
+        }
         case 'screenshot':
           void screenshot(arg || 'phone.png').catch((e: unknown) => emit({ event: 'error', error: String(e) }, `[error] ${String(e)}`));
           break;
@@ -197,7 +209,7 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
           quit?.();
           break;
         case 'help':
-          emit({ event: 'notice', text: 'help' }, 'Commands: back, retry, open <chat id>, pick <file>..., cancel, screenshot <file>, quit');
+          emit({ event: 'notice', text: 'help' }, 'Commands: back, retry, open <chat id>, pick <file>..., cancel, click <selector>, fill <selector> <text>, screenshot <file>, quit');
           break;
         default:
           emit({ event: 'notice', text: `unknown command ${command}` }, `Unknown command "${command}". Type help for the commands.`);
