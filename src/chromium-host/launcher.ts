@@ -58,6 +58,8 @@ const baseArgs = [
   '--disable-default-apps',
   '--disable-extensions',
   '--use-fake-device-for-media-stream',
+  // Scripts may open windows without a gesture, as the shell's view allows.
+  '--disable-popup-blocking',
 ];
 
 /** Builds --host-resolver-rules that send each host to a loopback port and fail every other name. */

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pngPixel } from './fixtures/png.ts';
 import { closedPort } from './fixtures/server.ts';
 import {
   chatHost,
@@ -47,6 +48,16 @@ describe('user agent', () => {
     await view.controller.loadRequest({ uri: chat('/second?h'), method: 'get', headers: new Map([['X-Velmora', 'on']]) });
     await view.waitForLog(`finished ${chat('/second?h')}`, from);
     expect(bed.server.requests.find((r) => r.path === '/second?h')?.headers['x-velmora']).toBe('on');
+  });
+});
+
+describe('background', () => {
+  it('shows the view\'s own colour where the page paints none', async () => {
+    const view = openView(bed);
+    await view.load(chat('/chat'));
+    const shot = await view.controller.page?.screenshot({ type: 'png', clip: { x: 300, y: 600, width: 4, height: 4 } });
+    if (!shot) throw new Error('no screenshot');
+    expect(pngPixel(shot, 1, 1)).toEqual({ r: 0x0d, g: 0x0d, b: 0x0d });
   });
 });
 
@@ -130,6 +141,24 @@ describe('main-frame failures', () => {
     await view.waitForLog(`finished ${url}`);
     expect(view.errors).toEqual([]);
     expect(bed.untrustedServer.requests).toEqual([]);
+  });
+
+  it('runs the scripts issued on each finish, an error page included', async () => {
+    const view = openView(bed);
+    const results: (string | null)[] = [];
+    view.controller.setNavigationHandlers({
+      onPageFinished: (url) => {
+        view.log.push(`finished ${url}`);
+        view.controller.runJavaScriptReturningResult('document.readyState').then((r) => results.push(r));
+      },
+    });
+    const failing = `https://${nowhereHost}/chat`;
+    view.controller.loadRequest({ uri: failing, method: 'get', headers: new Map() });
+    await view.waitForLog(`finished ${failing}`);
+    view.controller.loadRequest({ uri: chat('/chat'), method: 'get', headers: new Map() });
+    await view.waitForLog(`finished ${chat('/chat')}`);
+    await waitFor(() => results.length === 2, 'both script results');
+    expect(results).toEqual(['"complete"', '"complete"']);
   });
 
   it('refuses a uri without a scheme at once', () => {
