@@ -1,4 +1,16 @@
-/** The browser view platform on Debian's Chromium. */
+/**
+ * The browser view platform on Debian's Chromium.
+ *
+ *   const browser = await launchChromium({
+ *     hostRules: loopbackHostRules({ 'chat.velmora.example': 8443 }),
+ *     trustedSpki: [spkiOfLocalCertificate],
+ *   });
+ *   const webViews = new ChromiumWebViewPlatform(browser, { onEvent: (e) => console.log(JSON.stringify(e)) });
+ *   webViewPlugin.set(webViews);                  // the shell creates its controller through the plug-in
+ *   ...
+ *   await webViews.controllers[0]?.page?.screenshot({ path: 'screen.png' });
+ *   await browser.close();                        // no Chromium process remains afterwards
+ */
 export { ChromiumNotFoundError, findChromium } from './find-chromium.ts';
 export { launchChromium, loopbackHostRules, chromiumArgs } from './launcher.ts';
 export type { ChromiumBrowser, LaunchOptions, Viewport } from './launcher.ts';
