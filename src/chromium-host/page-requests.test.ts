@@ -76,6 +76,11 @@ describe('permission requests', () => {
   it.each<[string, string, PermissionKind[]]>([
     ['camera', 'navigator.mediaDevices.getUserMedia({ video: true })', ['camera']],
     ['camera and microphone', 'navigator.mediaDevices.getUserMedia({ audio: true, video: true })', ['camera', 'microphone']],
+    [
+      'the camera in the callback form',
+      'new Promise((resolve, reject) => navigator.webkitGetUserMedia({ video: true }, resolve, reject))',
+      ['camera'],
+    ],
     ['MIDI with system-exclusive messages', 'navigator.requestMIDIAccess({ sysex: true })', ['midiSysex']],
     [
       'protected media',

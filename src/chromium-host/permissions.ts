@@ -58,12 +58,28 @@ export function permissionScript(binding: string, settleKey: string): string {
     } }[name];
     Object.defineProperty(proto, name, { value: wrapped, writable: true, enumerable: true, configurable: true });
   };
-  wrap(globalThis.MediaDevices && MediaDevices.prototype, 'getUserMedia', (constraints) => {
+  const mediaResources = (constraints) => {
     const resources = [];
     if (constraints && constraints.video) resources.push(${JSON.stringify(r.camera)});
     if (constraints && constraints.audio) resources.push(${JSON.stringify(r.microphone)});
     return resources;
-  });
+  };
+  wrap(globalThis.MediaDevices && MediaDevices.prototype, 'getUserMedia', mediaResources);
+  // The older callback form asks for the same resources.
+  const legacy = globalThis.Navigator && Navigator.prototype.webkitGetUserMedia;
+  if (typeof legacy === 'function') {
+    Object.defineProperty(Navigator.prototype, 'webkitGetUserMedia', {
+      value: { webkitGetUserMedia(constraints, onSuccess, onError) {
+        const resources = mediaResources(constraints);
+        if (resources.length === 0) return legacy.call(this, constraints, onSuccess, onError);
+        ask(resources).then((granted) => {
+          if (granted) legacy.call(this, constraints, onSuccess, onError);
+          else if (typeof onError === 'function') onError(refusal());
+        });
+      } }.webkitGetUserMedia,
+      writable: true, enumerable: true, configurable: true,
+    });
+  }
   wrap(globalThis.Navigator && Navigator.prototype, 'requestMIDIAccess', (options) =>
     options && options.sysex ? [${JSON.stringify(r.midiSysex)}] : []);
   wrap(globalThis.Navigator && Navigator.prototype, 'requestMediaKeySystemAccess', () => [${JSON.stringify(r.protectedMediaId)}]);
