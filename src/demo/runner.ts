@@ -130,7 +130,7 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
     registerPlugins();
     main();
     emit(
-      { event: 'ready', url: chatPageUrl, port: server?.port ?? null, window: options.window },
+      { event: 'ready', url: chatPageUrl, port: server?.port ?? null, window: options.window, browserPid: browser.pid },
       `velmora-shell on ${chatPageUrl}${server ? ` (local site on 127.0.0.1:${server.port})` : ''}. Commands: back, retry, open <chat id>, pick <file>..., cancel, screenshot <file>, quit`,
     );
 
@@ -154,13 +154,15 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
       process.off('SIGTERM', onSignal);
     });
 
+    let pageActions: Promise<void> = Promise.resolve();
     const lines = createInterface({ input: io.stdin, terminal: false });
     cleanups.push(async () => lines.close());
     lines.on('close', () => quit?.());
     lines.on('line', (line) => {
       const [command = '', ...rest] = line.trim().split(/\s+/);
       const arg = line.trim().slice(command.length).trim();
-      emit({ event: 'command', command, argument: arg }, null);
+      // What is typed into the page may be a password or a token: only its target is traced.
+      emit({ event: 'command', command, argument: command === 'fill' ? (rest[0] ?? '') : arg }, null);
       switch (command) {
         case '':
           break;
@@ -191,13 +193,16 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
           break;
         case 'click':
         case 'fill': {
-          // Acting in the page as a user would: `click <selector>`, `fill <selector> <text>`.
-          const [selector = '', ...words] = rest;
+          // Acting in the page as a user would, one action after the other:
+          // `click <selector>` (the whole rest of the line), `fill <selector without spaces> <text>`.
+          const [selector = '', ...words] = command === 'click' ? [arg] : rest;
           const text = words.join(' ');
-          const action = command === 'click' ? browser.page.click(selector, { timeout: 10_000 }) : browser.page.fill(selector, text, { timeout: 10_000 });
-          void action.then(
-            () => emit({ event: 'pageAction', action: command, selector }, null),
-            (e: unknown) => emit({ event: 'error', error: `${command} ${selector}: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}` }, `[error] ${command} ${selector} failed`),
+          pageActions = pageActions.then(() =>
+            (command === 'click' ? browser.page.click(selector, { timeout: 10_000 }) : browser.page.fill(selector, text, { timeout: 10_000 })).then(
+              () => emit({ event: 'pageAction', action: command, selector }, null),
+              (e: unknown) =>
+                emit({ event: 'error', error: `${command} ${selector}: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}` }, `[error] ${command} ${selector} failed`),
+            ),
           );
           break;
         }
