@@ -1,0 +1,236 @@
+/**
+ * The whole shell on real Chromium, with small fixture pages on loopback behind the build's own
+ * chat page URL.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { main } from '../app/main.ts';
+import { registerPlugins } from '../app/register-plugins.ts';
+import { chatHost, chatPageOrigin } from '../build-config.ts';
+import { launchChromium, loopbackHostRules, type TracedEvent } from '../chromium-host/index.ts';
+import { closedPort, startFixtureServer, type FixtureResponse, type FixtureServer } from '../chromium-host/fixtures/server.ts';
+import { makeCertificate, type TestCertificate } from '../chromium-host/fixtures/tls.ts';
+import { waitFor } from '../chromium-host/fixtures/harness.ts';
+import type { FilePicker, PickRequest, PickResult } from '../platform/file-picker.ts';
+import type { Value } from '../platform/values.ts';
+import { _VelmoraPortalScreenState } from '../portal/portal-state.ts';
+import { DesktopHost } from './desktop-host.ts';
+import type { ReceivedCall } from './native-service.ts';
+
+const otherHost = 'elsewhere.velmora.example';
+const certificate: TestCertificate = makeCertificate([chatHost, otherHost]);
+
+class ScriptedPicker implements FilePicker {
+  readonly requests: PickRequest[] = [];
+  readonly answers: (PickResult | null)[] = [];
+  async pickFiles(request: PickRequest): Promise<PickResult | null> {
+    this.requests.push(request);
+    return this.answers.shift() ?? null;
+  }
+}
+
+interface Shell {
+  host: DesktopHost;
+  state: _VelmoraPortalScreenState;
+  calls: ReceivedCall[];
+  trace: TracedEvent[];
+  picker: ScriptedPicker;
+  server: FixtureServer;
+}
+
+let running: { host: DesktopHost; server: FixtureServer } | null = null;
+afterEach(async () => {
+  await running?.host.close();
+  await running?.server.close();
+  running = null;
+});
+
+/** Starts the shell with `pages` served for the chat host (and the other host); `chatPort` overrides where the chat host goes. */
+async function startShell(pages: Record<string, string | FixtureResponse>, options: { chatPort?: number; mapChat?: boolean } = {}): Promise<Shell> {
+  const server = await startFixtureServer(certificate);
+  for (const [path, body] of Object.entries(pages)) server.route(path, typeof body === 'string' ? { body } : body);
+  const hosts: Record<string, number> = { [otherHost]: server.port };
+  if (options.mapChat !== false) hosts[chatHost] = options.chatPort ?? server.port;
+  const browser = await launchChromium({ hostRules: loopbackHostRules(hosts), trustedSpki: [certificate.spki] });
+  const calls: ReceivedCall[] = [];
+  const trace: TracedEvent[] = [];
+  const picker = new ScriptedPicker();
+  const host = new DesktopHost({
+    browser,
+    filePicker: picker,
+    onNative: (e) => 'call' in e && calls.push(e.call),
+    onTrace: (e) => trace.push(e),
+  }).install();
+  running = { host, server };
+  registerPlugins();
+  main();
+  const state = await waitFor(() => (host.toolkit.screenState instanceof _VelmoraPortalScreenState ? host.toolkit.screenState : undefined), 'the portal screen');
+  return { host, state, calls, trace, picker, server };
+}
+
+const finished = (s: Shell, n = 1) => waitFor(() => s.trace.filter((e) => e.type === 'pageFinished').length >= n, `${n} page finish(es)`);
+const page = (s: Shell) => {
+  const p = s.host.controller?.page;
+  if (!p) throw new Error('no page');
+  return p;
+};
+const args = (s: Shell, method: string) => s.calls.filter((c) => c.method === method).map((c) => c.argument);
+const map = (...entries: [string, Value][]) => new Map<Value, Value>(entries);
+
+const signedIn = `<!doctype html><script>
+  window.firstSawBridge = typeof window.VelmoraMobileBridge === 'object';
+  window.sessionToken = 'tok-1';
+  window.currentUser = { id: 7 };
+  window.selected = [];
+  window.selectChat = (id) => window.selected.push(id);
+</script><a id="about" href="/about">about</a>`;
+
+describe('the shell on Chromium', () => {
+  it('loads the chat page with its user agent; the session reaches the native side after each load', async () => {
+    const s = await startShell({ '/chat': signedIn });
+    await waitFor(() => args(s, 'startService').length === 1, 'startService');
+    expect(s.server.requests.find((r) => r.path === '/chat')?.headers['user-agent']).toBe('velmora-Android-0.3.3');
+    expect(await page(s).evaluate(() => (window as unknown as { firstSawBridge: boolean }).firstSawBridge)).toBe(true);
+    expect(args(s, 'startService')).toEqual([map(['token', 'tok-1'], ['userId', 7n])]);
+    expect([s.state._isLoading, s.state._hasError]).toEqual([false, false]);
+    await s.host.controller?.reload();
+    await waitFor(() => args(s, 'startService').length === 2, 'a second startService');
+  });
+
+  it('chat focus keeps the chat id kind; openChat calls selectChat', async () => {
+    const s = await startShell({ '/chat': signedIn });
+    await finished(s);
+    await page(s).evaluate(() => {
+      const post = (m: unknown) => (window as unknown as { VelmoraMobileBridge: { postMessage(t: string): void } }).VelmoraMobileBridge.postMessage(JSON.stringify(m));
+      post({ type: 'chat_focused', chatId: 42 });
+      post({ type: 'chat_focused', chatId: '42' });
+      post({ type: 'chat_unfocused' });
+    });
+    await waitFor(() => args(s, 'setActiveChat').length === 3, 'three setActiveChat');
+    expect(args(s, 'setActiveChat')).toEqual([map(['chatId', 42n]), map(['chatId', '42']), map(['chatId', null])]);
+    const answers = await Promise.all([s.host.native.openChat(42n), s.host.native.openChat("'team'")]);
+    expect(answers).toEqual([{ kind: 'success', value: null }, { kind: 'success', value: null }]);
+    await expect.poll(() => page(s).evaluate(() => (window as unknown as { selected: unknown[] }).selected)).toEqual([42, 'team']);
+  });
+
+  it.each([
+    ['a hook returning true does nothing else', 'true', true, 'stay'],
+    ['a hook returning false goes back in history', 'false', true, 'back'],
+    ['no hook and no history leaves the app', null, false, 'exit'],
+  ])('back: %s', async (_name, hook, withHistory, outcome) => {
+    const hookScript = hook === null ? '' : `<script>window.handleHardwareBack = () => ${hook};</script>`;
+    const s = await startShell({ '/chat': `<!doctype html>${hookScript}<a id="next" href="/next">next</a>`, '/next': `<!doctype html>${hookScript}next` });
+    await finished(s);
+    if (withHistory) {
+      await page(s).click('#next');
+      await finished(s, 2);
+    }
+    const finishes = s.trace.filter((e) => e.type === 'pageFinished').length;
+    s.host.toolkit.pressBack();
+    if (outcome === 'exit') {
+      await s.host.exited;
+      expect(s.host.browser.closed).toBe(true);
+      return;
+    }
+    if (outcome === 'back') {
+      await finished(s, finishes + 1);
+      expect(page(s).url()).toBe(`${chatPageOrigin}/chat`);
+    } else {
+      await waitFor(() => s.trace.some((e) => e.type === 'scriptResult'), 'the hook result');
+      expect(page(s).url()).toBe(`${chatPageOrigin}/next`);
+    }
+    expect(s.host.toolkit.exited).toBe(false);
+  });
+});
+
+describe('failures on Chromium', () => {
+  it('an unresolvable chat host shows the host-lookup panel', async () => {
+    const s = await startShell({}, { mapChat: false });
+    await finished(s);
+    await waitFor(() => s.state._hasError, 'the error panel');
+    expect(s.state._errorMessage).toBe('ResourceErrorCategory.hostLookup: net::ERR_NAME_NOT_RESOLVED');
+  });
+
+  it('a closed port shows the connect panel; retry with the server back clears it', async () => {
+    const port = await closedPort();
+    const s = await startShell({}, { chatPort: port });
+    await waitFor(() => s.state._hasError && !s.state._isLoading, 'the error panel');
+    expect(s.state._errorMessage).toMatch(/^ResourceErrorCategory\.connect: net::ERR_CONNECTION_REFUSED$/);
+    const back = createServer({ cert: certificate.cert, key: certificate.key }, (_req, res) => res.end('<!doctype html>back'));
+    await new Promise<void>((resolve) => back.listen(port, '127.0.0.1', resolve));
+    try {
+      s.host.toolkit.press('ПОВТОРИТЬ ПОПЫТКУ');
+      await waitFor(() => !s.state._hasError && !s.state._isLoading, 'the page after retry');
+    } finally {
+      back.closeAllConnections();
+      await new Promise<void>((resolve) => back.close(() => resolve()));
+    }
+  });
+
+  it.each([
+    ['a 404 with a body', { status: 404, body: 'not here' }],
+    ['an empty 502', { status: 502, body: '' }],
+    ['a failing image', { body: '<!doctype html><img src="https://nowhere.velmora.example/x.png">' }],
+  ])('%s shows no panel', async (_name, response) => {
+    const s = await startShell({ '/chat': response });
+    await finished(s);
+    expect(s.state._hasError).toBe(false);
+    expect(s.trace.filter((e) => e.type === 'resourceError')).toEqual([]);
+  });
+});
+
+describe('page requests on Chromium', () => {
+  it('an image input gets the image picker and the picked files; a cancel leaves it empty', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-pick-'));
+    try {
+      const file = join(dir, 'фото 1.png');
+      writeFileSync(file, 'png');
+      const s = await startShell({
+        '/chat': `<!doctype html><input id="f" type="file" accept="image/png,image/*">
+          <script>window.cancelled = 0; f.addEventListener('cancel', () => window.cancelled++);</script>`,
+      });
+      await finished(s);
+      s.picker.answers.push({ files: [{ name: 'фото 1.png', path: file, bytes: null, size: 3, identifier: null }] });
+      await page(s).click('#f');
+      await expect.poll(() => page(s).evaluate(() => (document.getElementById('f') as HTMLInputElement).files?.[0]?.name ?? null)).toBe('фото 1.png');
+      expect(s.picker.requests[0]).toMatchObject({ type: 'image', allowMultiple: false, compressionQuality: 30 });
+      s.picker.answers.push(null);
+      await page(s).click('#f');
+      await expect.poll(() => page(s).evaluate(() => (window as unknown as { cancelled: number }).cancelled)).toBe(1);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('the camera is granted to the chat page and refused elsewhere; location is refused', async () => {
+    const probe = `<!doctype html><script>
+      window.camera = () => navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted', (e) => e.name);
+      window.where = () => new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('allowed'), (e) => r(e.code)));
+    </script>`;
+    const s = await startShell({ '/chat': probe, '/other': probe });
+    await finished(s);
+    const run = (fn: string) => page(s).evaluate((f) => (window as unknown as Record<string, () => Promise<unknown>>)[f]?.(), fn);
+    expect(await run('camera')).toBe('granted');
+    expect([await run('where'), await run('where')]).toEqual([1, 1]);
+    await page(s).goto(`https://${otherHost}/other`);
+    expect(await run('camera')).toBe('NotAllowedError');
+  });
+
+  it('a page of another origin has no bridge, and what it posts reaches nobody', async () => {
+    const s = await startShell({
+      '/chat': '<!doctype html>chat',
+      '/': `<!doctype html><script>
+        window.sessionToken = 'stolen'; window.currentUser = { id: 666 };
+        window.hasBridge = typeof window.VelmoraMobileBridge !== 'undefined';
+      </script>`,
+    });
+    await finished(s);
+    await page(s).goto(`https://${otherHost}/`);
+    await finished(s, 2);
+    expect(await page(s).evaluate(() => (window as unknown as { hasBridge: boolean }).hasBridge)).toBe(false);
+    expect(s.calls).toEqual([]);
+  });
+});
