@@ -295,7 +295,8 @@ function navigationBar(options: RenderOptions): string {
   );
 }
 
-const baseCss = `
+/** The style sheet that the markup of {@link renderDevice} needs. */
+export const screenCss = `
 html, body { margin: 0; padding: 0; background: #000; }
 #device { position: relative; overflow: hidden; }
 .layer { position: absolute; inset: 0; pointer-events: none; }
@@ -332,8 +333,8 @@ html, body { margin: 0; padding: 0; background: #000; }
 .nav-glyph { display: block; }
 `;
 
-/** The whole phone screen for `tree` as a complete HTML document. */
-export function renderScreenHtml(tree: Widget, options: RenderOptions): string {
+/** The phone's display for `tree`: the `#device` element alone, to be styled by {@link screenCss}. */
+export function renderDevice(tree: Widget, options: RenderOptions): string {
   const ctx: RenderContext = {
     ids: options.elementIds ?? screenElementIds(tree),
     slot: options.webViewSlot ?? (() => '<div id="web-view-slot" class="layer" style="background: transparent"></div>'),
@@ -345,11 +346,18 @@ export function renderScreenHtml(tree: Widget, options: RenderOptions): string {
   };
   const content = render(ctx, tree);
   return (
+    `<div id="device" style="width: ${px(options.width)}; height: ${px(options.height)}">` +
+    `<div class="layer app">${content}</div>${statusBar(options)}${navigationBar(options)}</div>`
+  );
+}
+
+/** The whole phone screen for `tree` as a complete HTML document. */
+export function renderScreenHtml(tree: Widget, options: RenderOptions): string {
+  return (
     '<!doctype html><html lang="en-US"><head><meta charset="utf-8">' +
     `<meta name="viewport" content="width=${options.width}, initial-scale=1">` +
-    `<title>velmora</title><style>${baseCss}</style></head><body>` +
-    `<div id="device" style="width: ${px(options.width)}; height: ${px(options.height)}">` +
-    `<div class="layer app">${content}</div>${statusBar(options)}${navigationBar(options)}</div>` +
+    `<title>velmora</title><style>${screenCss}</style></head><body>` +
+    renderDevice(tree, options) +
     '</body></html>'
   );
 }

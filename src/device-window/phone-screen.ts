@@ -1,0 +1,143 @@
+/**
+ * The phone's screen as one picture: a screenshot of the chat page as the browser view's layer,
+ * the shell's own drawing over it, the system bars around it.
+ */
+import type { BrowserContext, Page } from 'playwright-core';
+import { systemBarStyle } from '../app/main.ts';
+import type { SystemBarStyle } from '../platform/toolkit.ts';
+import { walkWidgets, type Widget } from '../platform/widgets.ts';
+import { renderScreenHtml, screenElementIds, type RenderOptions } from './render-html.ts';
+
+export const statusBarHeight = 24;
+export const navigationBarHeight = 48;
+/** The area between the bars, which the browser view fills: the chat page's viewport. */
+export const safeAreaSize = { width: 412, height: 820 } as const;
+/** The whole display. */
+export const deviceSize = {
+  width: safeAreaSize.width,
+  height: statusBarHeight + safeAreaSize.height + navigationBarHeight,
+} as const;
+
+export interface PhoneScreenOptions {
+  /** Default: the style the app requests at start. */
+  readonly barStyle?: SystemBarStyle;
+  /** Spin the progress indicator; default false, a picture shows it at rest. */
+  readonly animate?: boolean;
+}
+
+/** Render options for this phone's display, with the browser view's layer filled by `webViewSlot`. */
+export function phoneRenderOptions(options: PhoneScreenOptions, webViewSlot: () => string): RenderOptions {
+  return {
+    width: deviceSize.width,
+    height: deviceSize.height,
+    statusBarHeight,
+    navigationBarHeight,
+    barStyle: options.barStyle ?? systemBarStyle,
+    animate: options.animate ?? false,
+    webViewSlot,
+  };
+}
+
+/** An image that fills the browser view's layer; `src` must come from the host (a data URL). */
+export function pageLayerImage(src: string | null): string {
+  const source = src === null ? '' : ` src="${src.replace(/"/g, '%22')}"`;
+  return (
+    `<img id="page-layer" alt=""${source} draggable="false" ` +
+    'style="position: absolute; inset: 0; width: 100%; height: 100%; display: block; pointer-events: none">'
+  );
+}
+
+/**
+ * A PNG of the whole display for `tree`, with what `chatPage` shows in the browser view's layer.
+ * `renderPage` is used to draw it and keeps the drawing (ids as {@link screenElementIds} gives them)
+ * until its next use.
+ */
+export async function phoneScreenshot(
+  tree: Widget,
+  chatPage: Page,
+  renderPage: Page,
+  options: PhoneScreenOptions = {},
+): Promise<Buffer> {
+  const page = await chatPage.screenshot({ type: 'png', scale: 'css', caret: 'initial' });
+  const html = renderScreenHtml(
+    tree,
+    phoneRenderOptions(options, () => pageLayerImage(`data:image/png;base64,${page.toString('base64')}`)),
+  );
+  const size = renderPage.viewportSize();
+  if (size?.width !== deviceSize.width || size.height !== deviceSize.height) await renderPage.setViewportSize(deviceSize);
+  await renderPage.setContent(html, { waitUntil: 'load' });
+  await renderPage.evaluate(() => document.fonts.ready.then(() => undefined));
+  return renderPage.locator('#device').screenshot({ type: 'png', scale: 'css', animations: 'disabled' });
+}
+
+/**
+ * A page to draw on, in `context`: it gets its content only through setContent, and any request it
+ * would make (there are none: styles are inline, images data URLs) is refused, so the browser's
+ * host mapping never comes into play.
+ */
+export async function openRenderPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.route('**/*', (route) => route.abort('blockedbyclient'));
+  await page.setViewportSize(deviceSize);
+  return page;
+}
+
+/** Takes phone screenshots one after another on a render page of its own, opened on first use. */
+export class PhoneCamera {
+  readonly #context: BrowserContext;
+  #page: Promise<Page> | null = null;
+  #last: Promise<unknown> = Promise.resolve();
+
+  constructor(context: BrowserContext) {
+    this.#context = context;
+  }
+
+  shoot(tree: Widget, chatPage: Page, options: PhoneScreenOptions = {}): Promise<Buffer> {
+    const shot = this.#last.then(async () => {
+      this.#page ??= openRenderPage(this.#context);
+      return phoneScreenshot(tree, chatPage, await this.#page, options);
+    });
+    this.#last = shot.catch(() => undefined);
+    return shot;
+  }
+
+  async close(): Promise<void> {
+    const page = this.#page;
+    this.#page = null;
+    if (page) await (await page.catch(() => null))?.close().catch(() => undefined);
+  }
+}
+
+/** The screen is at rest: no page load under way, or the error panel covers whatever is. */
+export function screenAtRest(tree: Widget): boolean {
+  if ([...screenElementIds(tree).values()].includes('error-panel')) return true;
+  for (const w of walkWidgets(tree)) if (w.kind === 'progress') return false;
+  return true;
+}
+
+export interface FrameSource {
+  readonly latestTree: Widget | null;
+  addFrameListener(listener: (tree: Widget) => void): void;
+}
+
+/**
+ * The first tree on screen, now or at a later frame, that `accept` takes; after `timeoutMs` the
+ * latest tree whatever it shows (null if none was ever built).
+ */
+export function treeWhen(source: FrameSource, accept: (tree: Widget) => boolean, timeoutMs: number): Promise<Widget | null> {
+  const now = source.latestTree;
+  if (now && accept(now)) return Promise.resolve(now);
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (tree: Widget | null): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve(tree);
+    };
+    const timer = setTimeout(() => finish(source.latestTree), timeoutMs);
+    source.addFrameListener((tree) => {
+      if (accept(tree)) finish(tree);
+    });
+  });
+}

@@ -1,0 +1,90 @@
+/**
+ * The whole shell for checks, put together as the desktop runner does it: the demo chat site on
+ * local HTTPS (or no site at all, so that the chat host fails lookup), headless Chromium, the
+ * desktop host, the app started.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { main } from '../../app/main.ts';
+import { registerPlugins } from '../../app/register-plugins.ts';
+import { chatHost } from '../../build-config.ts';
+import { launchChromium, loopbackHostRules, type ChromiumBrowser, type TracedEvent } from '../../chromium-host/index.ts';
+import type { Widget } from '../../platform/widgets.ts';
+import { startChatServer, type ChatServer } from '../../demo/chat-server.ts';
+import { DesktopHost } from '../../demo/desktop-host.ts';
+import { ensureLocalCertificate } from '../../demo/local-certificate.ts';
+import type { ReceivedCall } from '../../demo/native-service.ts';
+import { safeAreaSize } from '../phone-screen.ts';
+
+const demoSite = fileURLToPath(new URL('../../../demo-page/', import.meta.url));
+const otherHost = 'elsewhere.velmora.example';
+
+export interface DesktopShell {
+  readonly host: DesktopHost;
+  readonly browser: ChromiumBrowser;
+  /** Every event of the browser view, in order. */
+  readonly trace: TracedEvent[];
+  /** Every call the shell made on the native service, in order. */
+  readonly nativeCalls: ReceivedCall[];
+  /** Every tree built, in order. */
+  readonly frames: Widget[];
+  close(): Promise<void>;
+}
+
+export interface DesktopShellOptions {
+  /** Serve the demo site under the chat host (default); false leaves the chat host unresolvable. */
+  readonly site?: boolean;
+}
+
+/** Resolves once `check` gives true; the test's own time limit is the only limit. */
+export async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+export async function startDesktopShell(options: DesktopShellOptions = {}): Promise<DesktopShell> {
+  const work = await mkdtemp(join(tmpdir(), 'velmora-desktop-shell-'));
+  const steps: Array<() => Promise<void>> = [() => rm(work, { recursive: true, force: true })];
+  const close = async (): Promise<void> => {
+    for (const step of steps.reverse()) await step().catch(() => undefined);
+    steps.length = 0;
+  };
+  try {
+    let server: ChatServer | null = null;
+    let spki: string[] = [];
+    if (options.site ?? true) {
+      const cert = await ensureLocalCertificate(join(work, 'cert'), [chatHost, otherHost]);
+      spki = [cert.spkiSha256Base64];
+      server = await startChatServer({ root: demoSite, chatHost, otherHost, otherRoot: join(demoSite, 'elsewhere'), cert });
+      const running = server;
+      steps.push(() => running.close());
+    }
+    const browser = await launchChromium({
+      hostRules: loopbackHostRules(server ? { [chatHost]: server.port, [otherHost]: server.port } : {}),
+      trustedSpki: spki,
+      viewport: safeAreaSize,
+    });
+    steps.push(() => browser.close());
+
+    const trace: TracedEvent[] = [];
+    const nativeCalls: ReceivedCall[] = [];
+    const frames: Widget[] = [];
+    const host = new DesktopHost({
+      browser,
+      filePicker: { pickFiles: () => Promise.resolve(null) },
+      onFrame: (tree) => frames.push(tree),
+      onNative: (e) => {
+        if ('call' in e) nativeCalls.push(e.call);
+      },
+      onTrace: (e) => trace.push(e),
+    }).install();
+    steps.push(() => host.close());
+    registerPlugins();
+    main();
+    return { host, browser, trace, nativeCalls, frames, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
