@@ -1,0 +1,114 @@
+/**
+ * Handler costs in process: the bridge handler on a platform that keeps nothing, the JSON reader
+ * against JSON.parse, and the channel's encoding against MessagePack.
+ */
+import { isDeepStrictEqual } from 'node:util';
+import { Decoder, Encoder } from '@msgpack/msgpack';
+import { handleBridgeMessage } from '../src/bridge/page-bridge.ts';
+import { readJson } from '../src/bridge/json-reader.ts';
+import { decodeMethodCall, decodeValue, encodeMethodCall, encodeValue } from '../src/platform/standard-codec.ts';
+import { interleaved, nextTurn, type MicroCase } from './micro.ts';
+import { authSessionMessages, bridgeMessages, channelCases, chatFocusedMessages, invalidMessages, largeMessage } from './messages.ts';
+import { pairedRatios } from './stats.ts';
+import { StubPlatform } from './stub-platform.ts';
+import { row, type Row } from './report.ts';
+
+const at = <T>(list: readonly T[], i: number): T => list[i & (list.length - 1)] as T;
+
+export interface HandlerOptions {
+  readonly rounds: number;
+  readonly batchMs: number;
+}
+
+export interface HandlerFindings {
+  readonly rows: Row[];
+  readonly notes: string[];
+}
+
+const toUs = (ns: number[]): number[] => ns.map((x) => x / 1000);
+
+export async function measureHandlers(options: HandlerOptions): Promise<HandlerFindings> {
+  const notes: string[] = [];
+  const stub = new StubPlatform().install();
+  const micro = { rounds: options.rounds, batchMs: options.batchMs, between: nextTurn };
+
+  // ---- handleBridgeMessage ----
+  const sentBefore = stub.messenger.sent;
+  const loggedBefore = stub.toolkit.logged;
+  handleBridgeMessage(at(authSessionMessages, 0));
+  handleBridgeMessage(at(chatFocusedMessages, 0));
+  handleBridgeMessage(at(invalidMessages, 0));
+  if (stub.messenger.sent - sentBefore !== 2 || stub.toolkit.logged - loggedBefore !== 1) {
+    throw new Error('the bridge handler did not send two calls and log one line for the check messages');
+  }
+  const bridge = await interleaved(
+    [
+      { name: 'auth_session', run: (i) => handleBridgeMessage(at(authSessionMessages, i)) },
+      { name: 'chat_focused', run: (i) => handleBridgeMessage(at(chatFocusedMessages, i)) },
+      { name: 'invalid', run: (i) => handleBridgeMessage(at(invalidMessages, i)) },
+    ],
+    micro,
+  );
+  const rows: Row[] = [
+    row('5', 'handleBridgeMessage "auth_session" (read, startService, encode)', 'µs', toUs(bridge.get('auth_session') ?? []), { atMost: 5, text: '≤ 5 µs' }),
+    row('5', 'handleBridgeMessage "chat_focused" (read, setActiveChat, encode)', 'µs', toUs(bridge.get('chat_focused') ?? []), { atMost: 5, text: '≤ 5 µs' }),
+    row('5', 'handleBridgeMessage invalid JSON (read fails, log line)', 'µs', toUs(bridge.get('invalid') ?? []), { atMost: 5, text: '≤ 5 µs' }),
+  ];
+
+  // ---- readJson against JSON.parse ----
+  const large = largeMessage();
+  if (!isDeepStrictEqual(Object.keys(JSON.parse(large) as object), ['type', 'chatId', 'complete', 'cursor', 'messages'])) {
+    throw new Error('the large message is not what it should be');
+  }
+  const readerCases: MicroCase[] = [
+    { name: 'readJson bridge', run: (i) => readJson(at(bridgeMessages, i)) },
+    { name: 'JSON.parse bridge', run: (i) => JSON.parse(at(bridgeMessages, i)) as unknown },
+    { name: 'readJson 64K', run: () => readJson(large) },
+    { name: 'JSON.parse 64K', run: () => JSON.parse(large) as unknown },
+  ];
+  const reader = await interleaved(readerCases, micro);
+  const ratio = (a: string, b: string, from: Map<string, number[]>): number[] => pairedRatios(from.get(a) ?? [], from.get(b) ?? []);
+  const bridgeBytes = Math.round(bridgeMessages.reduce((n, m) => n + m.length, 0) / bridgeMessages.length);
+  rows.push(
+    row('5', `readJson / JSON.parse, bridge messages (~${bridgeBytes} B)`, 'x', ratio('readJson bridge', 'JSON.parse bridge', reader), { atMost: 3, text: '≤ 3×' }),
+    row('5', '  readJson, bridge message', 'µs', toUs(reader.get('readJson bridge') ?? [])),
+    row('5', '  JSON.parse, bridge message', 'µs', toUs(reader.get('JSON.parse bridge') ?? [])),
+    row('5', `readJson / JSON.parse, ${(large.length / 1024).toFixed(0)} KB message`, 'x', ratio('readJson 64K', 'JSON.parse 64K', reader), { atMost: 3, text: '≤ 3×' }),
+    row('5', '  readJson, 64 KB message', 'µs', toUs(reader.get('readJson 64K') ?? [])),
+    row('5', '  JSON.parse, 64 KB message', 'µs', toUs(reader.get('JSON.parse 64K') ?? [])),
+  );
+
+  // ---- standard codec against MessagePack ----
+  const encoder = new Encoder();
+  const decoder = new Decoder();
+  for (const c of channelCases()) {
+    const ours = c.method === null ? () => decodeValue(encodeValue(c.value)) : () => decodeMethodCall(encodeMethodCall({ method: c.method as string, argument: c.value }));
+    const theirs = (): unknown => decoder.decode(encoder.encode(c.plain));
+    // Both must give back what they were given, or the comparison is of nothing.
+    const back = ours();
+    const expected = c.method === null ? c.value : { method: c.method, argument: c.value };
+    if (!isDeepStrictEqual(back, expected)) throw new Error(`the standard codec does not give back the ${c.name}`);
+    if (!isDeepStrictEqual(theirs(), c.plain)) throw new Error(`MessagePack does not give back the ${c.name}`);
+    const size = c.method === null ? encodeValue(c.value).length : encodeMethodCall({ method: c.method, argument: c.value }).length;
+    const packSize = encoder.encode(c.plain).length;
+    const result = await interleaved(
+      [
+        { name: 'ours', run: ours },
+        { name: 'msgpack', run: theirs },
+      ],
+      micro,
+    );
+    rows.push(
+      row('5', `codec / MessagePack, encode+decode ${c.name}`, 'x', ratio('ours', 'msgpack', result), { atMost: 1, text: '≤ 1×' }),
+      row('5', `  standard codec (${size} B)`, 'µs', toUs(result.get('ours') ?? [])),
+      row('5', `  MessagePack (${packSize} B)`, 'µs', toUs(result.get('msgpack') ?? [])),
+    );
+  }
+  notes.push(
+    'Handler figures: the bridge handler with a platform whose messenger sends nowhere and whose log drops its lines; ' +
+      'each figure is the time per call of one batch of calls, the cases taking turns batch by batch.',
+    'MessagePack is given the same data in its own form (plain objects, integers as numbers), with one Encoder and one Decoder reused; ' +
+      'a method call is the array [method, argument].',
+  );
+  return { rows, notes };
+}

@@ -1,0 +1,113 @@
+/**
+ * The shell's cost on the first page load: the shell on the Chromium host against bare Chromium
+ * (the same launch, then a plain page.goto), in pairs, each on a freshly launched browser. Times
+ * count from just after the launch: for the shell from its start-up steps, for bare Chromium from
+ * the goto.
+ */
+import { chatPageUrl, DemoSite, isChatPageRequest, isPageFinished, ShellRun, type RunEvent } from './chromium-runs.ts';
+import { Recorder } from './recorder.ts';
+import { pairedRatios } from './stats.ts';
+import { row, type Row } from './report.ts';
+
+interface LoadTimes {
+  readonly firstRequest: number;
+  readonly finished: number;
+}
+
+interface ShellLoadTimes extends LoadTimes {
+  /** When the view started the chat page's load (its navigate sent), i.e. the set-up before it. */
+  readonly navigateIssued: number;
+}
+
+interface BareLoadTimes extends LoadTimes {
+  /** The load event as Playwright reports it, which comes before the frame stops loading. */
+  readonly loadEvent: number;
+}
+
+async function shellLoad(site: DemoSite): Promise<ShellLoadTimes> {
+  const browser = await site.launch();
+  try {
+    const run = ShellRun.start(browser, site);
+    const r = run.recorder;
+    const request = await r.next(0, isChatPageRequest, 'request of the chat page');
+    const finished = await r.next(0, isPageFinished, 'page finished');
+    const navigate = r.find(0, (e) => e.kind === 'view' && e.event.type === 'loadRequest');
+    await run.close();
+    return {
+      firstRequest: request.at - run.startedAt,
+      finished: finished.at - run.startedAt,
+      navigateIssued: (navigate?.at ?? Number.NaN) - run.startedAt,
+    };
+  } finally {
+    site.recordInto(null);
+    await browser.close();
+  }
+}
+
+async function bareLoad(site: DemoSite): Promise<BareLoadTimes> {
+  const browser = await site.launch();
+  try {
+    const recorder = new Recorder<RunEvent>();
+    // Watching the frame needs a session of our own; it is opened before the clock starts.
+    const watch = await browser.newCDPSession(browser.page);
+    await watch.send('Page.enable');
+    const { frameTree } = await watch.send('Page.getFrameTree');
+    watch.on('Page.frameStoppedLoading', (e) => {
+      if (e.frameId === frameTree.frame.id) recorder.push({ kind: 'cdp', name: 'frameStoppedLoading' });
+    });
+    browser.page.once('load', () => recorder.push({ kind: 'cdp', name: 'load' }));
+    site.recordInto(recorder);
+    const startedAt = performance.now();
+    await browser.page.goto(chatPageUrl, { waitUntil: 'load' });
+    const request = await recorder.next(0, isChatPageRequest, 'request of the chat page');
+    const load = await recorder.next(0, (e) => e.kind === 'cdp' && e.name === 'load', 'load event');
+    const stopped = await recorder.next(0, (e) => e.kind === 'cdp' && e.name === 'frameStoppedLoading', 'frame stopped loading');
+    return { firstRequest: request.at - startedAt, finished: stopped.at - startedAt, loadEvent: load.at - startedAt };
+  } finally {
+    site.recordInto(null);
+    await browser.close();
+  }
+}
+
+export interface PageLoadFindings {
+  readonly rows: Row[];
+  readonly notes: string[];
+}
+
+export async function measurePageLoad(site: DemoSite, pairs: number, log: (line: string) => void): Promise<PageLoadFindings> {
+  const shell: ShellLoadTimes[] = [];
+  const bare: BareLoadTimes[] = [];
+  // One unrecorded pair first: the first launches of a run pay for cold disk caches.
+  await shellLoad(site);
+  await bareLoad(site);
+  for (let i = 0; i < pairs; i++) {
+    // Alternate which one goes first, so neither always follows the other's teardown.
+    if (i % 2 === 0) {
+      shell.push(await shellLoad(site));
+      bare.push(await bareLoad(site));
+    } else {
+      bare.push(await bareLoad(site));
+      shell.push(await shellLoad(site));
+    }
+    log(`  page load pair ${i + 1}/${pairs}: shell ${shell.at(-1)?.finished.toFixed(1)} ms, bare ${bare.at(-1)?.finished.toFixed(1)} ms`);
+  }
+  const pick = <T>(list: readonly T[], f: (t: T) => number): number[] => list.map(f);
+  const target = { atMost: 1.05, text: '≤ 1.05×' };
+  return {
+    rows: [
+      row('1', 'page finished, shell / bare (paired)', 'x', pairedRatios(pick(shell, (t) => t.finished), pick(bare, (t) => t.finished)), target),
+      row('1', '  shell: start-up to page finished', 'ms', pick(shell, (t) => t.finished)),
+      row('1', '  bare: goto to frame stopped loading', 'ms', pick(bare, (t) => t.finished)),
+      row('1', 'first request of the chat page, shell / bare (paired)', 'x', pairedRatios(pick(shell, (t) => t.firstRequest), pick(bare, (t) => t.firstRequest))),
+      row('1', '  shell: start-up to first request', 'ms', pick(shell, (t) => t.firstRequest)),
+      row('1', '  bare: goto to first request', 'ms', pick(bare, (t) => t.firstRequest)),
+      row('1', '  shell: start-up to navigate sent (set-up of the view)', 'ms', pick(shell, (t) => t.navigateIssued)),
+      row('1', '  bare: goto to load event', 'ms', pick(bare, (t) => t.loadEvent)),
+    ],
+    notes: [
+      `Page load: ${pairs} pairs, each run on a freshly launched Chromium (fresh profile), shell and bare taking turns to go first; ` +
+        'the launch itself is not counted. The shell\'s page finished is its page-finished event, which the view gives when the frame ' +
+        'stops loading after the load event; bare Chromium is timed to the same frameStoppedLoading, seen on a CDP session opened before the clock starts.',
+    ],
+  };
+}

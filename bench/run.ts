@@ -1,0 +1,103 @@
+/**
+ * `npm run bench`: the shell on Chromium against bare Chromium, the live paths of a shown chat
+ * page, the handlers in process and the memory they keep. Prints one table (Markdown) on standard
+ * output, progress on standard error, and keeps the table and the raw figures in bench/out/.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { availableParallelism, cpus, loadavg, release, totalmem, type } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { chromiumVersion, DemoSite } from './chromium-runs.ts';
+import { measureHandlers } from './handlers.ts';
+import { measureLivePaths } from './live-paths.ts';
+import { measureMemory } from './memory.ts';
+import { measurePageLoad } from './page-load.ts';
+import { formatTable, verdict, type Row } from './report.ts';
+
+const sizes = {
+  loadPairs: 20,
+  reloads: 60,
+  openChats: 60,
+  backs: 40,
+  microRounds: 25,
+  microBatchMs: 10,
+  memoryMessages: 1_000_000,
+  memoryPageEvents: 100_000,
+  memoryRounds: 3,
+};
+
+const progress = (line: string): void => void process.stderr.write(`${line}\n`);
+
+async function machine(site: DemoSite): Promise<string> {
+  const browser = await site.launch();
+  let chromium: string;
+  try {
+    chromium = await chromiumVersion(browser);
+  } finally {
+    await browser.close();
+  }
+  const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';
+  const gib = (totalmem() / 1024 ** 3).toFixed(0);
+  const load = (loadavg()[0] ?? 0).toFixed(2);
+  return `${cpu}, ${availableParallelism()} cores, ${gib} GiB; ${type()} ${release()}; Node ${process.version}; ${chromium.replace('/', ' ')} (headless); load average ${load} at the start`;
+}
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  const rows: Row[] = [];
+  const notes: string[] = [];
+
+  const site = await DemoSite.start();
+  let machineLine: string;
+  try {
+    progress('bench: Chromium version (and a first launch to warm the disk caches)');
+    machineLine = await machine(site);
+    progress(`bench: 1. page load, ${sizes.loadPairs} pairs of shell and bare Chromium`);
+    const load = await measurePageLoad(site, sizes.loadPairs, progress);
+    rows.push(...load.rows);
+    notes.push(...load.notes);
+    progress(`bench: 2–4. session report, open chat, back (one shell)`);
+    const live = await measureLivePaths(site, { reloads: sizes.reloads, openChats: sizes.openChats, backs: sizes.backs });
+    rows.push(...live.rows);
+    notes.push(...live.notes);
+  } finally {
+    await site.close();
+  }
+
+  // In process, with no browser running.
+  progress('bench: 5. handlers, JSON reader, codec');
+  const handlers = await measureHandlers({ rounds: sizes.microRounds, batchMs: sizes.microBatchMs });
+  rows.push(...handlers.rows);
+  notes.push(...handlers.notes);
+  progress('bench: 6. memory');
+  const memory = await measureMemory({ messages: sizes.memoryMessages, pageEvents: sizes.memoryPageEvents, rounds: sizes.memoryRounds });
+  rows.push(...memory.rows);
+  notes.push(...memory.notes);
+
+  const seconds = (performance.now() - started) / 1000;
+  const missed = rows.filter((r) => verdict(r) === 'missed').length;
+  const withTarget = rows.filter((r) => r.target).length;
+  const table = formatTable(rows);
+  const text = [
+    `Machine: ${machineLine}`,
+    '',
+    table,
+    '',
+    ...notes.map((n) => `- ${n}`),
+    '',
+    `${withTarget - missed} of ${withTarget} targets met; run took ${seconds.toFixed(0)} s.`,
+  ].join('\n');
+  process.stdout.write(`${text}\n`);
+
+  const out = fileURLToPath(new URL('./out/', import.meta.url));
+  mkdirSync(out, { recursive: true });
+  writeFileSync(`${out}last.md`, `${text}\n`);
+  writeFileSync(`${out}last.json`, `${JSON.stringify({ machine: machineLine, sizes, seconds, rows }, null, 2)}\n`);
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    process.stderr.write(`bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  },
+);

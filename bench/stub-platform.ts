@@ -1,0 +1,151 @@
+/**
+ * A platform that keeps nothing, for measuring the shell's own handlers in process: the messenger
+ * sends nowhere, the debug log drops its lines, and the browser view is a controller that only
+ * hands back what the shell registers on it (the script channel and the page-event handlers), so
+ * the caller can play the page.
+ */
+import { installPlatform, type PlatformHost } from '../src/platform/binding.ts';
+import type { BinaryMessenger } from '../src/platform/messenger.ts';
+import {
+  databasePlugin,
+  filePickerPlugin,
+  pathProviderPlugin,
+  webViewPlugin,
+  type PluginRegistrant,
+  type PluginRegistrants,
+} from '../src/platform/plugins.ts';
+import type { AppObject, SystemBarStyle, Toolkit } from '../src/platform/toolkit.ts';
+import type {
+  CreationSetting,
+  NavigationHandlers,
+  ScriptChannel,
+  WebViewController,
+  WebViewPlatform,
+} from '../src/platform/web-view.ts';
+
+const done: Promise<void> = Promise.resolve();
+
+/**
+ * A send that is handed over and never answered. Each call gets a promise of its own: one shared
+ * pending promise would collect a reaction per call and keep them all.
+ */
+function neverAnswered(): Promise<Uint8Array | null> {
+  return new Promise<Uint8Array | null>(() => {});
+}
+
+class DroppingMessenger implements BinaryMessenger {
+  sent = 0;
+
+  send(_channel: string, _message: Uint8Array): Promise<Uint8Array | null> {
+    this.sent++;
+    return neverAnswered();
+  }
+
+  setMessageHandler(): void {}
+}
+
+class DroppingToolkit implements Toolkit {
+  logged = 0;
+
+  ensureInitialized(): void {}
+  setSystemBarStyle(_style: SystemBarStyle): void {}
+  runApp(_app: AppObject): void {}
+  exitApp(): Promise<void> {
+    return done;
+  }
+  debugPrint(_line: string): void {
+    this.logged++;
+  }
+}
+
+/** A controller whose operations all complete at once; it remembers only the latest registrations. */
+export class StubController implements WebViewController {
+  channel: ScriptChannel | null = null;
+  handlers: NavigationHandlers = {};
+  scriptsRun = 0;
+
+  setJavaScriptMode(): Promise<void> {
+    return done;
+  }
+  setBackgroundColor(): Promise<void> {
+    return done;
+  }
+  setUserAgent(): Promise<void> {
+    return done;
+  }
+  addJavaScriptChannel(channel: ScriptChannel): Promise<void> {
+    this.channel = channel;
+    return done;
+  }
+  setNavigationHandlers(handlers: NavigationHandlers): Promise<void> {
+    this.handlers = handlers;
+    return done;
+  }
+  setMediaPlaybackRequiresUserGesture(): Promise<void> {
+    return done;
+  }
+  setPermissionHandler(): Promise<void> {
+    return done;
+  }
+  setFileChooserHandler(): Promise<void> {
+    return done;
+  }
+  loadRequest(): Promise<void> {
+    return done;
+  }
+  runJavaScript(_script: string): Promise<void> {
+    this.scriptsRun++;
+    return done;
+  }
+  runJavaScriptReturningResult(): Promise<string | null> {
+    return Promise.resolve('false');
+  }
+  canGoBack(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+  goBack(): Promise<void> {
+    return done;
+  }
+  reload(): Promise<void> {
+    return done;
+  }
+}
+
+class StubWebViewPlatform implements WebViewPlatform {
+  controller: StubController | null = null;
+
+  createController(_settings: readonly CreationSetting[]): StubController {
+    this.controller = new StubController();
+    return this.controller;
+  }
+
+  setWebContentsDebuggingEnabled(): Promise<void> {
+    return done;
+  }
+}
+
+export class StubPlatform implements PlatformHost {
+  readonly toolkit = new DroppingToolkit();
+  readonly messenger = new DroppingMessenger();
+  readonly webView = new StubWebViewPlatform();
+  readonly plugins: PluginRegistrants;
+
+  constructor() {
+    const registrant = (name: string, register: () => void): PluginRegistrant => ({ name, register });
+    this.plugins = {
+      filePicker: registrant('file_picker', () => filePickerPlugin.set({ pickFiles: () => Promise.resolve(null) })),
+      pathProvider: registrant('app_directories', () =>
+        pathProviderPlugin.set({ applicationDocumentsDirectory: () => Promise.resolve('/tmp') }),
+      ),
+      database: registrant('sqlite_database', () => databasePlugin.set({ databasesPath: '/tmp' })),
+      webView: registrant('system_web_view', () => webViewPlugin.set(this.webView)),
+    };
+  }
+
+  /** Makes this the platform and registers its plug-ins. */
+  install(): this {
+    installPlatform(this);
+    for (const r of [this.plugins.filePicker, this.plugins.pathProvider, this.plugins.database, this.plugins.webView]) r.register();
+    return this;
+  }
+}
