@@ -141,20 +141,21 @@ export class ChromiumWebViewController implements WebViewController {
     this.#page = page;
     this.#session = session;
     this.#listen(session);
-    await session.send('Page.enable');
-    await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    await session.send('Network.enable');
-    await session.send('Runtime.enable');
-    const { frameTree } = await session.send('Page.getFrameTree');
-    this.#tracker.setMainFrame(frameTree.frame.id);
-    for (const permission of deniedEverywhere) {
-      await session.send('Browser.setPermission', { permission, setting: 'denied' });
-    }
-    await session.send('Runtime.addBinding', { name: this.#permissionBinding });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: permissionScript(this.#permissionBinding, this.#settleKey),
-    });
-    await session.send('Page.setInterceptFileChooserDialog', { enabled: true });
+    // The session answers commands in the order sent, so they can all be in flight at once.
+    const mainFrame = session.send('Page.getFrameTree').then(({ frameTree }) => this.#tracker.setMainFrame(frameTree.frame.id));
+    const commands: Promise<unknown>[] = [
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Network.enable'),
+      session.send('Runtime.enable'),
+      ...deniedEverywhere.map((permission) => session.send('Browser.setPermission', { permission, setting: 'denied' })),
+      session.send('Runtime.addBinding', { name: this.#permissionBinding }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: permissionScript(this.#permissionBinding, this.#settleKey),
+      }),
+      session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+    ];
+    await Promise.all([mainFrame, ...commands]);
   }
 
   #listen(session: CDPSession): void {
@@ -412,7 +413,7 @@ export class ChromiumWebViewController implements WebViewController {
         returnByValue: false,
         objectGroup: resultGroup,
       });
-      await session.send('Runtime.releaseObjectGroup', { objectGroup: resultGroup });
+      releaseResults(session);
       // As in the view, a script that throws completes the operation all the same.
       if (exceptionDetails) this.#env.trace({ type: 'scriptFailed', error: exceptionText(exceptionDetails) });
     });
@@ -443,7 +444,7 @@ export class ChromiumWebViewController implements WebViewController {
           text = convertResultLocally(primitiveValue(result));
         }
       } finally {
-        await session.send('Runtime.releaseObjectGroup', { objectGroup: resultGroup }).catch(() => undefined);
+        releaseResults(session);
       }
       this.#env.trace({ type: 'scriptResult', result: text });
       return text;
@@ -476,3 +477,10 @@ export class ChromiumWebViewController implements WebViewController {
   }
 }
 
+/**
+ * Frees the script's result objects without waiting: the session answers commands in order, so
+ * nothing later can see them, and the caller need not pay a round trip for it.
+ */
+function releaseResults(session: CDPSession): void {
+  session.send('Runtime.releaseObjectGroup', { objectGroup: resultGroup }).catch(() => undefined);
+}
