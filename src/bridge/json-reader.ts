@@ -33,7 +33,14 @@ export class JsonReadError extends Error {
   readonly offset: number;
 
   constructor(message: string, offset: number) {
-    super(message);
+    // Only the message is ever read; capturing a stack trace would cost more than the parse.
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
+    try {
+      super(message);
+    } finally {
+      Error.stackTraceLimit = limit;
+    }
     this.name = 'JsonReadError';
     this.offset = offset;
   }
