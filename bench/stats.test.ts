@@ -1,6 +1,5 @@
-// Run with: node --import tsx --test bench/stats.test.ts
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it } from 'vitest';
 import { estimateClockOffset, pairedRatios, quantileOfSorted, summarise } from './stats.ts';
 
 describe('summarise', () => {
