@@ -8,7 +8,7 @@ export interface RunnerOptions {
   readonly site: string;
   /** Load the build's real chat URL instead of the local demo. */
   readonly real: boolean;
-  /** A visible window; false runs headless. */
+  /** Show the phone in a device window of its own; false runs without a window. The chat browser is headless either way. */
   readonly window: boolean;
   /** One JSON line per event on standard output. */
   readonly trace: boolean;
@@ -33,7 +33,8 @@ Runs the shell on Chromium with the demo chat page served over local HTTPS.
 Options:
   --site <dir>        serve <dir> as the chat site instead of the demo (its chat/index.html is /chat)
   --real              load the build's real chat URL instead of the local site
-  --window            show the phone window (default where a display is available)
+  --window            show the phone in a window (default where a display is available);
+                      in it Escape or Alt+Left is the back button
   --headless          run without a window
   --trace             print one JSON line per event; commands are read from standard input
   --port <n>          port of the local HTTPS server (default: any free port)

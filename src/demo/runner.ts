@@ -11,6 +11,8 @@ import { main } from '../app/main.ts';
 import { registerPlugins } from '../app/register-plugins.ts';
 import { chatHost, chatPageUrl } from '../build-config.ts';
 import { ChromiumNotFoundError, launchChromium, loopbackHostRules, type ChromiumBrowser, type TracedEvent } from '../chromium-host/index.ts';
+import { openDeviceWindow } from '../device-window/device-window.ts';
+import { PhoneCamera, screenAtRest, treeWhen } from '../device-window/phone-screen.ts';
 import type { Value } from '../platform/values.ts';
 import { startChatServer, type ChatServer } from './chat-server.ts';
 import { DesktopHost } from './desktop-host.ts';
@@ -80,7 +82,8 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
     }
 
     const browser: ChromiumBrowser = await launchChromium({
-      headless: !options.window,
+      // The chat browser is never seen: the device window, when there is one, shows its page.
+      headless: true,
       chromiumPath: options.chromium,
       hostRules: loopbackHostRules(server ? { [chatHost]: server.port, [otherHost]: server.port } : {}),
       trustedSpki: spki,
@@ -134,14 +137,21 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
       `velmora-shell on ${chatPageUrl}${server ? ` (local site on 127.0.0.1:${server.port})` : ''}. Commands: back, retry, open <chat id>, pick <file>..., cancel, screenshot <file>, quit`,
     );
 
+    const camera = new PhoneCamera(browser.context);
+    cleanups.push(() => camera.close());
     const screenshot = async (file: string): Promise<void> => {
-      const png = await browser.page.screenshot({ type: 'png' });
-      await writeFile(file, png);
+      const tree = host.toolkit.latestTree;
+      if (!tree) throw new Error('nothing is on screen yet');
+      await writeFile(file, await camera.shoot(tree, browser.page));
       emit({ event: 'screenshot', file }, `[screenshot] ${file}`);
     };
     if (options.screenshot) {
       const file = options.screenshot;
-      void firstPageFinished.then(() => screenshot(file)).catch((e: unknown) => emit({ event: 'error', error: String(e) }, `[error] ${String(e)}`));
+      // The first finish is drawn at the next frame: wait for a screen at rest, not for ever.
+      void firstPageFinished
+        .then(() => treeWhen(host.toolkit, screenAtRest, 10_000))
+        .then(() => screenshot(file))
+        .catch((e: unknown) => emit({ event: 'error', error: String(e) }, `[error] ${String(e)}`));
     }
 
     let quit: (() => void) | null = null;
@@ -153,6 +163,19 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
       process.off('SIGINT', onSignal);
       process.off('SIGTERM', onSignal);
     });
+
+    if (options.window) {
+      const deviceWindow = await openDeviceWindow({
+        screen: host.toolkit,
+        chatPage: browser.page,
+        chromiumPath: options.chromium,
+        onClosed: () => quit?.(),
+        onError: (e) => emit({ event: 'error', error: `device window: ${String(e)}` }, `[error] device window: ${String(e)}`),
+      }).catch((error: unknown) => {
+        throw new RunnerError(`The device window could not be opened (${error instanceof Error ? error.message.split('\n')[0] : String(error)}). Run with --headless where there is no display.`);
+      });
+      cleanups.push(() => deviceWindow.close());
+    }
 
     let pageActions: Promise<void> = Promise.resolve();
     const lines = createInterface({ input: io.stdin, terminal: false });
