@@ -134,7 +134,7 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
     main();
     emit(
       { event: 'ready', url: chatPageUrl, port: server?.port ?? null, window: options.window, browserPid: browser.pid },
-      `velmora-shell on ${chatPageUrl}${server ? ` (local site on 127.0.0.1:${server.port})` : ''}. Commands: back, retry, open <chat id>, pick <file>..., cancel, screenshot <file>, quit`,
+      `velmora-shell on ${chatPageUrl}${server ? ` (local site on 127.0.0.1:${server.port})` : ''}. Type help for the commands (back, retry, open <chat id>, quit, ...)`,
     );
 
     const camera = new PhoneCamera(browser.context);
