@@ -274,7 +274,7 @@ export class ChromiumWebViewController implements WebViewController {
   // ---- WebViewController ---------------------------------------------------------------------
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this.#queue.enqueue('setJavaScriptMode', async () => {
+    return this.#queue.enqueueSent('setJavaScriptMode', async () => {
       await this.#requireSession().send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
       this.#settings = { ...this.#settings, javaScriptMode: mode };
       this.#record('javaScriptMode', mode, true);
@@ -282,7 +282,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   setBackgroundColor(argb: number): Promise<void> {
-    return this.#queue.enqueue('setBackgroundColor', async () => {
+    return this.#queue.enqueueSent('setBackgroundColor', async () => {
       await this.#requireSession().send('Emulation.setDefaultBackgroundColorOverride', { color: rgbaOf(argb) });
       this.#settings = { ...this.#settings, backgroundColor: argb >>> 0 };
       this.#record('backgroundColor', `0x${(argb >>> 0).toString(16).toUpperCase().padStart(8, '0')}`, true);
@@ -290,7 +290,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   setUserAgent(userAgent: string): Promise<void> {
-    return this.#queue.enqueue('setUserAgent', async () => {
+    return this.#queue.enqueueSent('setUserAgent', async () => {
       await this.#requireSession().send('Emulation.setUserAgentOverride', { userAgent });
       this.#settings = { ...this.#settings, userAgent };
       this.#record('userAgent', userAgent, true);
@@ -298,21 +298,25 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   addJavaScriptChannel(channel: ScriptChannel): Promise<void> {
-    return this.#queue.enqueue('addJavaScriptChannel', async () => {
+    return this.#queue.enqueueSent('addJavaScriptChannel', async () => {
       const session = this.#requireSession();
       const { added, replaced } = this.#channels.add(channel);
-      if (replaced) {
-        await session.send('Runtime.removeBinding', { name: replaced.binding });
-        if (replaced.scriptId !== null) {
-          await session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: replaced.scriptId });
-        }
-        this.#env.trace({ type: 'channelRemoved', name: replaced.channel.name, binding: replaced.binding });
-      }
-      await session.send('Runtime.addBinding', { name: added.binding });
-      const { identifier } = await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      // Every command is sent before the first answer is awaited (see enqueueSent).
+      const removed = replaced
+        ? [
+            session.send('Runtime.removeBinding', { name: replaced.binding }),
+            ...(replaced.scriptId !== null
+              ? [session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: replaced.scriptId })]
+              : []),
+          ]
+        : [];
+      const binding = session.send('Runtime.addBinding', { name: added.binding });
+      const script = session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: channelScript(added.binding, channel.name, added.allowedOrigins),
       });
-      added.scriptId = identifier;
+      await Promise.all([...removed, binding]);
+      if (replaced) this.#env.trace({ type: 'channelRemoved', name: replaced.channel.name, binding: replaced.binding });
+      added.scriptId = (await script).identifier;
       this.#env.trace({ type: 'channelAdded', name: channel.name, binding: added.binding, allowedOrigins: added.allowedOrigins });
     });
   }

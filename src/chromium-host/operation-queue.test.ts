@@ -14,6 +14,25 @@ describe('operation queue', () => {
     expect(applied).toEqual(['first', 'second']);
   });
 
+  it('starts the next operation once a sending one has sent, and idles only when its answers are in', async () => {
+    const queue = new OperationQueue();
+    const order: string[] = [];
+    let answer: () => void = () => undefined;
+    const sent = queue.enqueueSent('send', () => {
+      order.push('sent');
+      return new Promise<void>((resolve) => (answer = () => (order.push('answered'), resolve())));
+    });
+    const next = queue.enqueue('next', async () => void order.push('next'));
+    await next;
+    let idle = false;
+    const idling = queue.idle().then(() => (idle = true));
+    await Promise.resolve();
+    expect([order, idle]).toEqual([['sent', 'next'], false]);
+    answer();
+    await Promise.all([sent, idling]);
+    expect(order).toEqual(['sent', 'next', 'answered']);
+  });
+
   it('completes later, never within the call', () => {
     const queue = new OperationQueue();
     let ran = false;

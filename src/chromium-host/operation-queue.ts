@@ -25,6 +25,8 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 export class OperationQueue {
   #tail: Promise<unknown> = Promise.resolve();
+  /** Operations whose commands are sent and whose answers are still to come. */
+  readonly #inFlight = new Set<Promise<void>>();
   readonly #retryWindowMs: number;
   readonly #onFailure: (operation: string, error: unknown) => void;
 
@@ -45,9 +47,37 @@ export class OperationQueue {
     return result;
   }
 
+  /**
+   * Like `enqueue`, for an operation that sends all its commands on the view's session at once,
+   * without waiting in between. The session applies commands in the order sent, so the next
+   * operation may start as soon as these are sent instead of waiting for their answers.
+   */
+  enqueueSent<T>(name: string, send: () => Promise<T>): Promise<T> {
+    const sent = this.#tail.then(() => ({ answers: send() }));
+    this.#tail = sent.then(
+      () => undefined,
+      () => undefined,
+    );
+    const result = sent.then(({ answers }) =>
+      answers.catch((error: unknown) => {
+        if (!isTransientPageError(error)) throw error;
+        return this.#withRetry(send);
+      }),
+    );
+    result.catch((error: unknown) => this.#onFailure(name, error));
+    const settled = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#inFlight.add(settled);
+    void settled.then(() => this.#inFlight.delete(settled));
+    return result;
+  }
+
   /** Completes when everything issued so far has completed. */
-  idle(): Promise<void> {
-    return this.#tail.then(() => undefined);
+  async idle(): Promise<void> {
+    await this.#tail;
+    await Promise.all(this.#inFlight);
   }
 
   async #withRetry<T>(operation: () => Promise<T>): Promise<T> {
