@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sha256Hex } from './value-description.ts';
 import { processAlive, RunnerProcess, type TraceEvent } from './testing/runner-process.ts';
@@ -96,6 +97,30 @@ describe('the desktop runner on the demo page', () => {
 });
 
 describe('runner usage errors', () => {
+  it('a missing Chromium gives one clear message and exit code 1', async () => {
+    const r = new RunnerProcess(['--headless', '--chromium', '/no/such/chromium']);
+    runner = r;
+    expect(await r.exited).toBe(1);
+    expect(r.stderr).toMatch(/apt-get install chromium/);
+    expect(r.stderr.trim().split('\n')).toHaveLength(1);
+  });
+
+  it('a port in use gives one clear message and exit code 1', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const address = taken.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      const r = new RunnerProcess(['--headless', '--port', String(port)]);
+      runner = r;
+      expect(await r.exited).toBe(1);
+      expect(r.stderr).toMatch(new RegExp(`Port ${port} .*already in use: choose another port`));
+      expect(r.stderr.trim().split('\n')).toHaveLength(1);
+    } finally {
+      await new Promise<void>((resolve) => taken.close(() => resolve()));
+    }
+  });
+
   it.each([
     [['--bogus'], /Unknown option "--bogus"/],
     [['--site', '/no/such/dir'], /does not exist/],
