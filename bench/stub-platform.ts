@@ -133,7 +133,7 @@ export class StubPlatform implements PlatformHost {
   constructor() {
     const registrant = (name: string, register: () => void): PluginRegistrant => ({ name, register });
     this.plugins = {
-      filePicker: registrant('file_picker', () => filePickerPlugin.set({ pickFiles: () => Promise.resolve(null) })),
+      filePicker: registrant('system_file_picker', () => filePickerPlugin.set({ pickFiles: () => Promise.resolve(null) })),
       pathProvider: registrant('app_directories', () =>
         pathProviderPlugin.set({ applicationDocumentsDirectory: () => Promise.resolve('/tmp') }),
       ),

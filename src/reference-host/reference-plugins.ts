@@ -20,7 +20,7 @@ export type PluginKey = keyof PluginRegistrants;
 
 /** The package name of each plug-in, as the build's dependency list names it. */
 export const referencePluginNames: Readonly<Record<PluginKey, string>> = {
-  filePicker: 'file_picker',
+  filePicker: 'system_file_picker',
   pathProvider: 'app_directories',
   database: 'sqlite_database',
   webView: 'system_web_view',
