@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ReferenceHost } from '../reference-host/reference-host.ts';
-import type { PluginKey } from '../reference-host/reference-plugins.ts';
+import type { PluginKey } from '../host-kit/plugin-registrants.ts';
 import { walkWidgets } from '../platform/widgets.ts';
 import { startShell } from '../testing/start-shell.ts';
 import { main } from './main.ts';

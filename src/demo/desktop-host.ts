@@ -10,7 +10,7 @@ import { installPlatform, type PlatformHost } from '../platform/binding.ts';
 import type { FilePicker } from '../platform/file-picker.ts';
 import type { PluginRegistrants } from '../platform/plugins.ts';
 import type { Widget } from '../platform/widgets.ts';
-import { clearPluginSlots, referenceRegistrants, type RegistrationAttempt } from '../reference-host/reference-plugins.ts';
+import { clearPluginSlots, pluginRegistrants, type RegistrationAttempt } from '../host-kit/plugin-registrants.ts';
 import { DesktopNativeService, type NativeServiceListener } from './native-service.ts';
 
 export interface DesktopHostOptions {
@@ -53,7 +53,7 @@ export class DesktopHost implements PlatformHost {
     this.messenger = new InMemoryMessenger(this.#scheduler, { onError: reportError });
     this.native = new DesktopNativeService(this.messenger, options.onNative ?? (() => {}));
     this.webView = new ChromiumWebViewPlatform(options.browser, { onEvent: options.onTrace });
-    this.plugins = referenceRegistrants(
+    this.plugins = pluginRegistrants(
       {
         filePicker: options.filePicker,
         pathProvider: { applicationDocumentsDirectory: () => Promise.resolve(options.browser.root) },

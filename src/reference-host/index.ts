@@ -19,8 +19,4 @@ export {
   type WebViewOp,
   type WebViewOpName,
 } from './reference-web-view.ts';
-export {
-  referencePluginNames,
-  type PluginKey,
-  type RegistrationAttempt,
-} from './reference-plugins.ts';
+export { pluginNames, type PluginKey, type RegistrationAttempt } from '../host-kit/plugin-registrants.ts';

@@ -7,7 +7,7 @@ import { ScreenState, type AppObject } from '../platform/toolkit.ts';
 import type { WebViewController } from '../platform/web-view.ts';
 import type { Widget } from '../platform/widgets.ts';
 import { ReferenceHost, type ReferenceHostOptions } from './reference-host.ts';
-import type { PluginKey } from './reference-plugins.ts';
+import type { PluginKey } from '../host-kit/plugin-registrants.ts';
 
 const slots = { filePicker: filePickerPlugin, pathProvider: pathProviderPlugin, database: databasePlugin, webView: webViewPlugin };
 const order: PluginKey[] = ['filePicker', 'pathProvider', 'database', 'webView'];

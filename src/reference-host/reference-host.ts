@@ -14,14 +14,8 @@ import type { PluginRegistrants } from '../platform/plugins.ts';
 import type { Widget } from '../platform/widgets.ts';
 import { drainMicrotasks, ManualScheduler } from './manual-scheduler.ts';
 import { ReferenceFilePicker } from './reference-file-picker.ts';
-import {
-  clearPluginSlots,
-  referenceDatabase,
-  referencePathProvider,
-  referenceRegistrants,
-  type PluginKey,
-  type RegistrationAttempt,
-} from './reference-plugins.ts';
+import { clearPluginSlots, pluginRegistrants, type PluginKey, type RegistrationAttempt } from '../host-kit/plugin-registrants.ts';
+import { referenceDatabase, referencePathProvider } from './reference-plugins.ts';
 import { ReferenceWebView, type ReferenceWebViewController } from './reference-web-view.ts';
 
 export interface ReferenceHostOptions {
@@ -73,7 +67,7 @@ export class ReferenceHost implements PlatformHost {
     this.native = new NativePeer(this.messenger);
     this.webView = new ReferenceWebView(this.scheduler, reportError);
     this.filePicker = new ReferenceFilePicker(this.scheduler);
-    this.plugins = referenceRegistrants(
+    this.plugins = pluginRegistrants(
       {
         filePicker: this.filePicker,
         pathProvider: referencePathProvider(post),
