@@ -14,23 +14,25 @@ describe('operation queue', () => {
     expect(applied).toEqual(['first', 'second']);
   });
 
-  it('starts the next operation once a sending one has sent, and idles only when its answers are in', async () => {
+  it('lets sending operations overlap; a plain operation and idle wait for their answers', async () => {
     const queue = new OperationQueue();
     const order: string[] = [];
-    let answer: () => void = () => undefined;
-    const sent = queue.enqueueSent('send', () => {
-      order.push('sent');
-      return new Promise<void>((resolve) => (answer = () => (order.push('answered'), resolve())));
-    });
-    const next = queue.enqueue('next', async () => void order.push('next'));
-    await next;
+    const answers: Array<() => void> = [];
+    const sending = (name: string) =>
+      queue.enqueueSent(name, () => {
+        order.push(`${name} sent`);
+        return new Promise<void>((resolve) => answers.push(() => (order.push(`${name} answered`), resolve())));
+      });
+    const first = sending('a');
+    const second = sending('b');
+    const plain = queue.enqueue('plain', async () => void order.push('plain'));
     let idle = false;
     const idling = queue.idle().then(() => (idle = true));
-    await Promise.resolve();
-    expect([order, idle]).toEqual([['sent', 'next'], false]);
-    answer();
-    await Promise.all([sent, idling]);
-    expect(order).toEqual(['sent', 'next', 'answered']);
+    while (answers.length < 2) await new Promise((resolve) => setImmediate(resolve));
+    expect([order, idle]).toEqual([['a sent', 'b sent'], false]);
+    answers.forEach((answer) => answer());
+    await Promise.all([first, second, plain, idling]);
+    expect(order).toEqual(['a sent', 'b sent', 'a answered', 'b answered', 'plain']);
   });
 
   it('completes later, never within the call', () => {

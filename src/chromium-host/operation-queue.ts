@@ -41,7 +41,11 @@ export class OperationQueue {
    * handled, so callers that hand operations over without waiting cause no unhandled rejection.
    */
   enqueue<T>(name: string, operation: () => Promise<T>): Promise<T> {
-    const result = this.#tail.then(() => this.#withRetry(operation));
+    // It also waits for the answers of sending operations issued before it: a navigation, say,
+    // starts only once the settings sent ahead of it are known to be in force.
+    const answersBefore = [...this.#inFlight];
+    const turn = answersBefore.length === 0 ? this.#tail : this.#tail.then(() => Promise.all(answersBefore));
+    const result = turn.then(() => this.#withRetry(operation));
     this.#tail = result.catch(() => undefined);
     result.catch((error: unknown) => this.#onFailure(name, error));
     return result;
@@ -49,8 +53,9 @@ export class OperationQueue {
 
   /**
    * Like `enqueue`, for an operation that sends all its commands on the view's session at once,
-   * without waiting in between. The session applies commands in the order sent, so the next
-   * operation may start as soon as these are sent instead of waiting for their answers.
+   * without waiting in between. The session takes commands in the order sent, so the next sending
+   * operation may start as soon as these are sent instead of waiting for their answers; an
+   * operation issued with `enqueue` still waits for them.
    */
   enqueueSent<T>(name: string, send: () => Promise<T>): Promise<T> {
     const sent = this.#tail.then(() => ({ answers: send() }));
