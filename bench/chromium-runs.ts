@@ -3,18 +3,17 @@
  * local certificate, demo chat server, Chromium with host rules, and for the shell the desktop
  * host, the plug-in registration and the entry point.
  */
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
 import { main } from '../src/app/main.ts';
 import { registerPlugins } from '../src/app/register-plugins.ts';
 import { chatHost, chatPageUrl } from '../src/build-config.ts';
-import { launchChromium, loopbackHostRules, type ChromiumBrowser, type TracedEvent } from '../src/chromium-host/index.ts';
-import { startChatServer, type ChatServer, type ChatServerRequest } from '../src/demo/chat-server.ts';
+import { launchChromium, type ChromiumBrowser, type TracedEvent } from '../src/chromium-host/index.ts';
+import type { ChatServer, ChatServerRequest } from '../src/demo/chat-server.ts';
 import { DesktopHost } from '../src/demo/desktop-host.ts';
-import { ensureLocalCertificate } from '../src/demo/local-certificate.ts';
-import { otherHost, phoneViewport } from '../src/demo/runner.ts';
+import { phoneViewport } from '../src/demo/runner.ts';
+import { startDemoSite, type DemoSite as Site } from '../src/demo/demo-site.ts';
 import type { FilePicker } from '../src/platform/file-picker.ts';
 import type { Value } from '../src/platform/values.ts';
 import { Recorder } from './recorder.ts';
@@ -32,27 +31,21 @@ const projectRoot = fileURLToPath(new URL('../', import.meta.url));
 export class DemoSite {
   #current: Recorder<RunEvent> | null = null;
 
-  private constructor(
-    readonly server: ChatServer,
-    readonly spki: string,
-  ) {}
+  private constructor(readonly site: Site) {}
+
+  get server(): ChatServer {
+    return this.site.server;
+  }
 
   static async start(): Promise<DemoSite> {
-    const certDir = join(projectRoot, '.velmora');
-    mkdirSync(certDir, { recursive: true });
-    const cert = await ensureLocalCertificate(certDir, [chatHost, otherHost]);
-    let site: DemoSite | null = null;
-    const server = await startChatServer({
+    let demo: DemoSite | null = null;
+    const site = await startDemoSite({
       root: join(projectRoot, 'demo-page'),
-      chatHost,
-      otherHost,
-      otherRoot: join(projectRoot, 'demo-page', 'elsewhere'),
-      cert,
-      port: 0,
-      onRequest: (request) => site?.deliver(request),
+      certDir: join(projectRoot, '.velmora'),
+      onRequest: (request) => demo?.deliver(request),
     });
-    site = new DemoSite(server, cert.spkiSha256Base64);
-    return site;
+    demo = new DemoSite(site);
+    return demo;
   }
 
   deliver(request: ChatServerRequest): void {
@@ -65,12 +58,7 @@ export class DemoSite {
   }
 
   launch(): Promise<ChromiumBrowser> {
-    const port = this.server.port;
-    return launchChromium({
-      hostRules: loopbackHostRules({ [chatHost]: port, [otherHost]: port }),
-      trustedSpki: [this.spki],
-      viewport: phoneViewport,
-    });
+    return launchChromium({ ...this.site.chromium, viewport: phoneViewport });
   }
 
   close(): Promise<void> {

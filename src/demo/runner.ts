@@ -2,27 +2,24 @@
  * The desktop runner: the demo chat site on local HTTPS, the shell on Chromium, the native service
  * in process, and a terminal view with commands (or a JSON trace with commands on standard input).
  */
-import { mkdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { main } from '../app/main.ts';
 import { registerPlugins } from '../app/register-plugins.ts';
-import { chatHost, chatPageUrl } from '../build-config.ts';
-import { ChromiumNotFoundError, launchChromium, loopbackHostRules, type ChromiumBrowser, type TracedEvent } from '../chromium-host/index.ts';
+import { chatPageUrl } from '../build-config.ts';
+import { ChromiumNotFoundError, launchChromium, type ChromiumBrowser, type TracedEvent } from '../chromium-host/index.ts';
 import { openDeviceWindow } from '../device-window/device-window.ts';
 import { PhoneCamera, screenAtRest, treeWhen } from '../device-window/phone-screen.ts';
 import type { Value } from '../platform/values.ts';
-import { startChatServer, type ChatServer } from './chat-server.ts';
 import { DesktopHost } from './desktop-host.ts';
-import { ensureLocalCertificate } from './local-certificate.ts';
+import { noSite, startDemoSite, type DemoSite } from './demo-site.ts';
 import type { RunnerOptions } from './options.ts';
 import { sameSummary, summariseScreen, type ScreenSummary } from './screen-summary.ts';
 import { TerminalFilePicker } from './terminal-file-picker.ts';
 import { describeValue, formatDescribed, sha256Hex } from './value-description.ts';
 
-export const otherHost = 'elsewhere.velmora.example';
 export const phoneViewport = { width: 412, height: 820 } as const;
 
 export interface RunnerIo {
@@ -58,35 +55,27 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
   };
 
   try {
-    let server: ChatServer | null = null;
-    let spki: string[] = [];
+    let site: DemoSite | null = null;
     if (!options.real) {
-      const certDir = join(projectRoot, '.velmora');
-      mkdirSync(certDir, { recursive: true });
-      const cert = await ensureLocalCertificate(certDir, [chatHost, otherHost]);
-      spki = [cert.spkiSha256Base64];
-      server = await startChatServer({
+      site = await startDemoSite({
         root: options.site,
-        chatHost,
-        otherHost,
-        otherRoot: join(options.site, 'elsewhere'),
-        cert,
+        certDir: join(projectRoot, '.velmora'),
         port: options.port,
         onRequest: (r) => emit({ event: 'request', ...r }, null),
       }).catch((error: unknown) => {
         if (error instanceof Error && /in use|EADDRINUSE/i.test(error.message)) throw new RunnerError(error.message);
         throw error;
       });
-      const running = server;
+      const running = site.server;
       cleanups.push(() => running.close());
     }
+    const server = site?.server ?? null;
 
     const browser: ChromiumBrowser = await launchChromium({
       // The chat browser is never seen: the device window, when there is one, shows its page.
       headless: true,
       chromiumPath: options.chromium,
-      hostRules: loopbackHostRules(server ? { [chatHost]: server.port, [otherHost]: server.port } : {}),
-      trustedSpki: spki,
+      ...(site?.chromium ?? noSite),
       viewport: phoneViewport,
     }).catch((error: unknown) => {
       if (error instanceof ChromiumNotFoundError) throw new RunnerError(error.message);

@@ -9,17 +9,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { main } from '../../app/main.ts';
 import { registerPlugins } from '../../app/register-plugins.ts';
-import { chatHost } from '../../build-config.ts';
-import { launchChromium, loopbackHostRules, type ChromiumBrowser, type TracedEvent } from '../../chromium-host/index.ts';
+import { launchChromium, type ChromiumBrowser, type TracedEvent } from '../../chromium-host/index.ts';
 import type { Widget } from '../../platform/widgets.ts';
-import { startChatServer, type ChatServer } from '../../demo/chat-server.ts';
+import { noSite, startDemoSite, type DemoSite } from '../../demo/demo-site.ts';
 import { DesktopHost } from '../../demo/desktop-host.ts';
-import { ensureLocalCertificate } from '../../demo/local-certificate.ts';
 import type { ReceivedCall } from '../../demo/native-service.ts';
 import { safeAreaSize } from '../phone-screen.ts';
 
 const demoSite = fileURLToPath(new URL('../../../demo-page/', import.meta.url));
-const otherHost = 'elsewhere.velmora.example';
 
 export interface DesktopShell {
   readonly host: DesktopHost;
@@ -51,20 +48,13 @@ export async function startDesktopShell(options: DesktopShellOptions = {}): Prom
     steps.length = 0;
   };
   try {
-    let server: ChatServer | null = null;
-    let spki: string[] = [];
+    let site: DemoSite | null = null;
     if (options.site ?? true) {
-      const cert = await ensureLocalCertificate(join(work, 'cert'), [chatHost, otherHost]);
-      spki = [cert.spkiSha256Base64];
-      server = await startChatServer({ root: demoSite, chatHost, otherHost, otherRoot: join(demoSite, 'elsewhere'), cert });
-      const running = server;
+      site = await startDemoSite({ root: demoSite, certDir: join(work, 'cert') });
+      const running = site.server;
       steps.push(() => running.close());
     }
-    const browser = await launchChromium({
-      hostRules: loopbackHostRules(server ? { [chatHost]: server.port, [otherHost]: server.port } : {}),
-      trustedSpki: spki,
-      viewport: safeAreaSize,
-    });
+    const browser = await launchChromium({ ...(site?.chromium ?? noSite), viewport: safeAreaSize });
     steps.push(() => browser.close());
 
     const trace: TracedEvent[] = [];

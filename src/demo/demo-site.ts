@@ -1,0 +1,53 @@
+/**
+ * A chat site on local HTTPS behind the build's own chat URL: a local certificate for the chat
+ * host and the other origin, the static server, and what Chromium needs to reach it (host rules
+ * that send both hosts to the server and fail every other name, and the one certificate to trust).
+ */
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { chatHost } from '../build-config.ts';
+import { loopbackHostRules, type LaunchOptions } from '../chromium-host/index.ts';
+import { startChatServer, type ChatServer, type ChatServerRequest } from './chat-server.ts';
+import { ensureLocalCertificate } from './local-certificate.ts';
+
+/** The second origin of the demo site, where the bridge must be absent. */
+export const otherHost = 'elsewhere.velmora.example';
+
+export interface DemoSiteOptions {
+  /** Served at the root of the chat host; its `elsewhere/` is the other origin. */
+  readonly root: string;
+  /** Where the certificate is kept between runs. */
+  readonly certDir: string;
+  readonly port?: number;
+  readonly onRequest?: (request: ChatServerRequest) => void;
+}
+
+export interface DemoSite {
+  readonly server: ChatServer;
+  /** The launch options that route the chat host and the other origin to the server. */
+  readonly chromium: Pick<LaunchOptions, 'hostRules' | 'trustedSpki'>;
+}
+
+export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite> {
+  await mkdir(options.certDir, { recursive: true });
+  const cert = await ensureLocalCertificate(options.certDir, [chatHost, otherHost]);
+  const server = await startChatServer({
+    root: options.root,
+    chatHost,
+    otherHost,
+    otherRoot: join(options.root, 'elsewhere'),
+    cert,
+    port: options.port ?? 0,
+    onRequest: options.onRequest,
+  });
+  return {
+    server,
+    chromium: {
+      hostRules: loopbackHostRules({ [chatHost]: server.port, [otherHost]: server.port }),
+      trustedSpki: [cert.spkiSha256Base64],
+    },
+  };
+}
+
+/** Launch options for no local site: every name, the chat host included, fails lookup. */
+export const noSite: DemoSite['chromium'] = { hostRules: loopbackHostRules({}), trustedSpki: [] };
