@@ -108,24 +108,15 @@ describe('page events', () => {
     const seen: boolean[] = [];
     const c = host.controller;
     c.setScriptResult(() => true, null);
-    const run = c.runJavaScript.bind(c);
+    const runScript = c.runJavaScript.bind(c);
     c.runJavaScript = (script: string) => {
       seen.push(state._isLoading);
-      return run(script);
+      return runScript(script);
     };
-    await run2(host, ['started', 'finished', 'started', 'error', 'finished']);
+    await run(host, [['started'], ['finished'], ['started'], ['error', -2, 'x', true], ['finished']]);
     expect(c.scripts.map((s) => s.script)).toEqual([sessionScript, sessionScript]);
     expect(seen).toEqual([false, false]);
   });
-
-  async function run2(host: ReferenceHost, names: string[]): Promise<void> {
-    for (const n of names) {
-      if (n === 'started') host.controller.pageStarted(chatPageUrl);
-      if (n === 'finished') host.controller.pageFinished(chatPageUrl);
-      if (n === 'error') host.controller.resourceError({ errorCode: -2, description: 'x', isForMainFrame: true });
-      await host.settle();
-    }
-  }
 
   it('retry changes the flags in one state change before it asks for the reload', async () => {
     shell = await startShell();
