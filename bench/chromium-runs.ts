@@ -22,7 +22,12 @@ export type RunEvent =
   | { readonly kind: 'request'; readonly request: ChatServerRequest }
   | { readonly kind: 'view'; readonly event: TracedEvent }
   | { readonly kind: 'native'; readonly method: string; readonly argument: Value }
-  | { readonly kind: 'cdp'; readonly name: 'frameStoppedLoading' | 'load' | 'frameStartedNavigating' | 'benchPing'; readonly url?: string; readonly navigationType?: string }
+  | {
+      readonly kind: 'cdp';
+      readonly name: 'frameStoppedLoading' | 'load' | 'frameStartedNavigating' | 'benchPing';
+      readonly url?: string;
+      readonly navigationType?: string;
+    }
   | { readonly kind: 'problem'; readonly text: string };
 
 const projectRoot = fileURLToPath(new URL('../', import.meta.url));
@@ -91,7 +96,11 @@ export class ShellRun {
       filePicker: noFiles,
       onTrace: (event) => recorder.push({ kind: 'view', event }),
       onNative: (e) =>
-        recorder.push('undecodable' in e ? { kind: 'problem', text: `undecodable call: ${e.undecodable}` } : { kind: 'native', method: e.call.method, argument: e.call.argument }),
+        recorder.push(
+          'undecodable' in e
+            ? { kind: 'problem', text: `undecodable call: ${e.undecodable}` }
+            : { kind: 'native', method: e.call.method, argument: e.call.argument },
+        ),
       onLog: (line) => recorder.push({ kind: 'problem', text: `log: ${line}` }),
       onUncaughtError: (error) => recorder.push({ kind: 'problem', text: `uncaught: ${String(error)}` }),
     }).install();
@@ -137,12 +146,14 @@ export async function probeSession(browser: ChromiumBrowser, recorder: Recorder<
   const { frameTree } = await session.send('Page.getFrameTree');
   const mainFrame = frameTree.frame.id;
   session.on('Page.frameStartedNavigating', (e) => {
-    if (e.frameId === mainFrame) recorder.push({ kind: 'cdp', name: 'frameStartedNavigating', url: e.url, navigationType: e.navigationType });
+    if (e.frameId === mainFrame)
+      recorder.push({ kind: 'cdp', name: 'frameStartedNavigating', url: e.url, navigationType: e.navigationType });
   });
   session.on('Page.frameStoppedLoading', (e) => {
     if (e.frameId !== mainFrame) return;
     recorder.push({ kind: 'cdp', name: 'frameStoppedLoading' });
-    if (probe.pingOnFinish) void session.send('Runtime.evaluate', { expression: `${pingBinding}('1')` }).catch(() => undefined);
+    if (probe.pingOnFinish)
+      void session.send('Runtime.evaluate', { expression: `${pingBinding}('1')` }).catch(() => undefined);
   });
   session.on('Runtime.bindingCalled', (e) => {
     if (e.name === pingBinding) recorder.push({ kind: 'cdp', name: 'benchPing' });
@@ -152,8 +163,13 @@ export async function probeSession(browser: ChromiumBrowser, recorder: Recorder<
 
 /** Evaluates an expression in the page's main world and gives back its value. */
 export async function evaluate<T>(probe: CDPSession, expression: string): Promise<T> {
-  const { result, exceptionDetails } = await probe.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: false });
-  if (exceptionDetails) throw new Error(`page script failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+  const { result, exceptionDetails } = await probe.send('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+    awaitPromise: false,
+  });
+  if (exceptionDetails)
+    throw new Error(`page script failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
   return result.value as T;
 }
 

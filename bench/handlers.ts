@@ -8,7 +8,14 @@ import { handleBridgeMessage } from '../src/bridge/page-bridge.ts';
 import { readJson } from '../src/bridge/json-reader.ts';
 import { decodeMethodCall, decodeValue, encodeMethodCall, encodeValue } from '../src/platform/standard-codec.ts';
 import { interleaved, nextTurn, type MicroCase } from './micro.ts';
-import { authSessionMessages, bridgeMessages, channelCases, chatFocusedMessages, invalidMessages, largeMessage } from './messages.ts';
+import {
+  authSessionMessages,
+  bridgeMessages,
+  channelCases,
+  chatFocusedMessages,
+  invalidMessages,
+  largeMessage,
+} from './messages.ts';
 import { pairedRatios } from './stats.ts';
 import { StubPlatform } from './stub-platform.ts';
 import { row, type Row } from './report.ts';
@@ -50,14 +57,31 @@ export async function measureHandlers(options: HandlerOptions): Promise<HandlerF
     micro,
   );
   const rows: Row[] = [
-    row('5', 'handleBridgeMessage "auth_session" (read, startService, encode)', 'µs', toUs(bridge.get('auth_session') ?? []), { atMost: 5, text: '≤ 5 µs' }),
-    row('5', 'handleBridgeMessage "chat_focused" (read, setActiveChat, encode)', 'µs', toUs(bridge.get('chat_focused') ?? []), { atMost: 5, text: '≤ 5 µs' }),
-    row('5', 'handleBridgeMessage invalid JSON (read fails, log line)', 'µs', toUs(bridge.get('invalid') ?? []), { atMost: 5, text: '≤ 5 µs' }),
+    row(
+      '5',
+      'handleBridgeMessage "auth_session" (read, startService, encode)',
+      'µs',
+      toUs(bridge.get('auth_session') ?? []),
+      { atMost: 5, text: '≤ 5 µs' },
+    ),
+    row(
+      '5',
+      'handleBridgeMessage "chat_focused" (read, setActiveChat, encode)',
+      'µs',
+      toUs(bridge.get('chat_focused') ?? []),
+      { atMost: 5, text: '≤ 5 µs' },
+    ),
+    row('5', 'handleBridgeMessage invalid JSON (read fails, log line)', 'µs', toUs(bridge.get('invalid') ?? []), {
+      atMost: 5,
+      text: '≤ 5 µs',
+    }),
   ];
 
   // ---- readJson against JSON.parse ----
   const large = largeMessage();
-  if (!isDeepStrictEqual(Object.keys(JSON.parse(large) as object), ['type', 'chatId', 'complete', 'cursor', 'messages'])) {
+  if (
+    !isDeepStrictEqual(Object.keys(JSON.parse(large) as object), ['type', 'chatId', 'complete', 'cursor', 'messages'])
+  ) {
     throw new Error('the large message is not what it should be');
   }
   const readerCases: MicroCase[] = [
@@ -67,13 +91,26 @@ export async function measureHandlers(options: HandlerOptions): Promise<HandlerF
     { name: 'JSON.parse 64K', run: () => JSON.parse(large) as unknown },
   ];
   const reader = await interleaved(readerCases, micro);
-  const ratio = (a: string, b: string, from: Map<string, number[]>): number[] => pairedRatios(from.get(a) ?? [], from.get(b) ?? []);
+  const ratio = (a: string, b: string, from: Map<string, number[]>): number[] =>
+    pairedRatios(from.get(a) ?? [], from.get(b) ?? []);
   const bridgeBytes = Math.round(bridgeMessages.reduce((n, m) => n + m.length, 0) / bridgeMessages.length);
   rows.push(
-    row('5', `readJson / JSON.parse, bridge messages (~${bridgeBytes} B)`, 'x', ratio('readJson bridge', 'JSON.parse bridge', reader), { atMost: 3, text: '≤ 3×' }),
+    row(
+      '5',
+      `readJson / JSON.parse, bridge messages (~${bridgeBytes} B)`,
+      'x',
+      ratio('readJson bridge', 'JSON.parse bridge', reader),
+      { atMost: 3, text: '≤ 3×' },
+    ),
     row('5', '  readJson, bridge message', 'µs', toUs(reader.get('readJson bridge') ?? [])),
     row('5', '  JSON.parse, bridge message', 'µs', toUs(reader.get('JSON.parse bridge') ?? [])),
-    row('5', `readJson / JSON.parse, ${(large.length / 1024).toFixed(0)} KB message`, 'x', ratio('readJson 64K', 'JSON.parse 64K', reader), { atMost: 3, text: '≤ 3×' }),
+    row(
+      '5',
+      `readJson / JSON.parse, ${(large.length / 1024).toFixed(0)} KB message`,
+      'x',
+      ratio('readJson 64K', 'JSON.parse 64K', reader),
+      { atMost: 3, text: '≤ 3×' },
+    ),
     row('5', '  readJson, 64 KB message', 'µs', toUs(reader.get('readJson 64K') ?? [])),
     row('5', '  JSON.parse, 64 KB message', 'µs', toUs(reader.get('JSON.parse 64K') ?? [])),
   );
@@ -82,14 +119,20 @@ export async function measureHandlers(options: HandlerOptions): Promise<HandlerF
   const encoder = new Encoder();
   const decoder = new Decoder();
   for (const c of channelCases()) {
-    const ours = c.method === null ? () => decodeValue(encodeValue(c.value)) : () => decodeMethodCall(encodeMethodCall({ method: c.method as string, argument: c.value }));
+    const ours =
+      c.method === null
+        ? () => decodeValue(encodeValue(c.value))
+        : () => decodeMethodCall(encodeMethodCall({ method: c.method as string, argument: c.value }));
     const theirs = (): unknown => decoder.decode(encoder.encode(c.plain));
     // Both must give back what they were given, or the comparison is of nothing.
     const back = ours();
     const expected = c.method === null ? c.value : { method: c.method, argument: c.value };
     if (!isDeepStrictEqual(back, expected)) throw new Error(`the standard codec does not give back the ${c.name}`);
     if (!isDeepStrictEqual(theirs(), c.plain)) throw new Error(`MessagePack does not give back the ${c.name}`);
-    const size = c.method === null ? encodeValue(c.value).length : encodeMethodCall({ method: c.method, argument: c.value }).length;
+    const size =
+      c.method === null
+        ? encodeValue(c.value).length
+        : encodeMethodCall({ method: c.method, argument: c.value }).length;
     const packSize = encoder.encode(c.plain).length;
     const result = await interleaved(
       [
@@ -99,7 +142,10 @@ export async function measureHandlers(options: HandlerOptions): Promise<HandlerF
       micro,
     );
     rows.push(
-      row('5', `codec / MessagePack, encode+decode ${c.name}`, 'x', ratio('ours', 'msgpack', result), { atMost: 1, text: '≤ 1×' }),
+      row('5', `codec / MessagePack, encode+decode ${c.name}`, 'x', ratio('ours', 'msgpack', result), {
+        atMost: 1,
+        text: '≤ 1×',
+      }),
       row('5', `  standard codec (${size} B)`, 'µs', toUs(result.get('ours') ?? [])),
       row('5', `  MessagePack (${packSize} B)`, 'µs', toUs(result.get('msgpack') ?? [])),
     );

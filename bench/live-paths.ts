@@ -5,14 +5,28 @@
  */
 import type { CDPSession } from 'playwright-core';
 import type { Value } from '../src/platform/values.ts';
-import { evaluate, isPageFinished, probeSession, ShellRun, type DemoSite, type Probe, type RunEvent } from './chromium-runs.ts';
+import {
+  evaluate,
+  isPageFinished,
+  probeSession,
+  ShellRun,
+  type DemoSite,
+  type Probe,
+  type RunEvent,
+} from './chromium-runs.ts';
 import { estimateClockOffset, type ClockOffset, type ClockProbe } from './stats.ts';
 import { row, type Row } from './report.ts';
 
 const settle = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-const isNative = (method: string) => (e: RunEvent): boolean => e.kind === 'native' && e.method === method;
-const isView = (type: string) => (e: RunEvent): boolean => e.kind === 'view' && e.event.type === type;
+const isNative =
+  (method: string) =>
+  (e: RunEvent): boolean =>
+    e.kind === 'native' && e.method === method;
+const isView =
+  (type: string) =>
+  (e: RunEvent): boolean =>
+    e.kind === 'view' && e.event.type === type;
 
 /** The session the chat page keeps in its local storage (see the demo site's session script). */
 const benchSession = { token: 'vt_bench0123456789abcdef0123456789abcdef', user: { id: 4242, name: 'Bench' } };
@@ -47,7 +61,10 @@ async function pageClockOffset(probe: CDPSession): Promise<ClockOffset> {
 
 async function sessionReports(run: ShellRun, probe: Probe, reloads: number) {
   const r = run.recorder;
-  await evaluate(probe.session, `localStorage.setItem('velmora.session', ${JSON.stringify(JSON.stringify(benchSession))}), true`);
+  await evaluate(
+    probe.session,
+    `localStorage.setItem('velmora.session', ${JSON.stringify(JSON.stringify(benchSession))}), true`,
+  );
   const total: number[] = [];
   const toScript: number[] = [];
   const toMessage: number[] = [];
@@ -60,8 +77,16 @@ async function sessionReports(run: ShellRun, probe: Probe, reloads: number) {
     const finished = await r.next(from, isPageFinished, 'page finished after a reload');
     const at = r.mark();
     const started = await r.next(at, isNative('startService'), '"startService" after the page finished');
-    const stopped = await r.next(from, (e) => e.kind === 'cdp' && e.name === 'frameStoppedLoading', 'frame stopped loading (bench session)');
-    const ping = await r.next(from, (e) => e.kind === 'cdp' && e.name === 'benchPing', 'binding call of the bench session');
+    const stopped = await r.next(
+      from,
+      (e) => e.kind === 'cdp' && e.name === 'frameStoppedLoading',
+      'frame stopped loading (bench session)',
+    );
+    const ping = await r.next(
+      from,
+      (e) => e.kind === 'cdp' && e.name === 'benchPing',
+      'binding call of the bench session',
+    );
     const script = r.find(at, isView('scriptRun'));
     const message = r.find(at, isView('channelMessage'));
     if (i === 0) continue; // the first reload signs the page in
@@ -118,7 +143,15 @@ async function backPresses(run: ShellRun, { session: probe }: Probe, count: numb
   const go = async (path: string): Promise<void> => {
     const from = r.mark();
     await evaluate(probe, `location.href = ${JSON.stringify(path)}, true`);
-    await r.next(from, (e) => isPageFinished(e) && e.kind === 'view' && e.event.type === 'pageFinished' && new URL(e.event.url).pathname === path, `page finished on ${path}`);
+    await r.next(
+      from,
+      (e) =>
+        isPageFinished(e) &&
+        e.kind === 'view' &&
+        e.event.type === 'pageFinished' &&
+        new URL(e.event.url).pathname === path,
+      `page finished on ${path}`,
+    );
     await quiet(run);
   };
   await go('/chat/about.html');
@@ -136,9 +169,18 @@ async function backPresses(run: ShellRun, { session: probe }: Probe, count: numb
     const from = r.mark();
     const t0 = performance.now();
     run.host.toolkit.pressBack();
-    const started = await r.next(from, (e) => e.kind === 'cdp' && e.name === 'frameStartedNavigating' && e.navigationType === 'historyDifferentDocument', 'history navigation after back');
+    const started = await r.next(
+      from,
+      (e) => e.kind === 'cdp' && e.name === 'frameStartedNavigating' && e.navigationType === 'historyDifferentDocument',
+      'history navigation after back',
+    );
     const hook = r.find(from, isView('scriptResult'));
-    if (!hook || hook.event.kind !== 'view' || hook.event.event.type !== 'scriptResult' || hook.event.event.result !== 'false') {
+    if (
+      !hook ||
+      hook.event.kind !== 'view' ||
+      hook.event.event.type !== 'scriptResult' ||
+      hook.event.event.result !== 'false'
+    ) {
       throw new Error('the back hook did not answer false');
     }
     toNavigation.push(started.at - t0);
@@ -158,19 +200,30 @@ export async function measureLivePaths(site: DemoSite, options: LivePathOptions)
     const session = await sessionReports(run, probe, options.reloads);
     const chats = await openChats(run, probe, options.openChats);
     const backs = await backPresses(run, probe, options.backs);
-    const problems = run.recorder.filter(0, (e) => e.kind === 'problem').map((s) => (s.event.kind === 'problem' ? s.event.text : ''));
+    const problems = run.recorder
+      .filter(0, (e) => e.kind === 'problem')
+      .map((s) => (s.event.kind === 'problem' ? s.event.text : ''));
     await run.close();
     return {
       rows: [
-        row('2', 'session report: page finished → "startService" decoded natively', 'ms', session.total, { atMost: 5, text: '≤ 5 ms' }),
+        row('2', 'session report: page finished → "startService" decoded natively', 'ms', session.total, {
+          atMost: 5,
+          text: '≤ 5 ms',
+        }),
         row('2', '  page finished → session script sent to the page', 'ms', session.toScript),
         row('2', '  page finished → bridge message back from the page', 'ms', session.toMessage),
         row('2', '  bare CDP on the same loads: frame stopped → evaluate → binding call seen', 'ms', session.bare),
-        row('3', 'open chat: "openChat" sent → page\'s selectChat running', 'ms', chats.latency, { atMost: 5, text: '≤ 5 ms' }),
+        row('3', 'open chat: "openChat" sent → page\'s selectChat running', 'ms', chats.latency, {
+          atMost: 5,
+          text: '≤ 5 ms',
+        }),
         row('3', '  "openChat" sent → open-chat script sent to the page', 'ms', chats.toScript),
         row('3', '  "openChat" sent → answer back at the native side', 'ms', chats.answered),
-        row('4', 'back: pressBack() → history navigation started', 'ms', backs.toNavigation, { atMost: 10, text: '≤ 10 ms' }),
-        row('4', '  pressBack() → page\'s back hook answered', 'ms', backs.toHookResult),
+        row('4', 'back: pressBack() → history navigation started', 'ms', backs.toNavigation, {
+          atMost: 10,
+          text: '≤ 10 ms',
+        }),
+        row('4', "  pressBack() → page's back hook answered", 'ms', backs.toHookResult),
         row('4', '  one CDP round trip just before: Runtime.evaluate', 'ms', backs.evaluateTrip),
         row('4', '  one CDP round trip just before: Page.getNavigationHistory', 'ms', backs.historyTrip),
       ],
@@ -179,8 +232,8 @@ export async function measureLivePaths(site: DemoSite, options: LivePathOptions)
           `(chats 42 and 7 in turn), ${options.backs} back presses from the chat page (no chat open) to the page before it.`,
         `Open chat: the page's clock (performance.timeOrigin + at of window.__lastSelectChat) is turned into ours with an offset ` +
           `taken from the quickest of 25 evaluations, right to within ±${chats.uncertainty.toFixed(2)} ms.`,
-        'Session report, bare CDP: a session of the bench\'s own evaluates a call of its own binding as soon as it sees the frame stop loading, on the same loads as the shell.',
-        'Back: the end is Page.frameStartedNavigating (a history navigation of the main frame) on a CDP session of the bench\'s own.',
+        "Session report, bare CDP: a session of the bench's own evaluates a call of its own binding as soon as it sees the frame stop loading, on the same loads as the shell.",
+        "Back: the end is Page.frameStartedNavigating (a history navigation of the main frame) on a CDP session of the bench's own.",
         ...problems.slice(0, 5).map((text) => `Seen during the run: ${text}`),
       ],
     };

@@ -36,7 +36,11 @@ export const invalidMessages: readonly string[] = Array.from({ length: VARIANTS 
 
 /** Every valid bridge message kind, interleaved, for the reader comparison. */
 export const bridgeMessages: readonly string[] = Array.from({ length: VARIANTS }, (_, i) =>
-  i % 4 === 3 ? chatUnfocusedMessage : i % 2 === 0 ? (authSessionMessages[i] as string) : (chatFocusedMessages[i] as string),
+  i % 4 === 3
+    ? chatUnfocusedMessage
+    : i % 2 === 0
+      ? (authSessionMessages[i] as string)
+      : (chatFocusedMessages[i] as string),
 );
 
 const names = ['Марина Кузнецова', 'Дмитрий', 'Ольга', 'Support bot', 'Алексей «Лёша» Петров'];
@@ -107,7 +111,13 @@ export function nestedMap(entries = 40): ValueMap {
       ['lastSeen', i % 5 === 0 ? null : BigInt(1_734_567_890_123 + i)],
       ['score', (i + 0.5) / 3],
       ['tags', ['work', `tag-${i}`]],
-      ['preview', new Map<Value, Value>([['text', phrases[i % phrases.length] as string], ['from', BigInt(i % 5)]])],
+      [
+        'preview',
+        new Map<Value, Value>([
+          ['text', phrases[i % phrases.length] as string],
+          ['from', BigInt(i % 5)],
+        ]),
+      ],
     ]);
     map.set(`chat-${i}`, inner);
   }
@@ -122,8 +132,18 @@ export function channelCases(): ChannelCase[] {
   const setActiveChat = new Map<Value, Value>([['chatId', 42n]]);
   const nested = nestedMap();
   return [
-    { name: 'startService call', method: 'startService', value: startService, plain: ['startService', plainOf(startService)] },
-    { name: 'setActiveChat call', method: 'setActiveChat', value: setActiveChat, plain: ['setActiveChat', plainOf(setActiveChat)] },
+    {
+      name: 'startService call',
+      method: 'startService',
+      value: startService,
+      plain: ['startService', plainOf(startService)],
+    },
+    {
+      name: 'setActiveChat call',
+      method: 'setActiveChat',
+      value: setActiveChat,
+      plain: ['setActiveChat', plainOf(setActiveChat)],
+    },
     { name: 'nested map (40 entries)', method: null, value: nested, plain: plainOf(nested) },
   ];
 }

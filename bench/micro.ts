@@ -35,7 +35,7 @@ function calibrate(c: MicroCase, targetMs: number): number {
   for (;;) {
     const perOp = timeBatch(c, n);
     const batchNs = perOp * n;
-    if (batchNs >= targetMs * 1e6 / 4 || n >= 1 << 24) return Math.max(16, Math.round((targetMs * 1e6) / perOp));
+    if (batchNs >= (targetMs * 1e6) / 4 || n >= 1 << 24) return Math.max(16, Math.round((targetMs * 1e6) / perOp));
     n *= 4;
   }
 }

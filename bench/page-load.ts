@@ -61,7 +61,11 @@ async function bareLoad(site: DemoSite): Promise<BareLoadTimes> {
     await browser.page.goto(chatPageUrl, { waitUntil: 'load' });
     const request = await recorder.next(0, isChatPageRequest, 'request of the chat page');
     const load = await recorder.next(0, (e) => e.kind === 'cdp' && e.name === 'load', 'load event');
-    const stopped = await recorder.next(0, (e) => e.kind === 'cdp' && e.name === 'frameStoppedLoading', 'frame stopped loading');
+    const stopped = await recorder.next(
+      0,
+      (e) => e.kind === 'cdp' && e.name === 'frameStoppedLoading',
+      'frame stopped loading',
+    );
     return { firstRequest: request.at - startedAt, finished: stopped.at - startedAt, loadEvent: load.at - startedAt };
   } finally {
     site.recordInto(null);
@@ -74,7 +78,11 @@ export interface PageLoadFindings {
   readonly notes: string[];
 }
 
-export async function measurePageLoad(site: DemoSite, pairs: number, log: (line: string) => void): Promise<PageLoadFindings> {
+export async function measurePageLoad(
+  site: DemoSite,
+  pairs: number,
+  log: (line: string) => void,
+): Promise<PageLoadFindings> {
   const shell: ShellLoadTimes[] = [];
   const bare: BareLoadTimes[] = [];
   // One unrecorded pair first: the first launches of a run pay for cold disk caches.
@@ -89,24 +97,73 @@ export async function measurePageLoad(site: DemoSite, pairs: number, log: (line:
       bare.push(await bareLoad(site));
       shell.push(await shellLoad(site));
     }
-    log(`  page load pair ${i + 1}/${pairs}: shell ${shell.at(-1)?.finished.toFixed(1)} ms, bare ${bare.at(-1)?.finished.toFixed(1)} ms`);
+    log(
+      `  page load pair ${i + 1}/${pairs}: shell ${shell.at(-1)?.finished.toFixed(1)} ms, bare ${bare.at(-1)?.finished.toFixed(1)} ms`,
+    );
   }
   const pick = <T>(list: readonly T[], f: (t: T) => number): number[] => list.map(f);
   const target = { atMost: 1.05, text: '≤ 1.05×' };
   return {
     rows: [
-      row('1', 'page finished, shell / bare (paired)', 'x', pairedRatios(pick(shell, (t) => t.finished), pick(bare, (t) => t.finished)), target),
-      row('1', '  shell: start-up to page finished', 'ms', pick(shell, (t) => t.finished)),
-      row('1', '  bare: goto to frame stopped loading', 'ms', pick(bare, (t) => t.finished)),
-      row('1', 'first request of the chat page, shell / bare (paired)', 'x', pairedRatios(pick(shell, (t) => t.firstRequest), pick(bare, (t) => t.firstRequest))),
-      row('1', '  shell: start-up to first request', 'ms', pick(shell, (t) => t.firstRequest)),
-      row('1', '  bare: goto to first request', 'ms', pick(bare, (t) => t.firstRequest)),
-      row('1', '  shell: start-up to navigate sent (set-up of the view)', 'ms', pick(shell, (t) => t.navigateIssued)),
-      row('1', '  bare: goto to load event', 'ms', pick(bare, (t) => t.loadEvent)),
+      row(
+        '1',
+        'page finished, shell / bare (paired)',
+        'x',
+        pairedRatios(
+          pick(shell, (t) => t.finished),
+          pick(bare, (t) => t.finished),
+        ),
+        target,
+      ),
+      row(
+        '1',
+        '  shell: start-up to page finished',
+        'ms',
+        pick(shell, (t) => t.finished),
+      ),
+      row(
+        '1',
+        '  bare: goto to frame stopped loading',
+        'ms',
+        pick(bare, (t) => t.finished),
+      ),
+      row(
+        '1',
+        'first request of the chat page, shell / bare (paired)',
+        'x',
+        pairedRatios(
+          pick(shell, (t) => t.firstRequest),
+          pick(bare, (t) => t.firstRequest),
+        ),
+      ),
+      row(
+        '1',
+        '  shell: start-up to first request',
+        'ms',
+        pick(shell, (t) => t.firstRequest),
+      ),
+      row(
+        '1',
+        '  bare: goto to first request',
+        'ms',
+        pick(bare, (t) => t.firstRequest),
+      ),
+      row(
+        '1',
+        '  shell: start-up to navigate sent (set-up of the view)',
+        'ms',
+        pick(shell, (t) => t.navigateIssued),
+      ),
+      row(
+        '1',
+        '  bare: goto to load event',
+        'ms',
+        pick(bare, (t) => t.loadEvent),
+      ),
     ],
     notes: [
       `Page load: ${pairs} pairs, each run on a freshly launched Chromium (fresh profile), shell and bare taking turns to go first; ` +
-        'the launch itself is not counted. The shell\'s page finished is its page-finished event, which the view gives when the frame ' +
+        "the launch itself is not counted. The shell's page finished is its page-finished event, which the view gives when the frame " +
         'stops loading after the load event; bare Chromium is timed to the same frameStoppedLoading, seen on a CDP session opened before the clock starts.',
     ],
   };

@@ -24,8 +24,23 @@ export interface Row {
   readonly missing?: string;
 }
 
-export function row(section: string, figure: string, unit: Unit, samples: readonly number[], target?: Target, fullRange?: boolean): Row {
-  return { section, figure, unit, summary: samples.length > 0 ? summarise(samples) : null, target, fullRange, missing: samples.length > 0 ? undefined : 'no samples' };
+export function row(
+  section: string,
+  figure: string,
+  unit: Unit,
+  samples: readonly number[],
+  target?: Target,
+  fullRange?: boolean,
+): Row {
+  return {
+    section,
+    figure,
+    unit,
+    summary: samples.length > 0 ? summarise(samples) : null,
+    target,
+    fullRange,
+    missing: samples.length > 0 ? undefined : 'no samples',
+  };
 }
 
 export function missingRow(section: string, figure: string, unit: Unit, why: string, target?: Target): Row {
@@ -57,7 +72,11 @@ function withUnit(value: number, unit: Unit): string {
 function cells(r: Row): string[] {
   const s = r.summary;
   const median = s ? withUnit(s.median, r.unit) : `— (${r.missing ?? 'not measured'})`;
-  const spread = s ? (r.fullRange ? `${digits(s.min)}–${digits(s.max)} (min–max)` : `${digits(s.p25)}–${digits(s.p75)}`) : '';
+  const spread = s
+    ? r.fullRange
+      ? `${digits(s.min)}–${digits(s.max)} (min–max)`
+      : `${digits(s.p25)}–${digits(s.p75)}`
+    : '';
   return [r.section, r.figure, median, spread, s ? String(s.n) : '', r.target?.text ?? '', verdict(r)];
 }
 

@@ -56,7 +56,11 @@ async function main(): Promise<void> {
     rows.push(...load.rows);
     notes.push(...load.notes);
     progress(`bench: 2–4. session report, open chat, back (one shell)`);
-    const live = await measureLivePaths(site, { reloads: sizes.reloads, openChats: sizes.openChats, backs: sizes.backs });
+    const live = await measureLivePaths(site, {
+      reloads: sizes.reloads,
+      openChats: sizes.openChats,
+      backs: sizes.backs,
+    });
     rows.push(...live.rows);
     notes.push(...live.notes);
   } finally {
@@ -69,7 +73,11 @@ async function main(): Promise<void> {
   rows.push(...handlers.rows);
   notes.push(...handlers.notes);
   progress('bench: 6. memory');
-  const memory = await measureMemory({ messages: sizes.memoryMessages, pageEvents: sizes.memoryPageEvents, rounds: sizes.memoryRounds });
+  const memory = await measureMemory({
+    messages: sizes.memoryMessages,
+    pageEvents: sizes.memoryPageEvents,
+    rounds: sizes.memoryRounds,
+  });
   rows.push(...memory.rows);
   notes.push(...memory.notes);
 

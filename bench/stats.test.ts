@@ -24,7 +24,7 @@ describe('summarise', () => {
     assert.equal(quantileOfSorted([0, 4, 8, 12], 0.75), 9);
   });
 
-  it('does not reorder the caller\'s samples', () => {
+  it("does not reorder the caller's samples", () => {
     const samples = [3, 1, 2];
     summarise(samples);
     assert.deepEqual(samples, [3, 1, 2]);

@@ -133,7 +133,9 @@ export class StubPlatform implements PlatformHost {
   constructor() {
     const registrant = (name: string, register: () => void): PluginRegistrant => ({ name, register });
     this.plugins = {
-      filePicker: registrant('system_file_picker', () => filePickerPlugin.set({ pickFiles: () => Promise.resolve(null) })),
+      filePicker: registrant('system_file_picker', () =>
+        filePickerPlugin.set({ pickFiles: () => Promise.resolve(null) }),
+      ),
       pathProvider: registrant('app_directories', () =>
         pathProviderPlugin.set({ applicationDocumentsDirectory: () => Promise.resolve('/tmp') }),
       ),
@@ -145,7 +147,8 @@ export class StubPlatform implements PlatformHost {
   /** Makes this the platform and registers its plug-ins. */
   install(): this {
     installPlatform(this);
-    for (const r of [this.plugins.filePicker, this.plugins.pathProvider, this.plugins.database, this.plugins.webView]) r.register();
+    for (const r of [this.plugins.filePicker, this.plugins.pathProvider, this.plugins.database, this.plugins.webView])
+      r.register();
     return this;
   }
 }

@@ -54,15 +54,18 @@ describe('start-up', () => {
     ['light', false],
     ['light', true],
     ['dark', true],
-  ] as const)('keeps its dark theme with the system at %s brightness, high contrast %s', async (brightness, contrast) => {
-    ({ host } = await startShell());
-    const before = host.toolkit.effectiveTheme;
-    host.toolkit.setPlatformBrightness(brightness);
-    host.toolkit.setHighContrast(contrast);
-    await host.settle();
-    expect(host.toolkit.effectiveTheme).toEqual(before);
-    expect(host.toolkit.effectiveTheme?.colorScheme.brightness).toBe('dark');
-  });
+  ] as const)(
+    'keeps its dark theme with the system at %s brightness, high contrast %s',
+    async (brightness, contrast) => {
+      ({ host } = await startShell());
+      const before = host.toolkit.effectiveTheme;
+      host.toolkit.setPlatformBrightness(brightness);
+      host.toolkit.setHighContrast(contrast);
+      await host.settle();
+      expect(host.toolkit.effectiveTheme).toEqual(before);
+      expect(host.toolkit.effectiveTheme?.colorScheme.brightness).toBe('dark');
+    },
+  );
 
   it('shows the loading indicator from the first frame, before any page event', async () => {
     ({ host } = await startShell());

@@ -188,7 +188,7 @@ describe('readJson on invalid input', () => {
     ['raw line feed in string', '"a\nb"', 2],
     ['raw control character after an escape', '"\\n\u001f"', 3],
     ['unknown escape', '"\\x41"', 1],
-    ['escaped single quote', "\"\\'\"", 1],
+    ['escaped single quote', '"\\\'"', 1],
     ['bad hex digit', '"\\u12G4"', 5],
     ['short unicode escape', '"\\u12"', 5],
     ['upper-case U escape', '"\\U0041"', 1],
@@ -216,9 +216,7 @@ describe('readJson on invalid input', () => {
   });
 
   it('says what it expected', () => {
-    expect(readError('{"a":1 x').message).toBe(
-      "Unexpected character at offset 7, expected ',' or '}'",
-    );
+    expect(readError('{"a":1 x').message).toBe("Unexpected character at offset 7, expected ',' or '}'");
     expect(readError('[1,').message).toBe('Unexpected end of input at offset 3, expected a value');
     expect(readError('').message).toBe('Empty input');
   });

@@ -216,10 +216,7 @@ class Reader {
 
   private checkDepth(depth: number): void {
     if (depth > MAX_DEPTH) {
-      throw new JsonReadError(
-        `Nesting deeper than ${MAX_DEPTH} levels at offset ${this.pos}`,
-        this.pos,
-      );
+      throw new JsonReadError(`Nesting deeper than ${MAX_DEPTH} levels at offset ${this.pos}`, this.pos);
     }
   }
 

@@ -18,7 +18,15 @@ describe('openChatScript', () => {
     ['a numeric text', '-12.5e3', '-12.5e3'],
     ['a boolean', true, 'true'],
     ['a list', [1n, 'a', null, 2.5], '[1, "a", null, 2.5]'],
-    ['a map, keys in order', new Map<Value, Value>([['b', 1n], ['a', [true]], [3n, 'x']]), '{"b": 1, "a": [true], [3]: "x"}'],
+    [
+      'a map, keys in order',
+      new Map<Value, Value>([
+        ['b', 1n],
+        ['a', [true]],
+        [3n, 'x'],
+      ]),
+      '{"b": 1, "a": [true], [3]: "x"}',
+    ],
     ['a text inside a list is quoted and escaped', ['x"); alert(1); ("'], '["x\\"); alert(1); (\\""]'],
   ])('%s', (_name, argument, inner) => {
     expect(openChatScript(argument)).toBe(wrap(inner));

@@ -24,15 +24,43 @@ describe('bridge messages', () => {
     ['chat id as an integer', '{"type":"chat_focused","chatId":42}', [['setActiveChat', map(['chatId', 42n])]]],
     ['chat id as a text', '{"type":"chat_focused","chatId":"42"}', [['setActiveChat', map(['chatId', '42'])]]],
     ['chat id as a float', '{"type":"chat_focused","chatId":42.0}', [['setActiveChat', map(['chatId', 42])]]],
-    ['chat id beyond 2^53', '{"type":"chat_focused","chatId":9007199254740993}', [['setActiveChat', map(['chatId', 9007199254740993n])]]],
+    [
+      'chat id beyond 2^53',
+      '{"type":"chat_focused","chatId":9007199254740993}',
+      [['setActiveChat', map(['chatId', 9007199254740993n])]],
+    ],
     ['no chat id', '{"type":"chat_focused"}', [['setActiveChat', map(['chatId', null])]]],
     ['unfocused with a chat id', '{"type":"chat_unfocused","chatId":42}', [['setActiveChat', map(['chatId', null])]]],
-    ['session with user id 7', '{"type":"auth_session","token":"abc.def","userId":7}', [['startService', map(['token', 'abc.def'], ['userId', 7n])]]],
-    ['session without user id', '{"type":"auth_session","token":"t"}', [['startService', map(['token', 't'], ['userId', 0n])]]],
-    ['session with a null user id', '{"userId":null,"token":"t","type":"auth_session"}', [['startService', map(['token', 't'], ['userId', 0n])]]],
-    ['session with a text user id', '{"type":"auth_session","token":"t","userId":"u-1"}', [['startService', map(['token', 't'], ['userId', 'u-1'])]]],
-    ['session with a number token', '{"type":"auth_session","token":12345678901234567890,"userId":1}', [['startService', map(['token', '12345678901234567000'], ['userId', 1n])]]],
-    ['session with an integer token', '{"type":"auth_session","token":-123,"userId":1}', [['startService', map(['token', '-123'], ['userId', 1n])]]],
+    [
+      'session with user id 7',
+      '{"type":"auth_session","token":"abc.def","userId":7}',
+      [['startService', map(['token', 'abc.def'], ['userId', 7n])]],
+    ],
+    [
+      'session without user id',
+      '{"type":"auth_session","token":"t"}',
+      [['startService', map(['token', 't'], ['userId', 0n])]],
+    ],
+    [
+      'session with a null user id',
+      '{"userId":null,"token":"t","type":"auth_session"}',
+      [['startService', map(['token', 't'], ['userId', 0n])]],
+    ],
+    [
+      'session with a text user id',
+      '{"type":"auth_session","token":"t","userId":"u-1"}',
+      [['startService', map(['token', 't'], ['userId', 'u-1'])]],
+    ],
+    [
+      'session with a number token',
+      '{"type":"auth_session","token":12345678901234567890,"userId":1}',
+      [['startService', map(['token', '12345678901234567000'], ['userId', 1n])]],
+    ],
+    [
+      'session with an integer token',
+      '{"type":"auth_session","token":-123,"userId":1}',
+      [['startService', map(['token', '-123'], ['userId', 1n])]],
+    ],
     ['session without a token', '{"type":"auth_session","userId":1}', []],
     ['session with a null token', '{"type":"auth_session","token":null}', []],
     ['type in another letter case', '{"type":"Auth_Session","token":"t"}', []],
@@ -88,7 +116,13 @@ describe('bridge messages', () => {
         fc.oneof(
           fc.string({ unit: 'grapheme' }),
           fc.jsonValue().map((v) => JSON.stringify(v)),
-          fc.record({ type: fc.constantFrom('auth_session', 'chat_focused', 'chat_unfocused', 'x'), token: fc.jsonValue(), chatId: fc.jsonValue() }).map((v) => JSON.stringify(v)),
+          fc
+            .record({
+              type: fc.constantFrom('auth_session', 'chat_focused', 'chat_unfocused', 'x'),
+              token: fc.jsonValue(),
+              chatId: fc.jsonValue(),
+            })
+            .map((v) => JSON.stringify(v)),
         ),
         (text) => {
           const before = sent;
@@ -101,7 +135,13 @@ describe('bridge messages', () => {
 
   it('integers and floats keep their kind through the reader and the wire', async () => {
     shell = await startShell();
-    const samples = fc.sample(fc.oneof(fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }), fc.double({ noNaN: true, noDefaultInfinity: true })), 200);
+    const samples = fc.sample(
+      fc.oneof(
+        fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }),
+        fc.double({ noNaN: true, noDefaultInfinity: true }),
+      ),
+      200,
+    );
     for (const id of samples) {
       const json = JSON.stringify(typeof id === 'bigint' ? Number(id) : id);
       const text = typeof id === 'bigint' ? id.toString() : /[.eE]/.test(json) ? json : `${json}.0`;
@@ -128,13 +168,27 @@ describe('session script', () => {
 
   it('is the constant text the page team knows', () => {
     expect(sessionScript).toHaveLength(348);
-    expect(sessionScript.split('\n').map((l) => l.length - l.trimStart().length)).toEqual([14, 16, 18, 18, 18, 16, 14, 12]);
+    expect(sessionScript.split('\n').map((l) => l.length - l.trimStart().length)).toEqual([
+      14, 16, 18, 18, 18, 16, 14, 12,
+    ]);
   });
 
   it.each<[string, Record<string, unknown>, string[]]>([
-    ['signed in', { sessionToken: 'tok', currentUser: { id: 7 } }, ['{"type":"auth_session","token":"tok","userId":7}']],
-    ['a user with a text id', { sessionToken: 'tok', currentUser: { id: 'u7' } }, ['{"type":"auth_session","token":"tok","userId":"u7"}']],
-    ['a user without id', { sessionToken: 'tok', currentUser: { name: 'a' } }, ['{"type":"auth_session","token":"tok"}']],
+    [
+      'signed in',
+      { sessionToken: 'tok', currentUser: { id: 7 } },
+      ['{"type":"auth_session","token":"tok","userId":7}'],
+    ],
+    [
+      'a user with a text id',
+      { sessionToken: 'tok', currentUser: { id: 'u7' } },
+      ['{"type":"auth_session","token":"tok","userId":"u7"}'],
+    ],
+    [
+      'a user without id',
+      { sessionToken: 'tok', currentUser: { name: 'a' } },
+      ['{"type":"auth_session","token":"tok"}'],
+    ],
     ['no sessionToken', { currentUser: { id: 7 } }, []],
     ['an empty sessionToken', { sessionToken: '', currentUser: { id: 7 } }, []],
     ['no currentUser', { sessionToken: 'tok' }, []],

@@ -15,16 +15,20 @@ let channel: { messenger: BinaryMessenger; channel: MethodChannel } | null = nul
 /** The process's one service channel object, on the installed platform's messenger. */
 export function serviceChannel(): MethodChannel {
   const { messenger } = platform();
-  if (channel?.messenger !== messenger) channel = { messenger, channel: new MethodChannel(serviceChannelName, messenger) };
+  if (channel?.messenger !== messenger)
+    channel = { messenger, channel: new MethodChannel(serviceChannelName, messenger) };
   return channel.channel;
 }
 
 /** Hands the page's session to the native service; a missing user id goes as the integer 0. */
 export function startService(token: string, userId: Value): void {
-  send('startService', new Map<Value, Value>([
-    ['token', token],
-    ['userId', userId ?? 0n],
-  ]));
+  send(
+    'startService',
+    new Map<Value, Value>([
+      ['token', token],
+      ['userId', userId ?? 0n],
+    ]),
+  );
 }
 
 /** Tells the native service which chat is open; null when the user has left it. */

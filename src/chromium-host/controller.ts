@@ -142,7 +142,9 @@ export class ChromiumWebViewController implements WebViewController {
     this.#session = session;
     this.#listen(session);
     // The session answers commands in the order sent, so they can all be in flight at once.
-    const mainFrame = session.send('Page.getFrameTree').then(({ frameTree }) => this.#tracker.setMainFrame(frameTree.frame.id));
+    const mainFrame = session
+      .send('Page.getFrameTree')
+      .then(({ frameTree }) => this.#tracker.setMainFrame(frameTree.frame.id));
     const commands: Promise<unknown>[] = [
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -263,7 +265,8 @@ export class ChromiumWebViewController implements WebViewController {
       this.#env.trace({ type: 'fileChooser', acceptTypes: params.acceptTypes, mode: params.mode }),
     ).then(
       (outcome) => this.#env.trace({ type: 'fileChooserAnswer', uris: outcome.uris, files: outcome.files }),
-      (error: unknown) => this.#env.trace({ type: 'operationFailed', operation: 'file chooser', error: errorText(error) }),
+      (error: unknown) =>
+        this.#env.trace({ type: 'operationFailed', operation: 'file chooser', error: errorText(error) }),
     );
   }
 
@@ -317,7 +320,12 @@ export class ChromiumWebViewController implements WebViewController {
       await Promise.all([...removed, binding]);
       if (replaced) this.#env.trace({ type: 'channelRemoved', name: replaced.channel.name, binding: replaced.binding });
       added.scriptId = (await script).identifier;
-      this.#env.trace({ type: 'channelAdded', name: channel.name, binding: added.binding, allowedOrigins: added.allowedOrigins });
+      this.#env.trace({
+        type: 'channelAdded',
+        name: channel.name,
+        binding: added.binding,
+        allowedOrigins: added.allowedOrigins,
+      });
     });
   }
 
@@ -394,7 +402,8 @@ export class ChromiumWebViewController implements WebViewController {
         session.off('Fetch.requestPaused', onPaused);
         const merged = new Map(Object.entries(e.request.headers));
         for (const [name, value] of headers) {
-          for (const existing of merged.keys()) if (existing.toLowerCase() === name.toLowerCase()) merged.delete(existing);
+          for (const existing of merged.keys())
+            if (existing.toLowerCase() === name.toLowerCase()) merged.delete(existing);
           merged.set(name, value);
         }
         request.headers = [...merged].map(([name, value]) => ({ name, value }));
@@ -405,7 +414,9 @@ export class ChromiumWebViewController implements WebViewController {
         .catch(() => undefined);
     };
     session.on('Fetch.requestPaused', onPaused);
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
   }
 
   runJavaScript(script: string): Promise<void> {

@@ -14,7 +14,10 @@ export function acceptTypesOf(accept: string): string[] {
   return accept.split(',').map((type) => type.trim());
 }
 
-export function modeOf(chromiumMode: Protocol.Page.fileChooserOpenedPayload['mode'], multiple: boolean): FileChooserMode {
+export function modeOf(
+  chromiumMode: Protocol.Page.fileChooserOpenedPayload['mode'],
+  multiple: boolean,
+): FileChooserMode {
   return chromiumMode === 'selectMultiple' || multiple ? 'openMultiple' : 'open';
 }
 

@@ -4,7 +4,9 @@ import { delimiter, join } from 'node:path';
 
 export class ChromiumNotFoundError extends Error {
   constructor(detail: string) {
-    super(`${detail}. Install Chromium with \`apt-get install chromium\` or set VELMORA_CHROMIUM to the path of its executable.`);
+    super(
+      `${detail}. Install Chromium with \`apt-get install chromium\` or set VELMORA_CHROMIUM to the path of its executable.`,
+    );
     this.name = 'ChromiumNotFoundError';
   }
 }

@@ -172,5 +172,13 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
     throw error;
   }
   const page = context.pages()[0] ?? (await context.newPage());
-  return new LaunchedChromium(context, page, executablePath, args, autoplayWithoutGesture, findBrowserProcess(root), root);
+  return new LaunchedChromium(
+    context,
+    page,
+    executablePath,
+    args,
+    autoplayWithoutGesture,
+    findBrowserProcess(root),
+    root,
+  );
 }

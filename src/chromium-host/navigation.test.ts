@@ -18,14 +18,19 @@ const chat = (path: string) => `https://${chatHost}${path}`;
 
 beforeAll(async () => {
   bed = await startTestBed();
-  const page = (title: string, extra = '') => ({ body: `<!doctype html><title>${title}</title><h1>${title}</h1>${extra}` });
+  const page = (title: string, extra = '') => ({
+    body: `<!doctype html><title>${title}</title><h1>${title}</h1>${extra}`,
+  });
   bed.server.route('/chat', page('chat'));
   bed.server.route('/second', page('second'));
   bed.server.route('/ua', page('ua', '<script>window.seenUserAgent = navigator.userAgent</script>'));
   bed.server.route('/missing', { status: 404, body: '<!doctype html><h1>no such page</h1>' });
   bed.server.route('/bad-gateway', { status: 502, body: '' });
   bed.server.route('/no-content', { status: 204 });
-  bed.server.route('/broken-images', page('images', `<img src="/nothing.png"><img src="https://${nowhereHost}/x.png">`));
+  bed.server.route(
+    '/broken-images',
+    page('images', `<img src="/nothing.png"><img src="https://${nowhereHost}/x.png">`),
+  );
 });
 
 afterAll(async () => {
@@ -45,14 +50,18 @@ describe('user agent', () => {
   it('gives a load its extra headers', async () => {
     const view = openView(bed);
     const from = view.log.length;
-    await view.controller.loadRequest({ uri: chat('/second?h'), method: 'get', headers: new Map([['X-Velmora', 'on']]) });
+    await view.controller.loadRequest({
+      uri: chat('/second?h'),
+      method: 'get',
+      headers: new Map([['X-Velmora', 'on']]),
+    });
     await view.waitForLog(`finished ${chat('/second?h')}`, from);
     expect(bed.server.requests.find((r) => r.path === '/second?h')?.headers['x-velmora']).toBe('on');
   });
 });
 
 describe('background', () => {
-  it('shows the view\'s own colour where the page paints none', async () => {
+  it("shows the view's own colour where the page paints none", async () => {
     const view = openView(bed);
     await view.load(chat('/chat'));
     const shot = await view.controller.page?.screenshot({ type: 'png', clip: { x: 300, y: 600, width: 4, height: 4 } });
@@ -146,16 +155,16 @@ describe('main-frame failures', () => {
   it('runs the scripts issued on each finish, an error page included', async () => {
     const view = openView(bed);
     const results: (string | null)[] = [];
-    view.controller.setNavigationHandlers({
+    void view.controller.setNavigationHandlers({
       onPageFinished: (url) => {
         view.log.push(`finished ${url}`);
-        view.controller.runJavaScriptReturningResult('document.readyState').then((r) => results.push(r));
+        void view.controller.runJavaScriptReturningResult('document.readyState').then((r) => results.push(r));
       },
     });
     const failing = `https://${nowhereHost}/chat`;
-    view.controller.loadRequest({ uri: failing, method: 'get', headers: new Map() });
+    void view.controller.loadRequest({ uri: failing, method: 'get', headers: new Map() });
     await view.waitForLog(`finished ${failing}`);
-    view.controller.loadRequest({ uri: chat('/chat'), method: 'get', headers: new Map() });
+    void view.controller.loadRequest({ uri: chat('/chat'), method: 'get', headers: new Map() });
     await view.waitForLog(`finished ${chat('/chat')}`);
     await waitFor(() => results.length === 2, 'both script results');
     expect(results).toEqual(['"complete"', '"complete"']);
@@ -163,9 +172,9 @@ describe('main-frame failures', () => {
 
   it('refuses a uri without a scheme at once', () => {
     const view = openView(bed);
-    expect(() => view.controller.loadRequest({ uri: 'chat.velmora.test/chat', method: 'get', headers: new Map() })).toThrow(
-      'Missing scheme in uri: chat.velmora.test/chat',
-    );
+    expect(() =>
+      view.controller.loadRequest({ uri: 'chat.velmora.test/chat', method: 'get', headers: new Map() }),
+    ).toThrow('Missing scheme in uri: chat.velmora.test/chat');
   });
 });
 

@@ -6,7 +6,10 @@ describe('operation queue', () => {
     const queue = new OperationQueue();
     const applied: string[] = [];
     let releaseFirst: () => void = () => undefined;
-    const first = queue.enqueue('first', () => new Promise<void>((resolve) => (releaseFirst = () => (applied.push('first'), resolve()))));
+    const first = queue.enqueue(
+      'first',
+      () => new Promise<void>((resolve) => (releaseFirst = () => (applied.push('first'), resolve()))),
+    );
     const second = queue.enqueue('second', async () => void applied.push('second'));
     await Promise.resolve();
     releaseFirst();
@@ -38,7 +41,7 @@ describe('operation queue', () => {
   it('completes later, never within the call', () => {
     const queue = new OperationQueue();
     let ran = false;
-    queue.enqueue('op', async () => void (ran = true));
+    void queue.enqueue('op', async () => void (ran = true));
     expect(ran).toBe(false);
   });
 
@@ -61,7 +64,7 @@ describe('operation queue', () => {
     process.on('unhandledRejection', onUnhandled);
     try {
       // Handed over without waiting, as the shell does.
-      queue.enqueue('broken', async () => {
+      void queue.enqueue('broken', async () => {
         throw new Error('Target closed');
       });
       const next = await queue.enqueue('next', async () => 'ran');

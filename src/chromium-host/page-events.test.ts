@@ -45,11 +45,17 @@ function run(steps: readonly Step[]): string[] {
     switch (step[0]) {
       case 'navigated': {
         const [, url, loader, unreachable] = step;
-        tracker.frameNavigated({ frame: frame(unreachable ? 'chrome-error://chromewebdata/' : url, loader, unreachable), type: 'Navigation' });
+        tracker.frameNavigated({
+          frame: frame(unreachable ? 'chrome-error://chromewebdata/' : url, loader, unreachable),
+          type: 'Navigation',
+        });
         break;
       }
       case 'subframeNavigated':
-        tracker.frameNavigated({ frame: { ...frame(step[1], 'SUB'), id: 'CHILD', parentId: main }, type: 'Navigation' });
+        tracker.frameNavigated({
+          frame: { ...frame(step[1], 'SUB'), id: 'CHILD', parentId: main },
+          type: 'Navigation',
+        });
         break;
       case 'within':
         tracker.navigatedWithinDocument({ frameId: main, url: step[1], navigationType: step[2] });
@@ -92,27 +98,59 @@ const b = 'https://chat.example/b';
 
 describe('page events from the main frame', () => {
   it.each<[string, Step[], string[]]>([
-    ['a normal load', [['request', 'L1', a], ['navigated', a, 'L1'], ['finished', 'L1'], ['load', 'L1'], ['stopped']], [`started ${a}`, `finished ${a}`]],
+    [
+      'a normal load',
+      [['request', 'L1', a], ['navigated', a, 'L1'], ['finished', 'L1'], ['load', 'L1'], ['stopped']],
+      [`started ${a}`, `finished ${a}`],
+    ],
     ['a stop before the load event', [['navigated', a, 'L1'], ['stopped']], [`started ${a}`]],
-    ['one finish per load', [['navigated', a, 'L1'], ['load', 'L1'], ['stopped'], ['stopped']], [`started ${a}`, `finished ${a}`]],
+    [
+      'one finish per load',
+      [['navigated', a, 'L1'], ['load', 'L1'], ['stopped'], ['stopped']],
+      [`started ${a}`, `finished ${a}`],
+    ],
     [
       'a late load event of the previous document',
       [['navigated', a, 'L1'], ['load', 'L1'], ['stopped'], ['navigated', b, 'L2'], ['load', 'L1'], ['stopped']],
       [`started ${a}`, `finished ${a}`, `started ${b}`],
     ],
-    ['a fragment navigation', [['navigated', a, 'L1'], ['load', 'L1'], ['stopped'], ['within', `${a}#x`, 'fragment'], ['stopped']], [`started ${a}`, `finished ${a}`, `finished ${a}#x`]],
-    ['a history API navigation', [['navigated', a, 'L1'], ['load', 'L1'], ['stopped'], ['within', b, 'historyApi'], ['stopped']], [`started ${a}`, `finished ${a}`]],
+    [
+      'a fragment navigation',
+      [['navigated', a, 'L1'], ['load', 'L1'], ['stopped'], ['within', `${a}#x`, 'fragment'], ['stopped']],
+      [`started ${a}`, `finished ${a}`, `finished ${a}#x`],
+    ],
+    [
+      'a history API navigation',
+      [['navigated', a, 'L1'], ['load', 'L1'], ['stopped'], ['within', b, 'historyApi'], ['stopped']],
+      [`started ${a}`, `finished ${a}`],
+    ],
     [
       'a failed lookup',
-      [['request', 'L3', a], ['failed', 'L3', 'net::ERR_NAME_NOT_RESOLVED'], ['navigated', a, 'L3', a], ['load', 'L3'], ['stopped']],
+      [
+        ['request', 'L3', a],
+        ['failed', 'L3', 'net::ERR_NAME_NOT_RESOLVED'],
+        ['navigated', a, 'L3', a],
+        ['load', 'L3'],
+        ['stopped'],
+      ],
       [`error -2 hostLookup net::ERR_NAME_NOT_RESOLVED ${a}`, `finished ${a}`],
     ],
     [
       'an error outside the table',
-      [['request', 'L3', a], ['failed', 'L3', 'net::ERR_EMPTY_RESPONSE'], ['navigated', a, 'L3', a], ['load', 'L3'], ['stopped']],
+      [
+        ['request', 'L3', a],
+        ['failed', 'L3', 'net::ERR_EMPTY_RESPONSE'],
+        ['navigated', a, 'L3', a],
+        ['load', 'L3'],
+        ['stopped'],
+      ],
       [`error -1 unknown net::ERR_EMPTY_RESPONSE ${a}`, `finished ${a}`],
     ],
-    ['an aborted navigation (204)', [['request', 'L4', b], ['failed', 'L4', 'net::ERR_ABORTED'], ['stopped']], [`finished ${b}`]],
+    [
+      'an aborted navigation (204)',
+      [['request', 'L4', b], ['failed', 'L4', 'net::ERR_ABORTED'], ['stopped']],
+      [`finished ${b}`],
+    ],
     [
       'an abort superseded by another navigation',
       [['request', 'L4', b], ['failed', 'L4', 'net::ERR_ABORTED'], ['navigated', a, 'L5'], ['load', 'L5'], ['stopped']],
@@ -120,15 +158,34 @@ describe('page events from the main frame', () => {
     ],
     [
       'an empty HTTP error response',
-      [['request', 'L6', a], ['failed', 'L6', 'net::ERR_HTTP_RESPONSE_CODE_FAILURE'], ['navigated', a, 'L6', a], ['load', 'L6'], ['stopped']],
+      [
+        ['request', 'L6', a],
+        ['failed', 'L6', 'net::ERR_HTTP_RESPONSE_CODE_FAILURE'],
+        ['navigated', a, 'L6', a],
+        ['load', 'L6'],
+        ['stopped'],
+      ],
       [`started ${a}`, `finished ${a}`],
     ],
     [
       'a certificate error',
-      [['request', 'L7', a], ['failed', 'L7', 'net::ERR_CERT_AUTHORITY_INVALID'], ['navigated', a, 'L7', a], ['load', 'L7'], ['stopped']],
+      [
+        ['request', 'L7', a],
+        ['failed', 'L7', 'net::ERR_CERT_AUTHORITY_INVALID'],
+        ['navigated', a, 'L7', a],
+        ['load', 'L7'],
+        ['stopped'],
+      ],
       [`finished ${a}`],
     ],
-    ['a failed image', [['request', 'R9', b, 'Image'], ['failed', 'R9', 'net::ERR_NAME_NOT_RESOLVED']], []],
+    [
+      'a failed image',
+      [
+        ['request', 'R9', b, 'Image'],
+        ['failed', 'R9', 'net::ERR_NAME_NOT_RESOLVED'],
+      ],
+      [],
+    ],
     ['a subframe navigation', [['subframeNavigated', b]], []],
   ])('%s', (_what, steps, expected) => {
     expect(run(steps)).toEqual(expected);

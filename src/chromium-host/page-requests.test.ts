@@ -68,14 +68,21 @@ describe('permission requests', () => {
   it('lets a granted camera request go on', async () => {
     const view = openView(bed, { permissions: (r) => r.grant() });
     await view.load(chat('/plain'));
-    const tracks = await settle(view, 'navigator.mediaDevices.getUserMedia({ video: true }).then((s) => s.getVideoTracks().length)');
+    const tracks = await settle(
+      view,
+      'navigator.mediaDevices.getUserMedia({ video: true }).then((s) => s.getVideoTracks().length)',
+    );
     expect(tracks).toBe(1);
     expect(view.permissionRequests.map((r) => [r.origin, r.types])).toEqual([[chatOrigin, ['camera']]]);
   });
 
   it.each<[string, string, PermissionKind[]]>([
     ['camera', 'navigator.mediaDevices.getUserMedia({ video: true })', ['camera']],
-    ['camera and microphone', 'navigator.mediaDevices.getUserMedia({ audio: true, video: true })', ['camera', 'microphone']],
+    [
+      'camera and microphone',
+      'navigator.mediaDevices.getUserMedia({ audio: true, video: true })',
+      ['camera', 'microphone'],
+    ],
     [
       'the camera in the callback form',
       'new Promise((resolve, reject) => navigator.webkitGetUserMedia({ video: true }, resolve, reject))',
@@ -105,7 +112,8 @@ describe('permission requests', () => {
   it('refuses the location every time without asking', async () => {
     const view = openView(bed);
     await view.load(chat('/plain'));
-    const ask = 'new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("position"), (e) => resolve(e.code)))';
+    const ask =
+      'new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("position"), (e) => resolve(e.code)))';
     expect(await settle(view, ask)).toBe(1);
     expect(await settle(view, ask)).toBe(1);
     expect(view.permissionRequests).toEqual([]);

@@ -9,7 +9,8 @@ function recordingPort() {
   const port: PermissionBrokerPort = {
     requested: () => undefined,
     decided: () => undefined,
-    grant: async (origin: string, kinds: readonly PermissionKind[]) => void calls.push(`grant ${origin} ${kinds.join(',')}`),
+    grant: async (origin: string, kinds: readonly PermissionKind[]) =>
+      void calls.push(`grant ${origin} ${kinds.join(',')}`),
     settle: async (context, id, granted) => void calls.push(`settle ${context}/${id} ${granted}`),
   };
   return { calls, port };
@@ -19,17 +20,35 @@ const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('page permission requests granted by the handler', () => {
   it.each<[string, string[], string | null, PermissionKind[] | null, string[]]>([
-    ['passes recognised kinds to the handler and grants them', [camera, microphone], 'https://a.example', ['camera', 'microphone'], ['grant https://a.example camera,microphone', 'settle 7/1 true']],
-    ['drops unknown resources and repeats', ['x.UNKNOWN', camera, camera], 'https://a.example', ['camera'], ['grant https://a.example camera', 'settle 7/1 true']],
+    [
+      'passes recognised kinds to the handler and grants them',
+      [camera, microphone],
+      'https://a.example',
+      ['camera', 'microphone'],
+      ['grant https://a.example camera,microphone', 'settle 7/1 true'],
+    ],
+    [
+      'drops unknown resources and repeats',
+      ['x.UNKNOWN', camera, camera],
+      'https://a.example',
+      ['camera'],
+      ['grant https://a.example camera', 'settle 7/1 true'],
+    ],
     ['denies by itself when nothing is recognised', ['x.UNKNOWN'], 'https://a.example', null, ['settle 7/1 false']],
     ['denies a context of unknown origin', [camera], null, null, ['settle 7/1 false']],
   ])('%s', async (_what, resources, origin, seenKinds, calls) => {
     const { calls: seen, port } = recordingPort();
     const requests: PermissionRequest[] = [];
-    handlePageRequest({ id: 1, resources }, 7, origin, (r) => {
-      requests.push(r);
-      r.grant();
-    }, port);
+    handlePageRequest(
+      { id: 1, resources },
+      7,
+      origin,
+      (r) => {
+        requests.push(r);
+        void r.grant();
+      },
+      port,
+    );
     await flush();
     expect(requests.map((r) => r.types)).toEqual(seenKinds ? [seenKinds] : []);
     expect(seen).toEqual(calls);
@@ -37,10 +56,16 @@ describe('page permission requests granted by the handler', () => {
 
   it('takes only the first decision of a request', async () => {
     const { calls, port } = recordingPort();
-    handlePageRequest({ id: 2, resources: [camera] }, 3, 'https://a.example', (r) => {
-      r.deny();
-      r.grant();
-    }, port);
+    handlePageRequest(
+      { id: 2, resources: [camera] },
+      3,
+      'https://a.example',
+      (r) => {
+        void r.deny();
+        void r.grant();
+      },
+      port,
+    );
     await flush();
     expect(calls).toEqual(['settle 3/2 false']);
   });

@@ -149,12 +149,12 @@ export function handlePageRequest(
     return decided;
   };
   if (kinds.length === 0 || origin === null || handler === null) {
-    decide(false);
+    void decide(false);
     return;
   }
   try {
     handler({ origin, types: kinds, grant: () => decide(true), deny: () => decide(false) });
   } catch {
-    decide(false);
+    void decide(false);
   }
 }

@@ -38,7 +38,9 @@ describe('script channel', () => {
   it('is absent from other origins, and a call on its binding from one is dropped', async () => {
     const view = openView(bed);
     await view.controller.idle();
-    const added = bed.trace.find((e) => e.type === 'channelAdded' && e.controller === bed.platform.controllers.indexOf(view.controller));
+    const added = bed.trace.find(
+      (e) => e.type === 'channelAdded' && e.controller === bed.platform.controllers.indexOf(view.controller),
+    );
     if (added?.type !== 'channelAdded') throw new Error('no channel in the trace');
     // A script that runs ahead of the channel's own takes the raw binding before it is hidden.
     await view.controller.page?.addInitScript(`window.__stolen = window[${JSON.stringify(added.binding)}];`);
@@ -58,7 +60,7 @@ describe('script channel', () => {
   it('replaces an earlier channel of the same name', async () => {
     const view = openView(bed);
     const second: ScriptChannelMessage[] = [];
-    view.controller.addJavaScriptChannel({
+    void view.controller.addJavaScriptChannel({
       name: 'VelmoraMobileBridge',
       allowedOrigins: [chatOrigin],
       onMessage: (m) => second.push(m),
@@ -94,7 +96,9 @@ describe('script channel', () => {
     const view = openView(bed);
     await view.load(chat('/plain'));
     expect(
-      await view.eval('[() => VelmoraMobileBridge.postMessage(), () => VelmoraMobileBridge.postMessage("a", "b")].map((f) => { try { f(); return "sent"; } catch (e) { return e.message; } })'),
+      await view.eval(
+        '[() => VelmoraMobileBridge.postMessage(), () => VelmoraMobileBridge.postMessage("a", "b")].map((f) => { try { f(); return "sent"; } catch (e) { return e.message; } })',
+      ),
     ).toBe('["Method not found","Method not found"]');
   });
 });

@@ -3,7 +3,12 @@ import type { FileChooserMode, PermissionKind, ResourceErrorCategory } from '../
 
 export type ChromiumHostEvent =
   | { readonly type: 'controllerCreated'; readonly settings: Readonly<Record<string, boolean>> }
-  | { readonly type: 'setting'; readonly name: string; readonly value: string | boolean | null; readonly applied: boolean }
+  | {
+      readonly type: 'setting';
+      readonly name: string;
+      readonly value: string | boolean | null;
+      readonly applied: boolean;
+    }
   | { readonly type: 'loadRequest'; readonly uri: string; readonly method: string }
   | { readonly type: 'pageStarted'; readonly url: string }
   | { readonly type: 'pageFinished'; readonly url: string }
@@ -16,7 +21,12 @@ export type ChromiumHostEvent =
     }
   /** A main-frame failure that is not reported as a resource error (certificate, HTTP status, abort). */
   | { readonly type: 'loadFailedSilently'; readonly url: string | null; readonly description: string }
-  | { readonly type: 'channelAdded'; readonly name: string; readonly binding: string; readonly allowedOrigins: readonly string[] }
+  | {
+      readonly type: 'channelAdded';
+      readonly name: string;
+      readonly binding: string;
+      readonly allowedOrigins: readonly string[];
+    }
   | { readonly type: 'channelRemoved'; readonly name: string; readonly binding: string }
   | {
       readonly type: 'channelMessage';
@@ -34,7 +44,12 @@ export type ChromiumHostEvent =
       readonly resources: readonly string[];
       readonly kinds: readonly PermissionKind[];
     }
-  | { readonly type: 'permissionDecision'; readonly origin: string | null; readonly kinds: readonly PermissionKind[]; readonly granted: boolean }
+  | {
+      readonly type: 'permissionDecision';
+      readonly origin: string | null;
+      readonly kinds: readonly PermissionKind[];
+      readonly granted: boolean;
+    }
   | { readonly type: 'fileChooser'; readonly acceptTypes: readonly string[]; readonly mode: FileChooserMode }
   | { readonly type: 'fileChooserAnswer'; readonly uris: readonly string[]; readonly files: readonly string[] }
   | { readonly type: 'console'; readonly level: string; readonly text: string }

@@ -25,7 +25,12 @@ interface Reply {
 
 function fetchRaw(
   path: string,
-  { host = chatHost, method = 'GET', port = server.port, agent }: { host?: string; method?: string; port?: number; agent?: Agent } = {},
+  {
+    host = chatHost,
+    method = 'GET',
+    port = server.port,
+    agent,
+  }: { host?: string; method?: string; port?: number; agent?: Agent } = {},
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -175,8 +180,20 @@ describe('startChatServer', () => {
   it('reports each request to the hook', async () => {
     await fetchRaw('/chat/app.js?v=2', { host: `${chatHost}:8443` });
     await fetchRaw('/nothing-here', { host: otherHost });
-    expect(seen).toContainEqual({ host: chatHost, path: '/chat/app.js', userAgent: 'velmora-test-agent', method: 'GET', status: 200 });
-    expect(seen).toContainEqual({ host: otherHost, path: '/nothing-here', userAgent: 'velmora-test-agent', method: 'GET', status: 404 });
+    expect(seen).toContainEqual({
+      host: chatHost,
+      path: '/chat/app.js',
+      userAgent: 'velmora-test-agent',
+      method: 'GET',
+      status: 200,
+    });
+    expect(seen).toContainEqual({
+      host: otherHost,
+      path: '/nothing-here',
+      userAgent: 'velmora-test-agent',
+      method: 'GET',
+      status: 404,
+    });
   });
 
   it('serves another root for the other host when one is given', async () => {

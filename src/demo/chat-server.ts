@@ -82,7 +82,8 @@ class NotServed extends Error {
 
 export async function startChatServer(options: ChatServerOptions): Promise<ChatServer> {
   const listenHost = options.host ?? '127.0.0.1';
-  if (listenHost !== '127.0.0.1') throw new Error(`The demo server listens on loopback only, not on ${String(listenHost)}`);
+  if (listenHost !== '127.0.0.1')
+    throw new Error(`The demo server listens on loopback only, not on ${String(listenHost)}`);
   const sites = new Map<string, string>();
   sites.set(options.chatHost.toLowerCase(), await siteRoot(options.root));
   if (options.otherHost !== undefined) {

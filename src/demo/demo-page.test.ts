@@ -154,20 +154,21 @@ describe('demo chat page', () => {
 
     const expected = JSON.stringify({ type: 'auth_session', token: `token-${typedId}`, userId });
     expect(await waitForPosts(before, 1)).toEqual([expected]);
-    expect(await page.evaluate(() => [(window as ChatWindow).sessionToken, (window as ChatWindow).currentUser])).toEqual([
-      `token-${typedId}`,
-      { id: userId, name: 'Вера' },
-    ]);
+    expect(
+      await page.evaluate(() => [(window as ChatWindow).sessionToken, (window as ChatWindow).currentUser]),
+    ).toEqual([`token-${typedId}`, { id: userId, name: 'Вера' }]);
 
     await loading(() => page.reload());
     expect(await waitForPosts(before, 2)).toEqual([expected, expected]);
 
     await loading(() => page.click('#signout'));
     expect(postedTexts(before)).toEqual([expected, expected]);
-    expect(await page.evaluate(() => [typeof (window as ChatWindow).sessionToken, typeof (window as ChatWindow).currentUser])).toEqual([
-      'undefined',
-      'undefined',
-    ]);
+    expect(
+      await page.evaluate(() => [
+        typeof (window as ChatWindow).sessionToken,
+        typeof (window as ChatWindow).currentUser,
+      ]),
+    ).toEqual(['undefined', 'undefined']);
     expect(await page.isVisible('#signin-form')).toBe(true);
   });
 
@@ -234,9 +235,22 @@ describe('demo chat page', () => {
 
   it.each<[string, [string, string][]]>([
     ['#file-image', [['cat.png', 'image/png']]],
-    ['#file-image-multi', [['one.jpg', 'image/jpeg'], ['two.webp', 'image/webp']]],
+    [
+      '#file-image-multi',
+      [
+        ['one.jpg', 'image/jpeg'],
+        ['two.webp', 'image/webp'],
+      ],
+    ],
     ['#file-audio', [['voice.ogg', 'audio/ogg']]],
-    ['#file-any', [['report.pdf', 'application/pdf'], ['notes.txt', 'text/plain'], ['clip.mp4', 'video/mp4']]],
+    [
+      '#file-any',
+      [
+        ['report.pdf', 'application/pdf'],
+        ['notes.txt', 'text/plain'],
+        ['clip.mp4', 'video/mp4'],
+      ],
+    ],
   ])('shows what %s received, and a cancelled choice', async (input, picked) => {
     await page.setInputFiles(
       input,
@@ -290,7 +304,12 @@ describe('demo chat page', () => {
     const attempt = '{"type":"auth_session","token":"elsewhere-token","userId":666}';
     const expected = present === 'true' ? [attempt, attempt] : [];
     if (present === 'true') await waitForPosts(before, 2);
-    expect(posts.slice(before).filter((post) => post.origin === origin).map((post) => post.text)).toEqual(expected);
+    expect(
+      posts
+        .slice(before)
+        .filter((post) => post.origin === origin)
+        .map((post) => post.text),
+    ).toEqual(expected);
   });
 
   it('links to the history page and the other site', async () => {

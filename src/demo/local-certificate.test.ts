@@ -50,12 +50,20 @@ describe('ensureLocalCertificate', () => {
 
   it('reuses the kept certificate for the same hosts, in any order and case', async () => {
     const first = await ensureLocalCertificate(dir, hosts);
-    const again = await ensureLocalCertificate(dir, ['ELSEWHERE.velmora.example', 'chat.velmora.example', 'chat.velmora.example']);
+    const again = await ensureLocalCertificate(dir, [
+      'ELSEWHERE.velmora.example',
+      'chat.velmora.example',
+      'chat.velmora.example',
+    ]);
     expect(again).toEqual(first);
   });
 
   it.each([
-    ['another host is added', [...hosts, 'media.velmora.example'], 'DNS:chat.velmora.example, DNS:elsewhere.velmora.example, DNS:media.velmora.example'],
+    [
+      'another host is added',
+      [...hosts, 'media.velmora.example'],
+      'DNS:chat.velmora.example, DNS:elsewhere.velmora.example, DNS:media.velmora.example',
+    ],
     ['a host is dropped', ['chat.velmora.example'], 'DNS:chat.velmora.example'],
     ['an address is named', ['chat.velmora.example', '127.0.0.1'], 'IP Address:127.0.0.1, DNS:chat.velmora.example'],
   ])('makes a new certificate when %s', async (_case, newHosts, subjectAltName) => {
@@ -70,7 +78,11 @@ describe('ensureLocalCertificate', () => {
   it.each([
     ['the key belongs to another certificate', 'local-key.pem', (other: LocalCertificate) => other.keyPem],
     ['the certificate belongs to another key', 'local-cert.pem', (other: LocalCertificate) => other.certPem],
-    ['the certificate file is damaged', 'local-cert.pem', () => '-----BEGIN CERTIFICATE-----\nnot base64\n-----END CERTIFICATE-----\n'],
+    [
+      'the certificate file is damaged',
+      'local-cert.pem',
+      () => '-----BEGIN CERTIFICATE-----\nnot base64\n-----END CERTIFICATE-----\n',
+    ],
     ['the key file is empty', 'local-key.pem', () => ''],
   ])('makes a new certificate when %s', async (_case, file, replacement) => {
     const first = await ensureLocalCertificate(dir, hosts);

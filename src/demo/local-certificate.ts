@@ -60,14 +60,27 @@ export async function ensureLocalCertificate(
     const workCert = join(work, certFile);
     const workKey = join(work, keyFile);
     await runOpenssl(options.openssl ?? 'openssl', [
-      'req', '-x509',
-      '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256',
-      '-nodes', '-keyout', workKey, '-out', workCert,
-      '-days', String(validDays),
-      '-subj', '/CN=velmora local demo',
-      '-addext', `subjectAltName=${wanted.map(sanEntry).join(',')}`,
-      '-addext', 'basicConstraints=critical,CA:FALSE',
-      '-addext', 'extendedKeyUsage=serverAuth',
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:P-256',
+      '-nodes',
+      '-keyout',
+      workKey,
+      '-out',
+      workCert,
+      '-days',
+      String(validDays),
+      '-subj',
+      '/CN=velmora local demo',
+      '-addext',
+      `subjectAltName=${wanted.map(sanEntry).join(',')}`,
+      '-addext',
+      'basicConstraints=critical,CA:FALSE',
+      '-addext',
+      'extendedKeyUsage=serverAuth',
     ]);
     const certPem = await readFile(workCert, 'utf8');
     const keyPem = await readFile(workKey, 'utf8');

@@ -44,7 +44,10 @@ export class DesktopNativeService implements NativeEndpoint {
 
   /** Calls "openChat" on the shell; completes with its answer, or 'noHandler'. */
   async openChat(chatId: Value): Promise<Envelope | 'noHandler'> {
-    const reply = await this.#link.sendToShell(serviceChannelName, encodeMethodCall({ method: 'openChat', argument: chatId }));
+    const reply = await this.#link.sendToShell(
+      serviceChannelName,
+      encodeMethodCall({ method: 'openChat', argument: chatId }),
+    );
     return reply === null || reply.length === 0 ? 'noHandler' : decodeEnvelope(reply);
   }
 }

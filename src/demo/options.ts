@@ -57,7 +57,8 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
   let help = false;
   const value = (i: number, name: string): string => {
     const v = argv[i + 1];
-    if (v === undefined || v.startsWith('--')) throw new UsageError(`Option ${name} needs a value. Run with --help for the options.`);
+    if (v === undefined || v.startsWith('--'))
+      throw new UsageError(`Option ${name} needs a value. Run with --help for the options.`);
     return v;
   };
   for (let i = 0; i < argv.length; i++) {
@@ -82,7 +83,8 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
       case '--port': {
         const text = value(i++, arg);
         port = Number(text);
-        if (!/^\d+$/.test(text) || port > 65535) throw new UsageError(`--port needs a port number from 0 to 65535, not "${text}".`);
+        if (!/^\d+$/.test(text) || port > 65535)
+          throw new UsageError(`--port needs a port number from 0 to 65535, not "${text}".`);
         break;
       }
       case '--chromium':
@@ -101,7 +103,8 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
   }
   if (siteGiven && real) throw new UsageError('--site and --real exclude each other: --real loads the real chat URL.');
   if (!help && siteGiven) {
-    if (!statSync(site, { throwIfNoEntry: false })?.isDirectory()) throw new UsageError(`The site directory ${site} does not exist. Give an existing directory with --site.`);
+    if (!statSync(site, { throwIfNoEntry: false })?.isDirectory())
+      throw new UsageError(`The site directory ${site} does not exist. Give an existing directory with --site.`);
   }
   return { site, real, window, trace, port, chromium, screenshot, help };
 }

@@ -32,8 +32,14 @@ describe('the desktop runner on the demo page', () => {
     expect(call.argument).toEqual({
       kind: 'map',
       entries: [
-        [{ kind: 'text', value: 'token' }, { kind: 'secret', length: 7, sha256: sha256Hex('tok-123') }],
-        [{ kind: 'text', value: 'userId' }, { kind: 'int', value: '7' }],
+        [
+          { kind: 'text', value: 'token' },
+          { kind: 'secret', length: 7, sha256: sha256Hex('tok-123') },
+        ],
+        [
+          { kind: 'text', value: 'userId' },
+          { kind: 'int', value: '7' },
+        ],
       ],
     });
     const from = r.events.length;
@@ -46,7 +52,15 @@ describe('the desktop runner on the demo page', () => {
     const { r } = await started();
     r.send('click #chat-list [data-chat-id="42"]');
     const focused = await r.waitFor(native('setActiveChat'));
-    expect(focused.argument).toEqual({ kind: 'map', entries: [[{ kind: 'text', value: 'chatId' }, { kind: 'int', value: '42' }]] });
+    expect(focused.argument).toEqual({
+      kind: 'map',
+      entries: [
+        [
+          { kind: 'text', value: 'chatId' },
+          { kind: 'int', value: '42' },
+        ],
+      ],
+    });
     let from = r.events.length;
     r.send('click #chat-close');
     const left = await r.waitFor(native('setActiveChat'), from);
@@ -57,7 +71,15 @@ describe('the desktop runner on the demo page', () => {
     const answer = await r.waitFor((e) => e.event === 'nativeAnswer', from);
     expect(answer.answer).toEqual({ kind: 'success', value: { kind: 'null' } });
     const opened = await r.waitFor(native('setActiveChat'), from);
-    expect(opened.argument).toEqual({ kind: 'map', entries: [[{ kind: 'text', value: 'chatId' }, { kind: 'text', value: 'team-alpha' }]] });
+    expect(opened.argument).toEqual({
+      kind: 'map',
+      entries: [
+        [
+          { kind: 'text', value: 'chatId' },
+          { kind: 'text', value: 'team-alpha' },
+        ],
+      ],
+    });
   });
 
   it('back closes the open chat, then goes back in history, then leaves the app with no process left', async () => {
@@ -73,7 +95,10 @@ describe('the desktop runner on the demo page', () => {
     from = r.events.length;
     r.send('back');
     const unfocused = await r.waitFor(native('setActiveChat'), from);
-    expect(unfocused.argument).toEqual({ kind: 'map', entries: [[{ kind: 'text', value: 'chatId' }, { kind: 'null' }]] });
+    expect(unfocused.argument).toEqual({
+      kind: 'map',
+      entries: [[{ kind: 'text', value: 'chatId' }, { kind: 'null' }]],
+    });
 
     r.send('back');
     await r.waitFor((e) => e.event === 'exit', from);

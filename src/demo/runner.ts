@@ -9,7 +9,12 @@ import { fileURLToPath } from 'node:url';
 import { main } from '../app/main.ts';
 import { registerPlugins } from '../app/register-plugins.ts';
 import { chatPageUrl } from '../build-config.ts';
-import { ChromiumNotFoundError, launchChromium, type ChromiumBrowser, type TracedEvent } from '../chromium-host/index.ts';
+import {
+  ChromiumNotFoundError,
+  launchChromium,
+  type ChromiumBrowser,
+  type TracedEvent,
+} from '../chromium-host/index.ts';
 import { openDeviceWindow } from '../device-window/device-window.ts';
 import { PhoneCamera, screenAtRest, treeWhen } from '../device-window/phone-screen.ts';
 import type { Value } from '../platform/values.ts';
@@ -109,7 +114,10 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
           return;
         }
         const argument = describeValue(e.call.argument);
-        emit({ event: 'nativeCall', channel: e.call.channel, method: e.call.method, argument }, `[native] ← ${e.call.method} ${formatDescribed(argument)}`);
+        emit(
+          { event: 'nativeCall', channel: e.call.channel, method: e.call.method, argument },
+          `[native] ← ${e.call.method} ${formatDescribed(argument)}`,
+        );
       },
       onTrace: (e) => {
         if (e.type === 'pageFinished') firstFinish?.();
@@ -159,9 +167,12 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
         chatPage: browser.page,
         chromiumPath: options.chromium,
         onClosed: () => quit?.(),
-        onError: (e) => emit({ event: 'error', error: `device window: ${String(e)}` }, `[error] device window: ${String(e)}`),
+        onError: (e) =>
+          emit({ event: 'error', error: `device window: ${String(e)}` }, `[error] device window: ${String(e)}`),
       }).catch((error: unknown) => {
-        throw new RunnerError(`The device window could not be opened (${error instanceof Error ? error.message.split('\n')[0] : String(error)}). Run with --headless where there is no display.`);
+        throw new RunnerError(
+          `The device window could not be opened (${error instanceof Error ? error.message.split('\n')[0] : String(error)}). Run with --headless where there is no display.`,
+        );
       });
       cleanups.push(() => deviceWindow.close());
     }
@@ -187,21 +198,41 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
           break;
         case 'open': {
           if (arg === '') {
-            emit({ event: 'notice', text: 'open needs a chat id' }, 'Usage: open <chat id>   (digits send an integer, anything else a text as typed)');
+            emit(
+              { event: 'notice', text: 'open needs a chat id' },
+              'Usage: open <chat id>   (digits send an integer, anything else a text as typed)',
+            );
             break;
           }
           const chatId = chatIdFromCommand(arg);
-          emit({ event: 'nativeSend', method: 'openChat', argument: describeValue(chatId) }, `[native] → openChat ${formatDescribed(describeValue(chatId))}`);
+          emit(
+            { event: 'nativeSend', method: 'openChat', argument: describeValue(chatId) },
+            `[native] → openChat ${formatDescribed(describeValue(chatId))}`,
+          );
           void host.native.openChat(chatId).then((answer) =>
-            emit({ event: 'nativeAnswer', method: 'openChat', answer: answer === 'noHandler' ? 'noHandler' : answer.kind === 'success' ? { kind: 'success', value: describeValue(answer.value) } : answer }, `[native] openChat answered ${answer === 'noHandler' ? 'no handler' : answer.kind === 'success' ? formatDescribed(describeValue(answer.value)) : `error ${answer.code}`}`),
+            emit(
+              {
+                event: 'nativeAnswer',
+                method: 'openChat',
+                answer:
+                  answer === 'noHandler'
+                    ? 'noHandler'
+                    : answer.kind === 'success'
+                      ? { kind: 'success', value: describeValue(answer.value) }
+                      : answer,
+              },
+              `[native] openChat answered ${answer === 'noHandler' ? 'no handler' : answer.kind === 'success' ? formatDescribed(describeValue(answer.value)) : `error ${answer.code}`}`,
+            ),
           );
           break;
         }
         case 'pick':
-          if (!picker.answer(rest)) emit({ event: 'notice', text: 'no file picker is open' }, 'No file picker is open.');
+          if (!picker.answer(rest))
+            emit({ event: 'notice', text: 'no file picker is open' }, 'No file picker is open.');
           break;
         case 'cancel':
-          if (!picker.answer(null)) emit({ event: 'notice', text: 'no file picker is open' }, 'No file picker is open.');
+          if (!picker.answer(null))
+            emit({ event: 'notice', text: 'no file picker is open' }, 'No file picker is open.');
           break;
         case 'click':
         case 'fill': {
@@ -210,26 +241,43 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
           const [selector = '', ...words] = command === 'click' ? [arg] : rest;
           const text = words.join(' ');
           pageActions = pageActions.then(() =>
-            (command === 'click' ? browser.page.click(selector, { timeout: 10_000 }) : browser.page.fill(selector, text, { timeout: 10_000 })).then(
+            (command === 'click'
+              ? browser.page.click(selector, { timeout: 10_000 })
+              : browser.page.fill(selector, text, { timeout: 10_000 })
+            ).then(
               () => emit({ event: 'pageAction', action: command, selector }, null),
               (e: unknown) =>
-                emit({ event: 'error', error: `${command} ${selector}: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}` }, `[error] ${command} ${selector} failed`),
+                emit(
+                  {
+                    event: 'error',
+                    error: `${command} ${selector}: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`,
+                  },
+                  `[error] ${command} ${selector} failed`,
+                ),
             ),
           );
           break;
         }
         case 'screenshot':
-          void screenshot(arg || 'phone.png').catch((e: unknown) => emit({ event: 'error', error: String(e) }, `[error] ${String(e)}`));
+          void screenshot(arg || 'phone.png').catch((e: unknown) =>
+            emit({ event: 'error', error: String(e) }, `[error] ${String(e)}`),
+          );
           break;
         case 'quit':
         case 'exit':
           quit?.();
           break;
         case 'help':
-          emit({ event: 'notice', text: 'help' }, 'Commands: back, retry, open <chat id>, pick <file>..., cancel, click <selector>, fill <selector> <text>, screenshot <file>, quit');
+          emit(
+            { event: 'notice', text: 'help' },
+            'Commands: back, retry, open <chat id>, pick <file>..., cancel, click <selector>, fill <selector> <text>, screenshot <file>, quit',
+          );
           break;
         default:
-          emit({ event: 'notice', text: `unknown command ${command}` }, `Unknown command "${command}". Type help for the commands.`);
+          emit(
+            { event: 'notice', text: `unknown command ${command}` },
+            `Unknown command "${command}". Type help for the commands.`,
+          );
       }
     });
 
@@ -248,7 +296,8 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
 }
 
 function humanScreen(s: ScreenSummary): string {
-  if (s.error) return `[screen] ${s.error.title}\n         ${s.error.message}\n         [ ${s.error.button} ]  (type "retry")`;
+  if (s.error)
+    return `[screen] ${s.error.title}\n         ${s.error.message}\n         [ ${s.error.button} ]  (type "retry")`;
   return s.loading ? '[screen] loading…' : '[screen] chat page';
 }
 

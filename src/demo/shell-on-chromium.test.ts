@@ -11,7 +11,12 @@ import { main } from '../app/main.ts';
 import { registerPlugins } from '../app/register-plugins.ts';
 import { chatHost, chatPageOrigin } from '../build-config.ts';
 import { launchChromium, loopbackHostRules, type TracedEvent } from '../chromium-host/index.ts';
-import { closedPort, startFixtureServer, type FixtureResponse, type FixtureServer } from '../chromium-host/fixtures/server.ts';
+import {
+  closedPort,
+  startFixtureServer,
+  type FixtureResponse,
+  type FixtureServer,
+} from '../chromium-host/fixtures/server.ts';
 import { makeCertificate, type TestCertificate } from '../chromium-host/fixtures/tls.ts';
 import { waitFor } from '../chromium-host/fixtures/harness.ts';
 import type { FilePicker, PickRequest, PickResult } from '../platform/file-picker.ts';
@@ -49,7 +54,10 @@ afterEach(async () => {
 });
 
 /** Starts the shell with `pages` served for the chat host (and the other host); `chatPort` overrides where the chat host goes. */
-async function startShell(pages: Record<string, string | FixtureResponse>, options: { chatPort?: number; mapChat?: boolean } = {}): Promise<Shell> {
+async function startShell(
+  pages: Record<string, string | FixtureResponse>,
+  options: { chatPort?: number; mapChat?: boolean } = {},
+): Promise<Shell> {
   const server = await startFixtureServer(certificate);
   for (const [path, body] of Object.entries(pages)) server.route(path, typeof body === 'string' ? { body } : body);
   const hosts: Record<string, number> = { [otherHost]: server.port };
@@ -67,11 +75,15 @@ async function startShell(pages: Record<string, string | FixtureResponse>, optio
   running = { host, server };
   registerPlugins();
   main();
-  const state = await waitFor(() => (host.toolkit.screenState instanceof _VelmoraPortalScreenState ? host.toolkit.screenState : undefined), 'the portal screen');
+  const state = await waitFor(
+    () => (host.toolkit.screenState instanceof _VelmoraPortalScreenState ? host.toolkit.screenState : undefined),
+    'the portal screen',
+  );
   return { host, state, calls, trace, picker, server };
 }
 
-const finished = (s: Shell, n = 1) => waitFor(() => s.trace.filter((e) => e.type === 'pageFinished').length >= n, `${n} page finish(es)`);
+const finished = (s: Shell, n = 1) =>
+  waitFor(() => s.trace.filter((e) => e.type === 'pageFinished').length >= n, `${n} page finish(es)`);
 const page = (s: Shell) => {
   const p = s.host.controller?.page;
   if (!p) throw new Error('no page');
@@ -104,7 +116,10 @@ describe('the shell on Chromium', () => {
     const s = await startShell({ '/chat': signedIn });
     await finished(s);
     await page(s).evaluate(() => {
-      const post = (m: unknown) => (window as unknown as { VelmoraMobileBridge: { postMessage(t: string): void } }).VelmoraMobileBridge.postMessage(JSON.stringify(m));
+      const post = (m: unknown) =>
+        (
+          window as unknown as { VelmoraMobileBridge: { postMessage(t: string): void } }
+        ).VelmoraMobileBridge.postMessage(JSON.stringify(m));
       post({ type: 'chat_focused', chatId: 42 });
       post({ type: 'chat_focused', chatId: '42' });
       post({ type: 'chat_unfocused' });
@@ -112,8 +127,13 @@ describe('the shell on Chromium', () => {
     await waitFor(() => args(s, 'setActiveChat').length === 3, 'three setActiveChat');
     expect(args(s, 'setActiveChat')).toEqual([map(['chatId', 42n]), map(['chatId', '42']), map(['chatId', null])]);
     const answers = await Promise.all([s.host.native.openChat(42n), s.host.native.openChat("'team'")]);
-    expect(answers).toEqual([{ kind: 'success', value: null }, { kind: 'success', value: null }]);
-    await expect.poll(() => page(s).evaluate(() => (window as unknown as { selected: unknown[] }).selected)).toEqual([42, 'team']);
+    expect(answers).toEqual([
+      { kind: 'success', value: null },
+      { kind: 'success', value: null },
+    ]);
+    await expect
+      .poll(() => page(s).evaluate(() => (window as unknown as { selected: unknown[] }).selected))
+      .toEqual([42, 'team']);
   });
 
   it.each([
@@ -122,7 +142,10 @@ describe('the shell on Chromium', () => {
     ['no hook and no history leaves the app', null, false, 'exit'],
   ])('back: %s', async (_name, hook, withHistory, outcome) => {
     const hookScript = hook === null ? '' : `<script>window.handleHardwareBack = () => ${hook};</script>`;
-    const s = await startShell({ '/chat': `<!doctype html>${hookScript}<a id="next" href="/next">next</a>`, '/next': `<!doctype html>${hookScript}next` });
+    const s = await startShell({
+      '/chat': `<!doctype html>${hookScript}<a id="next" href="/next">next</a>`,
+      '/next': `<!doctype html>${hookScript}next`,
+    });
     await finished(s);
     if (withHistory) {
       await page(s).click('#next');
@@ -159,7 +182,9 @@ describe('failures on Chromium', () => {
     const s = await startShell({}, { chatPort: port });
     await waitFor(() => s.state._hasError && !s.state._isLoading, 'the error panel');
     expect(s.state._errorMessage).toMatch(/^ResourceErrorCategory\.connect: net::ERR_CONNECTION_REFUSED$/);
-    const back = createServer({ cert: certificate.cert, key: certificate.key }, (_req, res) => res.end('<!doctype html>back'));
+    const back = createServer({ cert: certificate.cert, key: certificate.key }, (_req, res) =>
+      res.end('<!doctype html>back'),
+    );
     await new Promise<void>((resolve) => back.listen(port, '127.0.0.1', resolve));
     try {
       s.host.toolkit.press('ПОВТОРИТЬ ПОПЫТКУ');
@@ -195,7 +220,9 @@ describe('page requests on Chromium', () => {
       await finished(s);
       s.picker.answers.push({ files: [{ name: 'фото 1.png', path: file, bytes: null, size: 3, identifier: null }] });
       await page(s).click('#f');
-      await expect.poll(() => page(s).evaluate(() => (document.getElementById('f') as HTMLInputElement).files?.[0]?.name ?? null)).toBe('фото 1.png');
+      await expect
+        .poll(() => page(s).evaluate(() => (document.getElementById('f') as HTMLInputElement).files?.[0]?.name ?? null))
+        .toBe('фото 1.png');
       expect(s.picker.requests[0]).toMatchObject({ type: 'image', allowMultiple: false, compressionQuality: 30 });
       s.picker.answers.push(null);
       await page(s).click('#f');
@@ -212,7 +239,8 @@ describe('page requests on Chromium', () => {
     </script>`;
     const s = await startShell({ '/chat': probe, '/other': probe });
     await finished(s);
-    const run = (fn: string) => page(s).evaluate((f) => (window as unknown as Record<string, () => Promise<unknown>>)[f]?.(), fn);
+    const run = (fn: string) =>
+      page(s).evaluate((f) => (window as unknown as Record<string, () => Promise<unknown>>)[f]?.(), fn);
     expect(await run('camera')).toBe('granted');
     expect([await run('where'), await run('where')]).toEqual([1, 1]);
     await page(s).goto(`https://${otherHost}/other`);

@@ -9,7 +9,10 @@ export type DescribedValue =
   | { readonly kind: 'float'; readonly value: number | string }
   | { readonly kind: 'text'; readonly value: string }
   | { readonly kind: 'secret'; readonly length: number; readonly sha256: string }
-  | { readonly kind: Exclude<ValueKind, 'null' | 'bool' | 'int' | 'float' | 'text' | 'map' | 'list'>; readonly items: readonly (number | string)[] }
+  | {
+      readonly kind: Exclude<ValueKind, 'null' | 'bool' | 'int' | 'float' | 'text' | 'map' | 'list'>;
+      readonly items: readonly (number | string)[];
+    }
   | { readonly kind: 'list'; readonly items: readonly DescribedValue[] }
   | { readonly kind: 'map'; readonly entries: readonly (readonly [DescribedValue, DescribedValue])[] };
 
@@ -33,13 +36,17 @@ export function describeValue(value: Value, secret = false): DescribedValue {
       return { kind: 'float', value: Number.isFinite(n) && !Object.is(n, -0) ? n : String(n) };
     }
     case 'text':
-      return secret ? { kind: 'secret', length: (value as string).length, sha256: sha256Hex(value as string) } : { kind: 'text', value: value as string };
+      return secret
+        ? { kind: 'secret', length: (value as string).length, sha256: sha256Hex(value as string) }
+        : { kind: 'text', value: value as string };
     case 'list':
       return { kind: 'list', items: (value as Value[]).map((v) => describeValue(v)) };
     case 'map':
       return {
         kind: 'map',
-        entries: [...(value as Map<Value, Value>)].map(([k, v]) => [describeValue(k), describeValue(v, typeof k === 'string' && secretKeys.has(k))] as const),
+        entries: [...(value as Map<Value, Value>)].map(
+          ([k, v]) => [describeValue(k), describeValue(v, typeof k === 'string' && secretKeys.has(k))] as const,
+        ),
       };
     default: {
       const kind = kindOf(value) as 'bytes' | 'int32List' | 'int64List' | 'float32List' | 'float64List';

@@ -13,13 +13,20 @@ const BACKGROUND = 0x0d0d0d;
 const hasErrorPanel = (tree: Widget): boolean => [...screenElementIds(tree).values()].includes('error-panel');
 
 /** A point of a chat page element, `inset` inside the given corner, in device window coordinates. */
-async function inWindow(chatPage: Page, selector: string, corner: 'centre' | 'top left' | 'bottom right' = 'centre', inset = 4): Promise<{ x: number; y: number }> {
+async function inWindow(
+  chatPage: Page,
+  selector: string,
+  corner: 'centre' | 'top left' | 'bottom right' = 'centre',
+  inset = 4,
+): Promise<{ x: number; y: number }> {
   const element = chatPage.locator(selector);
   await element.scrollIntoViewIfNeeded();
   const box = await element.boundingBox();
   if (!box) throw new Error(`${selector} is not shown`);
-  const x = corner === 'centre' ? box.x + box.width / 2 : corner === 'top left' ? box.x + inset : box.x + box.width - inset;
-  const y = corner === 'centre' ? box.y + box.height / 2 : corner === 'top left' ? box.y + inset : box.y + box.height - inset;
+  const x =
+    corner === 'centre' ? box.x + box.width / 2 : corner === 'top left' ? box.x + inset : box.x + box.width - inset;
+  const y =
+    corner === 'centre' ? box.y + box.height / 2 : corner === 'top left' ? box.y + inset : box.y + box.height - inset;
   return { x, y: statusBarHeight + y };
 }
 
@@ -58,11 +65,14 @@ describe('the device window on the demo site', () => {
     // A square drawn in the page, in one colour and then another: the window follows the page.
     for (const colour of [0x10e070, 0xf02020]) {
       await chat.evaluate((css) => {
-        const marker = document.getElementById('test-marker') ?? document.body.appendChild(document.createElement('div'));
+        const marker =
+          document.getElementById('test-marker') ?? document.body.appendChild(document.createElement('div'));
         marker.id = 'test-marker';
         marker.style.cssText = `position: fixed; left: 10px; top: 100px; width: 40px; height: 40px; z-index: 99999; background: ${css}`;
       }, hex(colour));
-      await until(async () => near(decodePng(await device.page.screenshot()).pixel(30, statusBarHeight + 120), colour, 24));
+      await until(async () =>
+        near(decodePng(await device.page.screenshot()).pixel(30, statusBarHeight + 120), colour, 24),
+      );
     }
     const shot = decodePng(await device.page.screenshot());
     expect(at(shot, deviceSize.width / 2, statusBarHeight / 2)).toBe(hex(BACKGROUND));
@@ -91,7 +101,9 @@ describe('the device window on the demo site', () => {
     await device.page.keyboard.press('Enter');
     await chat.waitForFunction(() => {
       const last = document.querySelector('#chat-messages li:last-child p');
-      return last?.textContent === 'hello there' && (document.getElementById('chat-input') as HTMLInputElement).value === '';
+      return (
+        last?.textContent === 'hello there' && (document.getElementById('chat-input') as HTMLInputElement).value === ''
+      );
     });
   });
 

@@ -256,7 +256,11 @@ export function readWindowInput(raw: unknown): WindowInput | null {
   const numbers = (...names: string[]): boolean => names.every((n) => isNumber(m[n]));
   switch (m['type']) {
     case 'mouse':
-      if ((m['action'] !== 'down' && m['action'] !== 'up' && m['action'] !== 'move') || !numbers('x', 'y', 'width', 'height', 'button', 'buttons', 'clickCount', 'modifiers')) return null;
+      if (
+        (m['action'] !== 'down' && m['action'] !== 'up' && m['action'] !== 'move') ||
+        !numbers('x', 'y', 'width', 'height', 'button', 'buttons', 'clickCount', 'modifiers')
+      )
+        return null;
       return m as WindowInput;
     case 'wheel':
       return numbers('x', 'y', 'width', 'height', 'deltaX', 'deltaY', 'modifiers') ? (m as WindowInput) : null;
@@ -278,7 +282,10 @@ export function readWindowInput(raw: unknown): WindowInput | null {
 const mouseButtons: readonly Protocol.Input.MouseButton[] = ['left', 'middle', 'right', 'back', 'forward'];
 
 /** A point of the page layer in the chat page's viewport. */
-function toViewport(m: { x: number; y: number; width: number; height: number }, viewport: { width: number; height: number }): { x: number; y: number } {
+function toViewport(
+  m: { x: number; y: number; width: number; height: number },
+  viewport: { width: number; height: number },
+): { x: number; y: number } {
   const sx = m.width > 0 ? viewport.width / m.width : 1;
   const sy = m.height > 0 ? viewport.height / m.height : 1;
   return { x: m.x * sx, y: m.y * sy };
@@ -425,7 +432,11 @@ class LiveWindow implements DeviceWindow {
     this.#gone = true;
     const session = this.#session;
     this.#session = null;
-    if (session) void session.send('Page.stopScreencast').catch(() => undefined).then(() => session.detach().catch(() => undefined));
+    if (session)
+      void session
+        .send('Page.stopScreencast')
+        .catch(() => undefined)
+        .then(() => session.detach().catch(() => undefined));
     this.#resolveClosed();
     if (this.#started) this.#options.onClosed?.();
   }
@@ -463,7 +474,10 @@ class LiveWindow implements DeviceWindow {
         while (this.#wantedTree !== null && !this.#gone) {
           const next = this.#wantedTree;
           this.#wantedTree = null;
-          const html = renderDevice(next, phoneRenderOptions({ barStyle: this.#options.barStyle, animate: true }, () => pageLayerImage(null)));
+          const html = renderDevice(
+            next,
+            phoneRenderOptions({ barStyle: this.#options.barStyle, animate: true }, () => pageLayerImage(null)),
+          );
           await this.page.evaluate((markup) => (window as unknown as WindowApi).__velmoraShow(markup), html);
           this.#shownTree = next;
         }

@@ -80,13 +80,18 @@ describe('the phone screen of the shell on the demo site', () => {
       expect(at(phone, 10, statusBarHeight + 99), 'above the marker').not.toBe(hex(MARKER));
       expect(at(phone, 50, statusBarHeight + 139), 'right of the marker').not.toBe(hex(MARKER));
       // The rest of the page is there too, unscaled: the safe area is the page's own picture.
-      expect(count(direct, 0, 0, direct.width, direct.height, (p) => !near(p, BACKGROUND, 6))).toBeGreaterThan(direct.width * direct.height * 0.05);
+      expect(count(direct, 0, 0, direct.width, direct.height, (p) => !near(p, BACKGROUND, 6))).toBeGreaterThan(
+        direct.width * direct.height * 0.05,
+      );
       expect(sameShare(phone, direct, statusBarHeight, 2)).toBeGreaterThan(0.98);
 
       // The transparent status bar shows the frame's background; the navigation bar is the app's background.
       expect(at(phone, CX, statusBarHeight / 2)).toBe(hex(BACKGROUND));
       expect(at(phone, 4, deviceSize.height - navigationBarHeight / 2)).toBe(hex(BACKGROUND));
-      expect(count(phone, 0, 0, deviceSize.width, statusBarHeight, (p) => near(p, 0xffffff, 40)), 'status icons').toBeGreaterThan(10);
+      expect(
+        count(phone, 0, 0, deviceSize.width, statusBarHeight, (p) => near(p, 0xffffff, 40)),
+        'status icons',
+      ).toBeGreaterThan(10);
     } finally {
       await page.evaluate(() => document.getElementById('test-marker')?.remove());
     }
@@ -113,7 +118,12 @@ describe('the phone screen of the shell when the chat host cannot be reached', (
 
     const card = await renderPage.$eval('#error-card', (el) => {
       const r = el.getBoundingClientRect();
-      return { left: Math.round(r.left), top: Math.round(r.top), right: Math.round(r.right), bottom: Math.round(r.bottom) };
+      return {
+        left: Math.round(r.left),
+        top: Math.round(r.top),
+        right: Math.round(r.right),
+        bottom: Math.round(r.bottom),
+      };
     });
     const midY = Math.round((card.top + card.bottom) / 2);
     expect(at(phone, card.left, midY), 'left border').toBe(hex(ACCENT));

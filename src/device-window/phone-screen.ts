@@ -64,7 +64,8 @@ export async function phoneScreenshot(
     phoneRenderOptions(options, () => pageLayerImage(`data:image/png;base64,${page.toString('base64')}`)),
   );
   const size = renderPage.viewportSize();
-  if (size?.width !== deviceSize.width || size.height !== deviceSize.height) await renderPage.setViewportSize(deviceSize);
+  if (size?.width !== deviceSize.width || size.height !== deviceSize.height)
+    await renderPage.setViewportSize(deviceSize);
   await renderPage.setContent(html, { waitUntil: 'load' });
   await renderPage.evaluate(() => document.fonts.ready.then(() => undefined));
   return renderPage.locator('#device').screenshot({ type: 'png', scale: 'css', animations: 'disabled' });
@@ -124,7 +125,11 @@ export interface FrameSource {
  * The first tree on screen, now or at a later frame, that `accept` takes; after `timeoutMs` the
  * latest tree whatever it shows (null if none was ever built).
  */
-export function treeWhen(source: FrameSource, accept: (tree: Widget) => boolean, timeoutMs: number): Promise<Widget | null> {
+export function treeWhen(
+  source: FrameSource,
+  accept: (tree: Widget) => boolean,
+  timeoutMs: number,
+): Promise<Widget | null> {
   const now = source.latestTree;
   if (now && accept(now)) return Promise.resolve(now);
   return new Promise((resolve) => {

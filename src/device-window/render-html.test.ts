@@ -190,7 +190,13 @@ describe('system bars', () => {
   }
 
   it.each<[string, SystemBarStyle, number, number, 'lighter' | 'darker']>([
-    ['the app style: transparent status bar, dark navigation bar, light icons', appBarStyle, BACKGROUND, BACKGROUND, 'lighter'],
+    [
+      'the app style: transparent status bar, dark navigation bar, light icons',
+      appBarStyle,
+      BACKGROUND,
+      BACKGROUND,
+      'lighter',
+    ],
     [
       'coloured bars with dark icons',
       {
@@ -250,7 +256,10 @@ describe('the error panel', () => {
     expect(at(img, br - 1, bb - 1), 'button bottom-right corner').toBe(hex(ACCENT));
     expect(at(img, bl + 2, bb + 1), 'nothing under the button').toBe(hex(SURFACE));
     expect(at(img, br + 1, bt + 2), 'nothing right of the button').toBe(hex(SURFACE));
-    expect(count(img, bl, bt, br, bb, (p) => near(p, WHITE, 40)), 'white label').toBeGreaterThan(50);
+    expect(
+      count(img, bl, bt, br, bb, (p) => near(p, WHITE, 40)),
+      'white label',
+    ).toBeGreaterThan(50);
   });
 
   it.each<[string, string, string]>([

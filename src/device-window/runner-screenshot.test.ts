@@ -50,7 +50,14 @@ describe('runner screenshots', () => {
       expectPhone(img);
       // The page's cards and texts, between the bars.
       const safeArea = deviceSize.width * (deviceSize.height - statusBarHeight - navigationBarHeight);
-      const page = count(img, 0, statusBarHeight, deviceSize.width, deviceSize.height - navigationBarHeight, (p) => !near(p, BACKGROUND, 6));
+      const page = count(
+        img,
+        0,
+        statusBarHeight,
+        deviceSize.width,
+        deviceSize.height - navigationBarHeight,
+        (p) => !near(p, BACKGROUND, 6),
+      );
       expect(page).toBeGreaterThan(safeArea * 0.05);
     }
     r.send('quit');
@@ -67,7 +74,9 @@ describe('runner screenshots', () => {
     expectPhone(img);
     // Above the card, nothing but the panel's background; across the middle, the card's accent border.
     const middle = statusBarHeight + (deviceSize.height - statusBarHeight - navigationBarHeight) / 2;
-    expect(count(img, 0, statusBarHeight, deviceSize.width, statusBarHeight + 200, (p) => !near(p, BACKGROUND))).toBe(0);
+    expect(count(img, 0, statusBarHeight, deviceSize.width, statusBarHeight + 200, (p) => !near(p, BACKGROUND))).toBe(
+      0,
+    );
     expect(count(img, 0, middle - 40, 40, middle + 40, (p) => near(p, ACCENT))).toBeGreaterThan(40);
     r.send('quit');
     expect(await r.exited).toBe(0);

@@ -34,7 +34,7 @@ describe('NativePeer receiving', () => {
       ['ratio', 7],
       ['chatId', null],
     ]);
-    channel.invokeMethod('startService', argument);
+    void channel.invokeMethod('startService', argument);
     expect(native.calls).toEqual([]);
 
     await scheduler.settle();
@@ -54,7 +54,7 @@ describe('NativePeer receiving', () => {
   it('receives calls in the order sent and answers each later', async () => {
     const { scheduler, native, channel } = setup();
     let settled = 0;
-    for (const m of ['a', 'b', 'c']) channel.invokeMethod(m, null).then(() => settled++);
+    for (const m of ['a', 'b', 'c']) void channel.invokeMethod(m, null).then(() => settled++);
     await Promise.resolve();
     expect(settled).toBe(0);
     await scheduler.settle();

@@ -228,7 +228,7 @@ describe('ToolkitRuntime exit and log', () => {
     let exits = 0;
     runtime.addExitListener(() => exits++);
     let done = false;
-    runtime.exitApp().then(() => {
+    void runtime.exitApp().then(() => {
       done = true;
     });
     await Promise.resolve();
@@ -270,8 +270,20 @@ describe('ToolkitRuntime platform settings', () => {
     { name: 'light, one theme', themes: {}, brightness: 'light', highContrast: false, expected: 'theme' },
     { name: 'high contrast, one theme', themes: {}, brightness: 'light', highContrast: true, expected: 'theme' },
     { name: 'dark, one theme', themes: {}, brightness: 'dark', highContrast: false, expected: 'theme' },
-    { name: 'dark with a dark theme', themes: { darkTheme: dark }, brightness: 'dark', highContrast: false, expected: dark },
-    { name: 'light with a dark theme', themes: { darkTheme: dark }, brightness: 'light', highContrast: false, expected: 'theme' },
+    {
+      name: 'dark with a dark theme',
+      themes: { darkTheme: dark },
+      brightness: 'dark',
+      highContrast: false,
+      expected: dark,
+    },
+    {
+      name: 'light with a dark theme',
+      themes: { darkTheme: dark },
+      brightness: 'light',
+      highContrast: false,
+      expected: 'theme',
+    },
     {
       name: 'high contrast dark falls back to the dark theme',
       themes: { darkTheme: dark, highContrastTheme: contrast },

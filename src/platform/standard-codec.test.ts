@@ -144,16 +144,19 @@ describe('encodeValue, byte exact', () => {
   });
 
   // Lengths around the switches between hand-written and TextEncoder paths, mixing widths.
-  it.each([1, 21, 22, 63, 64, 65, 84, 85, 1000, 4096, 4097, 30000])('text of %i mixed-width characters matches TextEncoder', (count) => {
-    const pattern = 'aé€😀';
-    const text = Array.from({ length: count }, (_, i) => [...pattern][i % 4]).join('');
-    const utf8 = new TextEncoder().encode(text);
-    const encoded = encodeValue(text);
-    const prefix = utf8.length < 254 ? 2 : utf8.length <= 0xffff ? 4 : 6;
-    expect(encoded.length).toBe(prefix + utf8.length);
-    expect(hex(encoded.subarray(prefix))).toBe(hex(utf8));
-    expect(decodeValue(encoded)).toBe(text);
-  });
+  it.each([1, 21, 22, 63, 64, 65, 84, 85, 1000, 4096, 4097, 30000])(
+    'text of %i mixed-width characters matches TextEncoder',
+    (count) => {
+      const pattern = 'aé€😀';
+      const text = Array.from({ length: count }, (_, i) => [...pattern][i % 4]).join('');
+      const utf8 = new TextEncoder().encode(text);
+      const encoded = encodeValue(text);
+      const prefix = utf8.length < 254 ? 2 : utf8.length <= 0xffff ? 4 : 6;
+      expect(encoded.length).toBe(prefix + utf8.length);
+      expect(hex(encoded.subarray(prefix))).toBe(hex(utf8));
+      expect(decodeValue(encoded)).toBe(text);
+    },
+  );
 });
 
 describe('sizes', () => {
@@ -259,7 +262,12 @@ describe('method calls', () => {
 describe('envelopes', () => {
   it.each<[string, () => Uint8Array, string, Envelope]>([
     ['success with null', () => encodeSuccessEnvelope(null), '00 00', { kind: 'success', value: null }],
-    ['success with a float (padded after the flag)', () => encodeSuccessEnvelope(1.5), `00 06 000000000000 ${F1_5}`, { kind: 'success', value: 1.5 }],
+    [
+      'success with a float (padded after the flag)',
+      () => encodeSuccessEnvelope(1.5),
+      `00 06 000000000000 ${F1_5}`,
+      { kind: 'success', value: 1.5 },
+    ],
     [
       'error without a stack trace',
       () => encodeErrorEnvelope('E', null, null),
@@ -291,7 +299,10 @@ describe('envelopes', () => {
   });
 
   it('error details keep their kinds', () => {
-    const details: ValueMap = new Map<Value, Value>([['retry', 3n], ['after', 1.0]]);
+    const details: ValueMap = new Map<Value, Value>([
+      ['retry', 3n],
+      ['after', 1.0],
+    ]);
     const envelope = decodeEnvelope(encodeErrorEnvelope('busy', 'later', details));
     expect(envelope.kind).toBe('error');
     if (envelope.kind === 'error') expect(same(envelope.details, details)).toBe(true);
@@ -303,8 +314,16 @@ describe('envelopes', () => {
     ['a success without a value', '00', /truncated/],
     ['a success with a trailing byte', '00 00 00', /trailing bytes/],
     ['a code that is not a text', '01 03 01000000 00 00', /error code at offset 1 is not a text/],
-    ['a message that is an integer', '01 07 01 45 03 01000000 00', /error message at offset 4 is neither a text nor null/],
-    ['a stack trace that is an integer', '01 07 01 45 00 00 03 01000000', /stack trace at offset 6 is neither a text nor null/],
+    [
+      'a message that is an integer',
+      '01 07 01 45 03 01000000 00',
+      /error message at offset 4 is neither a text nor null/,
+    ],
+    [
+      'a stack trace that is an integer',
+      '01 07 01 45 00 00 03 01000000',
+      /stack trace at offset 6 is neither a text nor null/,
+    ],
     ['a byte after the stack trace', '01 07 01 45 00 00 00 00', /trailing bytes/],
     ['an error without details', '01 07 01 45 00', /truncated/],
   ])('refuses %s', (_name, bytes, message) => {
@@ -552,7 +571,10 @@ describe('properties', () => {
   });
 
   it('text bytes are what TextEncoder gives, for any UTF-16 string', () => {
-    const anyUnits = fc.string({ unit: fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)), maxLength: 300 });
+    const anyUnits = fc.string({
+      unit: fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c)),
+      maxLength: 300,
+    });
     fc.assert(
       fc.property(anyUnits, (s) => {
         const encoded = encodeValue(s);
@@ -580,15 +602,23 @@ describe('properties', () => {
     // Mostly bytes that are valid type bytes and small sizes, so decoding gets past the first byte.
     const plausible = fc.uint8Array({ min: 0, max: 15, maxLength: 64 });
     const any = fc.uint8Array({ maxLength: 64 });
-    fc.assert(fc.property(fc.oneof(plausible, any), (bytes) => decodesOrRefuses(decode, bytes)), { numRuns: 2000 });
+    fc.assert(
+      fc.property(fc.oneof(plausible, any), (bytes) => decodesOrRefuses(decode, bytes)),
+      { numRuns: 2000 },
+    );
   });
 
   it.each(decoders)('%s yields a value or a CodecError for damaged messages', (_name, decode) => {
-    const damaged = fc.tuple(value, fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 4 })).map(([v, edits]) => {
-      const bytes = encodeSuccessEnvelope(v);
-      for (const [at, b] of edits) bytes[at % bytes.length] = b;
-      return bytes;
-    });
-    fc.assert(fc.property(damaged, (bytes) => decodesOrRefuses(decode, bytes)), { numRuns: 500 });
+    const damaged = fc
+      .tuple(value, fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 4 }))
+      .map(([v, edits]) => {
+        const bytes = encodeSuccessEnvelope(v);
+        for (const [at, b] of edits) bytes[at % bytes.length] = b;
+        return bytes;
+      });
+    fc.assert(
+      fc.property(damaged, (bytes) => decodesOrRefuses(decode, bytes)),
+      { numRuns: 500 },
+    );
   });
 });

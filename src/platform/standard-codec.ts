@@ -202,7 +202,10 @@ class Writer {
     this.ensure(5 + maxLength);
     const reserved = sizePrefixLength(maxLength);
     const start = this.pos + reserved;
-    const length = n <= SHORT_TEXT_UNITS ? this.utf8Into(text, start) : utf8Encoder.encodeInto(text, this.bytes.subarray(start)).written;
+    const length =
+      n <= SHORT_TEXT_UNITS
+        ? this.utf8Into(text, start)
+        : utf8Encoder.encodeInto(text, this.bytes.subarray(start)).written;
     const prefix = sizePrefixLength(length);
     if (prefix !== reserved) this.bytes.copyWithin(this.pos + prefix, start, start + length);
     this.sizeUnchecked(length);
@@ -395,7 +398,9 @@ class Reader {
 
   need(count: number, what: string): void {
     if (count > this.end - this.pos) {
-      throw new CodecError(`truncated input: ${what} at offset ${this.pos} needs ${count} bytes, ${this.end - this.pos} remain`);
+      throw new CodecError(
+        `truncated input: ${what} at offset ${this.pos} needs ${count} bytes, ${this.end - this.pos} remain`,
+      );
     }
   }
 
@@ -559,7 +564,8 @@ class Reader {
       case T_LARGE_INT: {
         const at = this.pos;
         const digits = this.text();
-        if (!/^[-+]?[0-9a-fA-F]+$/.test(digits)) throw new CodecError(`malformed large integer ${JSON.stringify(digits)} at offset ${at}`);
+        if (!/^[-+]?[0-9a-fA-F]+$/.test(digits))
+          throw new CodecError(`malformed large integer ${JSON.stringify(digits)} at offset ${at}`);
         const negative = digits.startsWith('-');
         const magnitude = BigInt('0x' + digits.replace(/^[-+]/, ''));
         return negative ? -magnitude : magnitude;
@@ -671,7 +677,8 @@ export function encodeMethodCall(call: MethodCall): Uint8Array {
 export function decodeMethodCall(bytes: Uint8Array): MethodCall {
   const reader = new Reader(bytes);
   const method = reader.textValue('the method name');
-  if (reader.remaining === 0) throw new CodecError(`truncated input: the argument of ${JSON.stringify(method)} is missing`);
+  if (reader.remaining === 0)
+    throw new CodecError(`truncated input: the argument of ${JSON.stringify(method)} is missing`);
   const argument = reader.value(0);
   reader.finish();
   return { method, argument };
@@ -689,9 +696,15 @@ export function encodeSuccessEnvelope(value: Value): Uint8Array {
  * An error answer: the byte 1, the code, the message and the details; then the stack trace
  * when one is given (null included), nothing when it is left out.
  */
-export function encodeErrorEnvelope(code: string, message: string | null, details: Value, stacktrace?: string | null): Uint8Array {
+export function encodeErrorEnvelope(
+  code: string,
+  message: string | null,
+  details: Value,
+  stacktrace?: string | null,
+): Uint8Array {
   if (typeof code !== 'string') throw new CodecError(`an error code must be a text, got ${describe(code)}`);
-  if (message !== null && typeof message !== 'string') throw new CodecError(`an error message must be a text or null, got ${describe(message)}`);
+  if (message !== null && typeof message !== 'string')
+    throw new CodecError(`an error message must be a text or null, got ${describe(message)}`);
   if (stacktrace !== undefined && stacktrace !== null && typeof stacktrace !== 'string') {
     throw new CodecError(`a stack trace must be a text or null, got ${describe(stacktrace)}`);
   }

@@ -95,17 +95,32 @@ describe('pickFilesForPage', () => {
   });
 
   it.each<[string, () => FilePicker, string]>([
-    ['the picker rejects', () => fakePicker(fails(new Error('no activity')), picks(secondRequest)), 'Error: no activity'],
+    [
+      'the picker rejects',
+      () => fakePicker(fails(new Error('no activity')), picks(secondRequest)),
+      'Error: no activity',
+    ],
     ['the picker rejects with a non-error', () => fakePicker(fails('busy'), picks(secondRequest)), 'busy'],
     [
       'the picker throws instead of returning a promise',
-      () => fakePicker(() => { throw new TypeError('bad call'); }, picks(secondRequest)),
+      () =>
+        fakePicker(() => {
+          throw new TypeError('bad call');
+        }, picks(secondRequest)),
       'TypeError: bad call',
     ],
     ['the result is not an object', () => fakePicker(picks(42), picks(secondRequest)), 'TypeError: '],
     ['files is not a list', () => fakePicker(picks({ files: 'a.png' }), picks(secondRequest)), 'TypeError: '],
-    ['a record is not an object', () => fakePicker(picks({ files: [file('/a'), null] }), picks(secondRequest)), 'TypeError: '],
-    ['a path is not a text', () => fakePicker(picks({ files: [{ ...file('/a'), path: 7 }] }), picks(secondRequest)), 'TypeError: '],
+    [
+      'a record is not an object',
+      () => fakePicker(picks({ files: [file('/a'), null] }), picks(secondRequest)),
+      'TypeError: ',
+    ],
+    [
+      'a path is not a text',
+      () => fakePicker(picks({ files: [{ ...file('/a'), path: 7 }] }), picks(secondRequest)),
+      'TypeError: ',
+    ],
   ])('%s: one log line, [] and the next request works', async (_name, makePicker, errorText) => {
     const picker = makePicker();
     const { lines, ask } = harness(() => picker);
@@ -137,7 +152,10 @@ describe('pickFilesForPage', () => {
   it('still answers [] when the error has no text form or the log itself fails', async () => {
     const unprintable = Object.create(null) as object;
     const lines: string[] = [];
-    const withUnprintable = { picker: () => fakePicker(fails(unprintable)), log: (line: string) => void lines.push(line) };
+    const withUnprintable = {
+      picker: () => fakePicker(fails(unprintable)),
+      log: (line: string) => void lines.push(line),
+    };
     await expect(pickFilesForPage(openImages, withUnprintable)).resolves.toEqual([]);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^File picker error: /);

@@ -69,17 +69,14 @@ describe('browser view set-up', () => {
 });
 
 describe('page events', () => {
-  type Step =
-    | ['started' | 'finished']
-    | ['error', number, string, boolean]
-    | ['retry'];
+  type Step = ['started' | 'finished'] | ['error', number, string, boolean] | ['retry'];
 
   const run = async (host: ReferenceHost, steps: Step[]): Promise<void> => {
     for (const step of steps) {
-      if (step[0] === 'started') host.controller.pageStarted(chatPageUrl);
-      else if (step[0] === 'finished') host.controller.pageFinished(chatPageUrl);
+      if (step[0] === 'started') void host.controller.pageStarted(chatPageUrl);
+      else if (step[0] === 'finished') void host.controller.pageFinished(chatPageUrl);
       else if (step[0] === 'error')
-        host.controller.resourceError({ errorCode: step[1], description: step[2], isForMainFrame: step[3] });
+        void host.controller.resourceError({ errorCode: step[1], description: step[2], isForMainFrame: step[3] });
       else host.press('ПОВТОРИТЬ ПОПЫТКУ');
       await host.settle();
     }
@@ -88,14 +85,45 @@ describe('page events', () => {
   it.each<[string, Step[], readonly [boolean, boolean, string]]>([
     ['first page start', [['started']], [true, false, '']],
     ['a finished load', [['started'], ['finished']], [false, false, '']],
-    ['an error while loading', [['started'], ['error', -2, 'D', true]], [true, true, 'ResourceErrorCategory.hostLookup: D']],
-    ['a finish after an error keeps the panel', [['started'], ['error', -6, 'net::ERR_CONNECTION_REFUSED', true], ['finished']], [false, true, 'ResourceErrorCategory.connect: net::ERR_CONNECTION_REFUSED']],
+    [
+      'an error while loading',
+      [['started'], ['error', -2, 'D', true]],
+      [true, true, 'ResourceErrorCategory.hostLookup: D'],
+    ],
+    [
+      'a finish after an error keeps the panel',
+      [['started'], ['error', -6, 'net::ERR_CONNECTION_REFUSED', true], ['finished']],
+      [false, true, 'ResourceErrorCategory.connect: net::ERR_CONNECTION_REFUSED'],
+    ],
     ['an empty description ends with ": "', [['error', -8, '', true]], [true, true, 'ResourceErrorCategory.timeout: ']],
-    ['a second error replaces the message', [['error', -2, 'A', true], ['error', -16, 'B', true]], [true, true, 'ResourceErrorCategory.unsafeResource: B']],
-    ['a start after an error clears the flag, keeps the text', [['error', -1, 'X', true], ['finished'], ['started']], [true, false, 'ResourceErrorCategory.unknown: X']],
-    ['sub-resource errors change nothing', [['started'], ['error', -2, 'img', false], ['finished'], ['error', -6, 'frame', false]], [false, false, '']],
-    ['codes outside -16..-1 never arrive', [['finished'], ['error', -17, 'x', true], ['error', 0, 'y', true], ['error', 1, 'z', true]], [false, false, '']],
-    ['retry then a new failure shows the new message', [['error', -2, 'old', true], ['finished'], ['retry'], ['error', -6, 'new', true]], [true, true, 'ResourceErrorCategory.connect: new']],
+    [
+      'a second error replaces the message',
+      [
+        ['error', -2, 'A', true],
+        ['error', -16, 'B', true],
+      ],
+      [true, true, 'ResourceErrorCategory.unsafeResource: B'],
+    ],
+    [
+      'a start after an error clears the flag, keeps the text',
+      [['error', -1, 'X', true], ['finished'], ['started']],
+      [true, false, 'ResourceErrorCategory.unknown: X'],
+    ],
+    [
+      'sub-resource errors change nothing',
+      [['started'], ['error', -2, 'img', false], ['finished'], ['error', -6, 'frame', false]],
+      [false, false, ''],
+    ],
+    [
+      'codes outside -16..-1 never arrive',
+      [['finished'], ['error', -17, 'x', true], ['error', 0, 'y', true], ['error', 1, 'z', true]],
+      [false, false, ''],
+    ],
+    [
+      'retry then a new failure shows the new message',
+      [['error', -2, 'old', true], ['finished'], ['retry'], ['error', -6, 'new', true]],
+      [true, true, 'ResourceErrorCategory.connect: new'],
+    ],
   ])('%s', async (_name, steps, expected) => {
     shell = await startShell();
     await run(shell.host, steps);
@@ -140,8 +168,8 @@ describe('page events', () => {
   it('HTTP error responses and certificate errors change nothing', async () => {
     shell = await startShell();
     const { host, state } = shell;
-    host.controller.httpError(chatPageUrl, 502);
-    host.controller.certificateError(chatPageUrl);
+    void host.controller.httpError(chatPageUrl, 502);
+    void host.controller.certificateError(chatPageUrl);
     await host.settle();
     expect(flags(state)).toEqual([true, false, '']);
   });
@@ -153,7 +181,14 @@ describe('permission requests', () => {
 
   it.each<[string, string, (string | null)[], 'granted' | 'denied', string[], boolean]>([
     ['camera and microphone, in order', chatPageOrigin, [microphone, camera], 'granted', [microphone, camera], true],
-    ['all four', chatPageOrigin, [camera, microphone, midiSysex, protectedMediaId], 'granted', [camera, microphone, midiSysex, protectedMediaId], true],
+    [
+      'all four',
+      chatPageOrigin,
+      [camera, microphone, midiSysex, protectedMediaId],
+      'granted',
+      [camera, microphone, midiSysex, protectedMediaId],
+      true,
+    ],
     ['camera and an unknown resource', chatPageOrigin, [unknown, camera, null], 'granted', [camera], true],
     ['the camera twice', chatPageOrigin, [camera, camera], 'granted', [camera], true],
     ['unknown resources only: denied by the view', chatPageOrigin, [unknown], 'denied', [], false],

@@ -48,7 +48,11 @@ describe('portal view', () => {
 
   it('frames everything in the dark background, inside a back interceptor that forbids popping', () => {
     const { tree } = screen(false, false);
-    expect(tree).toMatchObject({ kind: 'backInterceptor', canPop: false, child: { kind: 'frame', backgroundColor: 0xff0d0d0d, resizeToAvoidKeyboard: true } });
+    expect(tree).toMatchObject({
+      kind: 'backInterceptor',
+      canPop: false,
+      child: { kind: 'frame', backgroundColor: 0xff0d0d0d, resizeToAvoidKeyboard: true },
+    });
   });
 
   it('draws the spinner in the accent colour with a 2.5 stroke, centred', () => {
@@ -69,8 +73,13 @@ describe('portal view', () => {
     });
     expect(texts(tree)).toEqual(['// СБОЙ ПОДКЛЮЧЕНИЯ //', 'ResourceErrorCategory.hostLookup: D', 'ПОВТОРИТЬ ПОПЫТКУ']);
     const [title, message] = all.filter((w) => w.kind === 'text');
-    expect(title).toMatchObject({ style: { fontFamily: 'monospace', fontSize: 16, fontWeight: 700, letterSpacing: 1.5, color: 0xffb34bf0 } });
-    expect(message).toMatchObject({ textAlign: 'center', style: { fontFamily: 'monospace', fontSize: 13, height: 1.4, color: 0xff888888 } });
+    expect(title).toMatchObject({
+      style: { fontFamily: 'monospace', fontSize: 16, fontWeight: 700, letterSpacing: 1.5, color: 0xffb34bf0 },
+    });
+    expect(message).toMatchObject({
+      textAlign: 'center',
+      style: { fontFamily: 'monospace', fontSize: 13, height: 1.4, color: 0xff888888 },
+    });
     const button = all.find((w) => w.kind === 'button');
     expect(button).toMatchObject({
       fillColor: 0xffb34bf0,

@@ -9,7 +9,12 @@ import type { Widget } from '../platform/widgets.ts';
 import { ReferenceHost, type ReferenceHostOptions } from './reference-host.ts';
 import type { PluginKey } from '../host-kit/plugin-registrants.ts';
 
-const slots = { filePicker: filePickerPlugin, pathProvider: pathProviderPlugin, database: databasePlugin, webView: webViewPlugin };
+const slots = {
+  filePicker: filePickerPlugin,
+  pathProvider: pathProviderPlugin,
+  database: databasePlugin,
+  webView: webViewPlugin,
+};
 const order: PluginKey[] = ['filePicker', 'pathProvider', 'database', 'webView'];
 
 const request: PickRequest = {
@@ -21,7 +26,9 @@ const request: PickRequest = {
   compressionQuality: 30,
 };
 
-const onePicked: PickResult = { files: [{ name: 'a.png', path: '/tmp/a.png', bytes: null, size: 1, identifier: null }] };
+const onePicked: PickResult = {
+  files: [{ name: 'a.png', path: '/tmp/a.png', bytes: null, size: 1, identifier: null }],
+};
 
 let host: ReferenceHost | null = null;
 
@@ -42,17 +49,20 @@ class ViewState extends ScreenState {
 
   override initState(): void {
     const controller = webViewPlugin.current.createController([]);
-    controller.setNavigationHandlers({
+    void controller.setNavigationHandlers({
       onPageFinished: () => this.setState(() => (this.loading = false)),
     });
-    controller.loadRequest({ uri: 'https://chat.example/chat', method: 'get', headers: new Map() });
+    void controller.loadRequest({ uri: 'https://chat.example/chat', method: 'get', headers: new Map() });
     this.controller = controller;
   }
 
   build(): Widget {
     if (!this.controller) throw new Error('no controller');
     const view: Widget = { kind: 'webView', controller: this.controller };
-    return { kind: 'stack', children: this.loading ? [view, { kind: 'progress', color: 1, strokeWidth: 2.5 }] : [view] };
+    return {
+      kind: 'stack',
+      children: this.loading ? [view, { kind: 'progress', color: 1, strokeWidth: 2.5 }] : [view],
+    };
   }
 }
 
@@ -133,7 +143,7 @@ describe('ReferenceHost file picker', () => {
   it('keeps a pick open until the user chooses', async () => {
     const h = newHost();
     let result: PickResult | null | undefined;
-    h.filePicker.pickFiles(request).then((r) => (result = r));
+    void h.filePicker.pickFiles(request).then((r) => (result = r));
     await h.settle();
     expect(result).toBeUndefined();
     expect(h.filePicker.openPicks).toBe(1);
@@ -161,7 +171,7 @@ describe('ReferenceHost uncaught errors', () => {
   it('takes a dropped rejection of a fire-and-forget call as an uncaught error of the toolkit', async () => {
     const h = newHost();
     h.native.answerWith('error');
-    new MethodChannel('svc', h.messenger).invokeMethod('startService', null);
+    void new MethodChannel('svc', h.messenger).invokeMethod('startService', null);
     await h.settle();
     expect(h.native.callsOn('svc').map((c) => c.method)).toEqual(['startService']);
     expect(h.uncaughtErrors).toEqual([expect.objectContaining({ name: 'PlatformException' })]);
@@ -190,7 +200,7 @@ describe('ReferenceHost with a screen', () => {
     expect(h.controller.loads.map((l) => l.uri)).toEqual(['https://chat.example/chat']);
     expect(h.latestTree).toMatchObject({ kind: 'stack', children: [{ kind: 'webView' }, { kind: 'progress' }] });
 
-    h.controller.pageFinished('https://chat.example/chat');
+    void h.controller.pageFinished('https://chat.example/chat');
     await h.runTasks();
     expect(h.framePending).toBe(true);
     expect(h.toolkit.buildCount).toBe(1);
@@ -214,7 +224,7 @@ describe('ReferenceHost with a screen', () => {
     h.toolkit.runApp(app());
     await h.settle();
     expect(frames).toHaveLength(1);
-    h.controller.pageFinished('https://chat.example/chat');
+    void h.controller.pageFinished('https://chat.example/chat');
     await h.settle();
     expect(frames).toHaveLength(2);
     expect(() => h.pumpFrame()).toThrow(/manual/);

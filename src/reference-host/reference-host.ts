@@ -14,7 +14,12 @@ import type { PluginRegistrants } from '../platform/plugins.ts';
 import type { Widget } from '../platform/widgets.ts';
 import { drainMicrotasks, ManualScheduler } from './manual-scheduler.ts';
 import { ReferenceFilePicker } from './reference-file-picker.ts';
-import { clearPluginSlots, pluginRegistrants, type PluginKey, type RegistrationAttempt } from '../host-kit/plugin-registrants.ts';
+import {
+  clearPluginSlots,
+  pluginRegistrants,
+  type PluginKey,
+  type RegistrationAttempt,
+} from '../host-kit/plugin-registrants.ts';
 import { referenceDatabase, referencePathProvider } from './reference-plugins.ts';
 import { ReferenceWebView, type ReferenceWebViewController } from './reference-web-view.ts';
 

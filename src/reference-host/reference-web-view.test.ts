@@ -37,10 +37,10 @@ describe('ReferenceWebView operations', () => {
   it('completes each operation later and applies them in issue order', async () => {
     const { scheduler, view, controller } = setup();
     const ua = controller.setUserAgent('agent/1');
-    controller.setJavaScriptMode('unrestricted');
-    controller.addJavaScriptChannel({ name: 'Bridge', allowedOrigins: [], onMessage: () => {} });
-    controller.loadRequest({ uri: 'https://chat.example/chat', method: 'get', headers: new Map() });
-    view.setWebContentsDebuggingEnabled(true);
+    void controller.setJavaScriptMode('unrestricted');
+    void controller.addJavaScriptChannel({ name: 'Bridge', allowedOrigins: [], onMessage: () => {} });
+    void controller.loadRequest({ uri: 'https://chat.example/chat', method: 'get', headers: new Map() });
+    void view.setWebContentsDebuggingEnabled(true);
     const flag = settledFlag(ua);
 
     await Promise.resolve();
@@ -77,7 +77,7 @@ describe('ReferenceWebView operations', () => {
       const { scheduler, controller } = setup();
       let thrown: unknown;
       try {
-        controller.loadRequest({ uri, method: 'get', headers: new Map() });
+        void controller.loadRequest({ uri, method: 'get', headers: new Map() });
       } catch (error) {
         thrown = error;
       }
@@ -94,8 +94,8 @@ describe('ReferenceWebView operations', () => {
     const { scheduler, controller } = setup();
     const first = { name: 'Bridge', allowedOrigins: ['https://a.example'], onMessage: () => {} };
     const second = { name: 'Bridge', allowedOrigins: ['https://b.example'], onMessage: () => {} };
-    controller.addJavaScriptChannel(first);
-    controller.addJavaScriptChannel(second);
+    void controller.addJavaScriptChannel(first);
+    void controller.addJavaScriptChannel(second);
     await scheduler.settle();
     expect([...controller.channels.values()]).toEqual([second]);
   });
@@ -127,19 +127,19 @@ describe('ReferenceWebView operations', () => {
   it('keeps a history that loads extend and goBack walks', async () => {
     const { scheduler, controller } = setup();
     const answers: boolean[] = [];
-    controller.loadRequest({ uri: 'https://x/1', method: 'get', headers: new Map() });
-    controller.canGoBack().then((b) => answers.push(b));
-    controller.loadRequest({ uri: 'https://x/2', method: 'get', headers: new Map() });
-    controller.canGoBack().then((b) => answers.push(b));
-    controller.goBack();
-    controller.canGoBack().then((b) => answers.push(b));
+    void controller.loadRequest({ uri: 'https://x/1', method: 'get', headers: new Map() });
+    void controller.canGoBack().then((b) => answers.push(b));
+    void controller.loadRequest({ uri: 'https://x/2', method: 'get', headers: new Map() });
+    void controller.canGoBack().then((b) => answers.push(b));
+    void controller.goBack();
+    void controller.canGoBack().then((b) => answers.push(b));
     await scheduler.settle();
     expect(answers).toEqual([false, true, false]);
     expect(controller.history).toEqual({ urls: ['https://x/1', 'https://x/2'], index: 0 });
     expect(controller.goBackCalls).toBe(1);
 
     controller.setHistory(['https://x/a', 'https://x/b', 'https://x/c'], 1);
-    controller.loadRequest({ uri: 'https://x/d', method: 'get', headers: new Map() });
+    void controller.loadRequest({ uri: 'https://x/d', method: 'get', headers: new Map() });
     await scheduler.settle();
     expect(controller.history).toEqual({ urls: ['https://x/a', 'https://x/b', 'https://x/d'], index: 2 });
   });
@@ -164,15 +164,15 @@ describe('ReferenceWebView page events', () => {
       onPageFinished: (url) => seen.push(`finished ${url}`),
       onWebResourceError: (e) => errors.push(e),
     };
-    s.controller.setNavigationHandlers(handlers);
+    void s.controller.setNavigationHandlers(handlers);
     return { ...s, seen, resourceErrors: errors };
   }
 
   it('delivers page events later, in the order triggered', async () => {
     const { scheduler, controller, seen } = withHandlers();
     await scheduler.settle();
-    controller.pageStarted('https://x/chat');
-    controller.pageFinished('https://x/chat');
+    void controller.pageStarted('https://x/chat');
+    void controller.pageFinished('https://x/chat');
     expect(seen).toEqual([]);
     await scheduler.runNextTask();
     expect(seen).toEqual(['started https://x/chat']);
@@ -211,8 +211,8 @@ describe('ReferenceWebView page events', () => {
 
   it('turns certificate errors, HTTP errors and location requests into nothing the shell sees', async () => {
     const { scheduler, view, controller, seen, resourceErrors } = withHandlers();
-    controller.certificateError('https://x/chat');
-    controller.httpError('https://x/chat', 502);
+    void controller.certificateError('https://x/chat');
+    void controller.httpError('https://x/chat', 502);
     const first = controller.requestLocation('https://x');
     const second = controller.requestLocation('https://x');
     await scheduler.settle();
@@ -231,7 +231,12 @@ describe('ReferenceWebView page events', () => {
 
 describe('ReferenceWebView permission requests', () => {
   const cases: Array<{ name: string; resources: Array<string | null>; decision: string; granted: string[] }> = [
-    { name: 'camera and microphone', resources: [camera, microphone], decision: 'granted', granted: [camera, microphone] },
+    {
+      name: 'camera and microphone',
+      resources: [camera, microphone],
+      decision: 'granted',
+      granted: [camera, microphone],
+    },
     { name: 'order kept', resources: [midi, camera], decision: 'granted', granted: [midi, camera] },
     { name: 'unknown dropped', resources: [camera, geolocation], decision: 'granted', granted: [camera] },
     { name: 'repeat granted once', resources: [camera, camera], decision: 'granted', granted: [camera] },
@@ -243,9 +248,9 @@ describe('ReferenceWebView permission requests', () => {
   it.each(cases)('$name', async ({ resources, decision, granted }) => {
     const { scheduler, controller } = setup();
     const seen: PermissionRequest[] = [];
-    controller.setPermissionHandler((r) => {
+    void controller.setPermissionHandler((r) => {
       seen.push(r);
-      r.grant();
+      void r.grant();
     });
     const request = controller.requestPermission('https://x', resources);
     await scheduler.settle();
@@ -258,7 +263,7 @@ describe('ReferenceWebView permission requests', () => {
   it('decides nothing before the request is delivered, and grants later', async () => {
     const { scheduler, controller } = setup();
     let grant: Promise<void> | null = null;
-    controller.setPermissionHandler((r) => {
+    void controller.setPermissionHandler((r) => {
       grant = r.grant();
     });
     await scheduler.settle();
@@ -279,7 +284,7 @@ describe('ReferenceWebView permission requests', () => {
     expect(unhandled.decision).toBe('denied');
     expect(unhandled.handlerCalled).toBe(false);
 
-    controller.setPermissionHandler(() => {});
+    void controller.setPermissionHandler(() => {});
     const ignored = controller.requestPermission('https://x', [camera]);
     await scheduler.settle();
     expect(ignored.decision).toBe('pending');
@@ -297,7 +302,7 @@ describe('ReferenceWebView file chooser', () => {
   it('fails a request of an unknown mode without calling the handler', async () => {
     const { scheduler, controller } = setup();
     const calls: FileChooserParams[] = [];
-    controller.setFileChooserHandler(async (p) => {
+    void controller.setFileChooserHandler(async (p) => {
       calls.push(p);
       return [];
     });
@@ -307,20 +312,23 @@ describe('ReferenceWebView file chooser', () => {
     expect(calls).toEqual([]);
   });
 
-  it.each(['open', 'openMultiple', 'save'])('calls the handler once for mode %s and returns its answer', async (mode) => {
-    const { scheduler, controller } = setup();
-    const calls: FileChooserParams[] = [];
-    controller.setFileChooserHandler(async (p) => {
-      calls.push(p);
-      return ['file:///a.png'];
-    });
-    await scheduler.settle();
-    expect(controller.appAnswersFileRequests).toBe(true);
-    const answer = controller.chooseFiles(['image/png', ''], mode);
-    await scheduler.settle();
-    expect(await answer).toEqual(['file:///a.png']);
-    expect(calls).toEqual([{ acceptTypes: ['image/png', ''], mode }]);
-  });
+  it.each(['open', 'openMultiple', 'save'])(
+    'calls the handler once for mode %s and returns its answer',
+    async (mode) => {
+      const { scheduler, controller } = setup();
+      const calls: FileChooserParams[] = [];
+      void controller.setFileChooserHandler(async (p) => {
+        calls.push(p);
+        return ['file:///a.png'];
+      });
+      await scheduler.settle();
+      expect(controller.appAnswersFileRequests).toBe(true);
+      const answer = controller.chooseFiles(['image/png', ''], mode);
+      await scheduler.settle();
+      expect(await answer).toEqual(['file:///a.png']);
+      expect(calls).toEqual([{ acceptTypes: ['image/png', ''], mode }]);
+    },
+  );
 });
 
 describe('ReferenceWebView script channels', () => {
@@ -337,7 +345,7 @@ describe('ReferenceWebView script channels', () => {
   it.each(cases)('a message from $origin on $channel: delivered $delivered', async ({ origin, channel, delivered }) => {
     const { scheduler, controller } = setup();
     const received: ScriptChannelMessage[] = [];
-    controller.addJavaScriptChannel({
+    void controller.addJavaScriptChannel({
       name: 'Bridge',
       allowedOrigins: ['https://chat.example'],
       onMessage: (m) => received.push(m),
@@ -354,7 +362,7 @@ describe('ReferenceWebView script channels', () => {
     const { scheduler, controller, errors } = setup();
     const failure = new Error('handler broke');
     let calls = 0;
-    controller.addJavaScriptChannel({
+    void controller.addJavaScriptChannel({
       name: 'Bridge',
       allowedOrigins: ['https://chat.example'],
       onMessage: () => {
@@ -362,8 +370,8 @@ describe('ReferenceWebView script channels', () => {
         throw failure;
       },
     });
-    controller.postMessage('Bridge', 'a', 'https://chat.example');
-    controller.postMessage('Bridge', 'b', 'https://chat.example');
+    void controller.postMessage('Bridge', 'a', 'https://chat.example');
+    void controller.postMessage('Bridge', 'b', 'https://chat.example');
     await scheduler.settle();
     expect(calls).toBe(2);
     expect(errors).toEqual([failure, failure]);

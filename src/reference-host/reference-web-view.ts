@@ -245,7 +245,12 @@ export class ReferenceWebViewController implements WebViewController {
   #scriptResults: Array<{ matcher: ScriptMatcher; result: string | null | Error }> = [];
   #failures = new Map<ControllerOpName, Error>();
 
-  constructor(view: ReferenceWebView, readonly id: number, settings: readonly CreationSetting[], deps: ControllerDeps) {
+  constructor(
+    view: ReferenceWebView,
+    readonly id: number,
+    settings: readonly CreationSetting[],
+    deps: ControllerDeps,
+  ) {
     this.#view = view;
     this.creationSettings = [...settings];
     this.#scheduler = deps.scheduler;
@@ -484,7 +489,12 @@ export class ReferenceWebViewController implements WebViewController {
       }
       const handler = this.#navigationHandlers?.onWebResourceError;
       if (handler) invokeGuarded(this.#onError, () => handler(error));
-      this.#view.events.push({ kind: 'resourceError', error: recorded, refused: false, delivered: handler !== undefined });
+      this.#view.events.push({
+        kind: 'resourceError',
+        error: recorded,
+        refused: false,
+        delivered: handler !== undefined,
+      });
       return handler !== undefined;
     });
   }

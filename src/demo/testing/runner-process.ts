@@ -33,10 +33,12 @@ export class RunnerProcess {
     this.#child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
       this.stderr += chunk;
     });
-    this.exited = new Promise((resolve) => this.#child.on('exit', (code) => {
-      resolve(code);
-      this.#wake();
-    }));
+    this.exited = new Promise((resolve) =>
+      this.#child.on('exit', (code) => {
+        resolve(code);
+        this.#wake();
+      }),
+    );
   }
 
   send(command: string): void {

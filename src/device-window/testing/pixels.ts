@@ -32,7 +32,8 @@ export function sameShare(a: Image, b: Image, dy: number, tolerance: number): nu
     for (let x = 0; x < b.width; x++) {
       const p = a.pixel(x, y + dy);
       const q = b.pixel(x, y);
-      if (Math.abs(p.r - q.r) <= tolerance && Math.abs(p.g - q.g) <= tolerance && Math.abs(p.b - q.b) <= tolerance) same++;
+      if (Math.abs(p.r - q.r) <= tolerance && Math.abs(p.g - q.g) <= tolerance && Math.abs(p.b - q.b) <= tolerance)
+        same++;
     }
   }
   return same / (b.width * b.height);

@@ -34,7 +34,7 @@ export function decodePng(png: Uint8Array): Image {
   let height = 0;
   let colorType = -1;
   const idat: Buffer[] = [];
-  for (let pos = 8; pos < buf.length; ) {
+  for (let pos = 8; pos < buf.length;) {
     const length = buf.readUInt32BE(pos);
     const type = buf.toString('latin1', pos + 4, pos + 8);
     const body = buf.subarray(pos + 8, pos + 8 + length);
