@@ -54,12 +54,18 @@ const phrases = [
   'ok 👍',
 ];
 
-/** A chat history page of about 64 KB, the largest kind of text a page might post. */
+/**
+ * A chat history page as the page posts it, as long as possible without exceeding `targetLength`
+ * characters (64 KB by default, the largest kind of text a page usually posts). Built message by
+ * message, counting the length as it grows, so that a 16 MB history costs no more than linear time.
+ */
 export function largeMessage(targetLength = 64 * 1024): string {
-  const messages: unknown[] = [];
-  const doc = { type: 'history', chatId: 42, complete: false, cursor: null as string | null, messages };
+  const head = JSON.stringify({ type: 'history', chatId: 42, complete: false, cursor: null, messages: [] });
+  const prefix = head.slice(0, -2); // without the closing "]}"
+  const parts: string[] = [];
+  let length = prefix.length + 2;
   for (let i = 0; ; i++) {
-    messages.push({
+    const message = JSON.stringify({
       id: 5_000_000 + i,
       from: { id: 100_000 + (i % 5) * 37, name: names[i % names.length] },
       at: 1_734_567_890_123 + i * 61_000,
@@ -68,10 +74,10 @@ export function largeMessage(targetLength = 64 * 1024): string {
       reactions: i % 3 === 0 ? [{ emoji: '🔥', count: (i % 4) + 1 }] : [],
       score: ((i * 7919) % 1000) / 997,
     });
-    if (JSON.stringify(doc).length >= targetLength) {
-      messages.pop();
-      return JSON.stringify(doc);
-    }
+    const grown = length + message.length + (i > 0 ? 1 : 0);
+    if (grown > targetLength) return `${prefix}${parts.join(',')}]}`;
+    parts.push(message);
+    length = grown;
   }
 }
 
