@@ -6,7 +6,13 @@ import { isDeepStrictEqual } from 'node:util';
 import { Decoder, Encoder } from '@msgpack/msgpack';
 import { handleBridgeMessage } from '../src/bridge/page-bridge.ts';
 import { readJson } from '../src/bridge/json-reader.ts';
-import { decodeMethodCall, decodeValue, encodeMethodCall, encodeValue } from '../src/platform/standard-codec.ts';
+import {
+  decodeMethodCall,
+  decodeValue,
+  encodeMethodCall,
+  encodeValue,
+  type MethodCall,
+} from '../src/platform/standard-codec.ts';
 import { interleaved, nextTurn, type MicroCase } from './micro.ts';
 import {
   authSessionMessages,
@@ -48,33 +54,57 @@ export async function measureHandlers(options: HandlerOptions): Promise<HandlerF
   if (stub.messenger.sent - sentBefore !== 2 || stub.toolkit.logged - loggedBefore !== 1) {
     throw new Error('the bridge handler did not send two calls and log one line for the check messages');
   }
+  // What the handler sends for each message, decoded: the floor encodes the same calls.
+  const sentCalls = (messages: readonly string[]): MethodCall[] =>
+    messages.map((m) => {
+      stub.messenger.last = null;
+      handleBridgeMessage(m);
+      const bytes = stub.messenger.last as Uint8Array | null;
+      if (bytes === null) throw new Error('the bridge handler sent nothing for a valid message');
+      return decodeMethodCall(bytes);
+    });
+  const authCalls = sentCalls(authSessionMessages);
+  const focusCalls = sentCalls(chatFocusedMessages);
+  const parseFails = (text: string): unknown => {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch (error) {
+      return error;
+    }
+  };
   const bridge = await interleaved(
     [
       { name: 'auth_session', run: (i) => handleBridgeMessage(at(authSessionMessages, i)) },
+      {
+        name: 'auth_session floor',
+        run: (i) => (JSON.parse(at(authSessionMessages, i)), encodeMethodCall(at(authCalls, i))),
+      },
       { name: 'chat_focused', run: (i) => handleBridgeMessage(at(chatFocusedMessages, i)) },
+      {
+        name: 'chat_focused floor',
+        run: (i) => (JSON.parse(at(chatFocusedMessages, i)), encodeMethodCall(at(focusCalls, i))),
+      },
       { name: 'invalid', run: (i) => handleBridgeMessage(at(invalidMessages, i)) },
+      { name: 'invalid floor', run: (i) => parseFails(at(invalidMessages, i)) },
     ],
     micro,
   );
+  const handlerTarget = { atMost: 1.5, text: '≤ 1.5×' };
+  const handlerRows = (name: string, what: string, floor: string): Row[] => [
+    row(
+      '5',
+      `handleBridgeMessage "${name}" / floor (${what} / ${floor})`,
+      'x',
+      pairedRatios(bridge.get(name) ?? [], bridge.get(`${name} floor`) ?? []),
+      handlerTarget,
+    ),
+    row('5', '  handleBridgeMessage', 'µs', toUs(bridge.get(name) ?? [])),
+    row('5', `  floor: ${floor}`, 'µs', toUs(bridge.get(`${name} floor`) ?? [])),
+  ];
   const rows: Row[] = [
-    row(
-      '5',
-      'handleBridgeMessage "auth_session" (read, startService, encode)',
-      'µs',
-      toUs(bridge.get('auth_session') ?? []),
-      { atMost: 5, text: '≤ 5 µs' },
-    ),
-    row(
-      '5',
-      'handleBridgeMessage "chat_focused" (read, setActiveChat, encode)',
-      'µs',
-      toUs(bridge.get('chat_focused') ?? []),
-      { atMost: 5, text: '≤ 5 µs' },
-    ),
-    row('5', 'handleBridgeMessage invalid JSON (read fails, log line)', 'µs', toUs(bridge.get('invalid') ?? []), {
-      atMost: 5,
-      text: '≤ 5 µs',
-    }),
+    ...handlerRows('auth_session', 'read, startService, encode', 'JSON.parse + encode of the same call'),
+    ...handlerRows('chat_focused', 'read, setActiveChat, encode', 'JSON.parse + encode of the same call'),
+    ...handlerRows('invalid', 'read fails, log line', 'JSON.parse throwing'),
   ];
 
   // ---- readJson against JSON.parse ----

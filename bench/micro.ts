@@ -30,12 +30,12 @@ function timeBatch(c: MicroCase, iterations: number): number {
 }
 
 /** Iterations that make one batch of `c` last about `targetMs`, after warming it up. */
-function calibrate(c: MicroCase, targetMs: number): number {
-  let n = 16;
+function calibrate(c: MicroCase, targetMs: number, least: number): number {
+  let n = least;
   for (;;) {
     const perOp = timeBatch(c, n);
     const batchNs = perOp * n;
-    if (batchNs >= (targetMs * 1e6) / 4 || n >= 1 << 24) return Math.max(16, Math.round((targetMs * 1e6) / perOp));
+    if (batchNs >= (targetMs * 1e6) / 4 || n >= 1 << 24) return Math.max(least, Math.round((targetMs * 1e6) / perOp));
     n *= 4;
   }
 }
@@ -45,13 +45,15 @@ export interface MicroOptions {
   readonly rounds: number;
   /** Length of one batch. */
   readonly batchMs: number;
+  /** Fewest operations in a batch (16 unless given): 1 for operations that take milliseconds. */
+  readonly leastIterations?: number;
   /** Called between rounds, so that pending promise work of the batches can run. */
   readonly between?: () => Promise<void>;
 }
 
 /** Nanoseconds per operation of each case, one figure per batch, the cases interleaved. */
 export async function interleaved(cases: readonly MicroCase[], options: MicroOptions): Promise<Map<string, number[]>> {
-  const iterations = cases.map((c) => calibrate(c, options.batchMs));
+  const iterations = cases.map((c) => calibrate(c, options.batchMs, options.leastIterations ?? 16));
   // A second warm-up round at full length, not recorded.
   cases.forEach((c, k) => timeBatch(c, iterations[k] as number));
   const results = new Map<string, number[]>(cases.map((c) => [c.name, []]));

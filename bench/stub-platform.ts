@@ -35,9 +35,12 @@ function neverAnswered(): Promise<Uint8Array | null> {
 
 class DroppingMessenger implements BinaryMessenger {
   sent = 0;
+  /** The last message sent, so a caller can see what a handler sent. */
+  last: Uint8Array | null = null;
 
-  send(_channel: string, _message: Uint8Array): Promise<Uint8Array | null> {
+  send(_channel: string, message: Uint8Array): Promise<Uint8Array | null> {
     this.sent++;
+    this.last = message;
     return neverAnswered();
   }
 
