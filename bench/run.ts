@@ -7,10 +7,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, release, totalmem, type } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { chromiumVersion, DemoSite } from './chromium-runs.ts';
+import { measureColdStart } from './cold-start.ts';
+import { measureGrowth } from './growth.ts';
 import { measureHandlers } from './handlers.ts';
 import { measureLivePaths } from './live-paths.ts';
 import { measureMemory } from './memory.ts';
 import { measurePageLoad } from './page-load.ts';
+import { measureResident } from './resident-memory.ts';
 import { formatTable, verdict, type Row } from './report.ts';
 
 const sizes = {
@@ -23,6 +26,11 @@ const sizes = {
   memoryMessages: 1_000_000,
   memoryPageEvents: 100_000,
   memoryRounds: 3,
+  growthRounds: 7,
+  growthBatchMs: 40,
+  coldStartPairs: 10,
+  residentMessages: 1_000_000,
+  residentRounds: 3,
 };
 
 const progress = (line: string): void => void process.stderr.write(`${line}\n`);
@@ -38,7 +46,7 @@ async function machine(site: DemoSite): Promise<string> {
   const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';
   const gib = (totalmem() / 1024 ** 3).toFixed(0);
   const load = (loadavg()[0] ?? 0).toFixed(2);
-  return `${cpu}, ${availableParallelism()} cores, ${gib} GiB; ${type()} ${release()}; Node ${process.version}; ${chromium.replace('/', ' ')} (headless); load average ${load} at the start`;
+  return `${cpu}, ${availableParallelism()} cores usable by the bench (of ${cpus().length}), ${gib} GiB; ${type()} ${release()}; Node ${process.version}; ${chromium.replace('/', ' ')} (headless); load average ${load} at the start`;
 }
 
 async function main(): Promise<void> {
@@ -80,6 +88,20 @@ async function main(): Promise<void> {
   });
   rows.push(...memory.rows);
   notes.push(...memory.notes);
+  progress('bench: 7. how cost grows, chat histories of 1 KB to 16 MB');
+  const growth = await measureGrowth({ rounds: sizes.growthRounds, batchMs: sizes.growthBatchMs });
+  rows.push(...growth.rows);
+  notes.push(...growth.notes);
+
+  // Fresh processes, each with its own demo site and Chromium.
+  progress(`bench: 8. cold start, ${sizes.coldStartPairs} pairs of npm start and the bare script`);
+  const cold = await measureColdStart(sizes.coldStartPairs, progress);
+  rows.push(...cold.rows);
+  notes.push(...cold.notes);
+  progress(`bench: 9. resident memory, ${sizes.residentRounds} rounds of shell and bare processes`);
+  const resident = await measureResident({ messages: sizes.residentMessages, rounds: sizes.residentRounds }, progress);
+  rows.push(...resident.rows);
+  notes.push(...resident.notes);
 
   const seconds = (performance.now() - started) / 1000;
   const missed = rows.filter((r) => verdict(r) === 'missed').length;
@@ -92,7 +114,7 @@ async function main(): Promise<void> {
     '',
     ...notes.map((n) => `- ${n}`),
     '',
-    `${withTarget - missed} of ${withTarget} targets met; run took ${seconds.toFixed(0)} s.`,
+    `${withTarget - missed} of ${withTarget} targets met; run took ${seconds.toFixed(0)} s; load average ${(loadavg()[0] ?? 0).toFixed(2)} at the end.`,
   ].join('\n');
   process.stdout.write(`${text}\n`);
 
