@@ -4,6 +4,7 @@
  * the browser history.
  */
 import type { CDPSession } from 'playwright-core';
+import { openChatScript } from '../src/bridge/open-chat-script.ts';
 import type { Value } from '../src/platform/values.ts';
 import {
   evaluate,
@@ -14,7 +15,7 @@ import {
   type Probe,
   type RunEvent,
 } from './chromium-runs.ts';
-import { estimateClockOffset, type ClockOffset, type ClockProbe } from './stats.ts';
+import { estimateClockOffset, pairedRatios, type ClockOffset, type ClockProbe } from './stats.ts';
 import { row, type Row } from './report.ts';
 
 const settle = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -104,6 +105,7 @@ async function openChats(run: ShellRun, { session: probe }: Probe, count: number
   const latency: number[] = [];
   const answered: number[] = [];
   const toScript: number[] = [];
+  const bare: number[] = [];
   let offset = await pageClockOffset(probe);
   let worstUncertainty = offset.uncertainty;
   // Two chats in turn, so that each call really opens a chat (and the page reports it).
@@ -128,10 +130,22 @@ async function openChats(run: ShellRun, { session: probe }: Probe, count: number
     answered.push((await answer) - t0);
     const script = r.find(from, isView('scriptRun'));
     if (script) toScript.push(script.at - t0);
+    // The floor: the same script, evaluated by the bench's own session on the same page.
+    const sameScript = openChatScript(id);
+    if (sameScript === null) throw new Error(`no open-chat script for ${String(id)}`);
+    await quiet(run);
+    const t1 = performance.now();
+    await probe.send('Runtime.evaluate', { expression: sameScript });
+    const again = await evaluate<{ at: number; origin: number } | null>(
+      probe,
+      'window.__lastSelectChat ? { at: window.__lastSelectChat.at, origin: performance.timeOrigin } : null',
+    );
+    if (!again) throw new Error('the bare evaluate of the open-chat script did not run selectChat');
+    bare.push(again.origin + again.at - offset.offset - t1);
   }
   // Leave no chat open: the back press below is to go to the history.
   await evaluate(probe, 'window.handleHardwareBack()');
-  return { latency, answered, toScript, uncertainty: worstUncertainty };
+  return { latency, answered, toScript, bare, uncertainty: worstUncertainty };
 }
 
 async function backPresses(run: ShellRun, { session: probe }: Probe, count: number) {
@@ -206,17 +220,26 @@ export async function measureLivePaths(site: DemoSite, options: LivePathOptions)
     await run.close();
     return {
       rows: [
-        row('2', 'session report: page finished → "startService" decoded natively', 'ms', session.total, {
-          atMost: 5,
-          text: '≤ 5 ms',
-        }),
+        row(
+          '2',
+          'session report / bare CDP floor on the same load (paired)',
+          'x',
+          pairedRatios(session.total, session.bare),
+          { atMost: 1.05, text: '≤ 1.05×' },
+        ),
+        row('2', '  page finished → "startService" decoded natively', 'ms', session.total),
         row('2', '  page finished → session script sent to the page', 'ms', session.toScript),
         row('2', '  page finished → bridge message back from the page', 'ms', session.toMessage),
         row('2', '  bare CDP on the same loads: frame stopped → evaluate → binding call seen', 'ms', session.bare),
-        row('3', 'open chat: "openChat" sent → page\'s selectChat running', 'ms', chats.latency, {
-          atMost: 5,
-          text: '≤ 5 ms',
-        }),
+        row(
+          '3',
+          'open chat / bare evaluate of the same script (paired)',
+          'x',
+          pairedRatios(chats.latency, chats.bare),
+          { atMost: 1.05, text: '≤ 1.05×' },
+        ),
+        row('3', '  "openChat" sent → page\'s selectChat running', 'ms', chats.latency),
+        row('3', '  bare: Runtime.evaluate of the same script sent → selectChat running', 'ms', chats.bare),
         row('3', '  "openChat" sent → open-chat script sent to the page', 'ms', chats.toScript),
         row('3', '  "openChat" sent → answer back at the native side', 'ms', chats.answered),
         row('4', 'back: pressBack() → history navigation started', 'ms', backs.toNavigation, {
