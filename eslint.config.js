@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'demo-page/**', '.velmora/**', 'android/build/**', 'build/**'] },
+  { ignores: ['node_modules/**', 'demo-page/**', '.velmora/**', 'android/build/**', 'build/**', 'bench/out/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
