@@ -137,18 +137,20 @@ describe('main-frame failures', () => {
     expect(view.errors).toEqual([]);
   });
 
-  it('reports no resource error for an untrusted certificate', async () => {
+  it('cancels a load with an untrusted certificate: no warning page, no document, no resource error', async () => {
     const view = openView(bed);
+    const from = await view.load(chat('/chat'));
     const url = `https://${untrustedHost}/chat`;
     const traced = bed.trace.length;
     await view.controller.loadRequest({ uri: url, method: 'get', headers: new Map() });
-    const silent = await waitFor(
-      () => bed.trace.slice(traced).find((e) => e.type === 'loadFailedSilently' && e.url === url),
-      'the certificate failure',
-    );
-    expect(silent).toMatchObject({ description: expect.stringMatching(/^net::ERR_CERT_/) });
-    await view.waitForLog(`finished ${url}`);
-    expect(view.errors).toEqual([]);
+    await view.waitForLog(`finished ${url}`, from);
+    expect(bed.trace.slice(traced).find((e) => e.type === 'certificateError')).toMatchObject({
+      url,
+      errorType: expect.stringMatching(/^ERR_CERT_/),
+    });
+    expect(view.since(from)).toEqual([`finished ${url}`]);
+    // The page shown is still the one before: no warning page (with its way through) took its place.
+    expect(await view.controller.page?.evaluate('location.href')).toBe(chat('/chat'));
     expect(bed.untrustedServer.requests).toEqual([]);
   });
 
@@ -167,7 +169,8 @@ describe('main-frame failures', () => {
     void view.controller.loadRequest({ uri: chat('/chat'), method: 'get', headers: new Map() });
     await view.waitForLog(`finished ${chat('/chat')}`);
     await waitFor(() => results.length === 2, 'both script results');
-    expect(results).toEqual(['"complete"', '"complete"']);
+    // The error page is no document of the channel's origin: the script reports nothing there.
+    expect(results).toEqual([null, '"complete"']);
   });
 
   it('refuses a uri without a scheme at once', () => {
