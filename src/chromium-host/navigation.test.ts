@@ -104,12 +104,11 @@ describe('page started / page finished', () => {
 });
 
 describe('main-frame failures', () => {
-  it('reports an unresolvable host as a host lookup error before the finish', async () => {
+  it('reports an unresolvable host as started, a host lookup error, then finished', async () => {
     const view = openView(bed);
     const url = `https://${nowhereHost}/chat`;
     await view.load(url);
-    const log = view.log.filter((l) => !l.startsWith('started'));
-    expect(log).toEqual(['error hostLookup net::ERR_NAME_NOT_RESOLVED', `finished ${url}`]);
+    expect(view.log).toEqual([`started ${url}`, 'error hostLookup net::ERR_NAME_NOT_RESOLVED', `finished ${url}`]);
     expect(view.errors[0]).toMatchObject({ errorCode: -2, isForMainFrame: true, url });
   });
 
