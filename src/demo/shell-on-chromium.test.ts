@@ -26,7 +26,9 @@ import { DesktopHost } from './desktop-host.ts';
 import type { ReceivedCall } from './native-service.ts';
 
 const otherHost = 'elsewhere.velmora.example';
-const certificate: TestCertificate = makeCertificate([chatHost, otherHost]);
+/** Another site altogether: its frames run out of process. */
+const evilHost = 'chat.velmora.example.evil.test';
+const certificate: TestCertificate = makeCertificate([chatHost, otherHost, evilHost]);
 
 class ScriptedPicker implements FilePicker {
   readonly requests: PickRequest[] = [];
@@ -60,7 +62,7 @@ async function startShell(
 ): Promise<Shell> {
   const server = await startFixtureServer(certificate);
   for (const [path, body] of Object.entries(pages)) server.route(path, typeof body === 'string' ? { body } : body);
-  const hosts: Record<string, number> = { [otherHost]: server.port };
+  const hosts: Record<string, number> = { [otherHost]: server.port, [evilHost]: server.port };
   if (options.mapChat !== false) hosts[chatHost] = options.chatPort ?? server.port;
   const browser = await launchChromium({ hostRules: loopbackHostRules(hosts), trustedSpki: [certificate.spki] });
   const calls: ReceivedCall[] = [];
@@ -260,5 +262,89 @@ describe('page requests on Chromium', () => {
     await finished(s, 2);
     expect(await page(s).evaluate(() => (window as unknown as { hasBridge: boolean }).hasBridge)).toBe(false);
     expect(s.calls).toEqual([]);
+  });
+});
+
+describe('hardening on Chromium', () => {
+  it('a crashed renderer shows the panel; pending work ends; retry loads the chat page and reports the session again', async () => {
+    const s = await startShell({ '/chat': signedIn });
+    await waitFor(() => args(s, 'startService').length === 1, 'startService');
+    const controller = s.host.controller;
+    if (!controller?.session) throw new Error('no controller');
+    controller.session.send('Page.crash').catch(() => undefined);
+    await waitFor(() => s.state._hasError, 'the error panel after the crash');
+    expect(s.state._errorMessage).toBe('RenderProcessGone: the page renderer crashed');
+    // Scripts fail instead of hanging or passing for run; the native side still gets its answer.
+    await expect(controller.runJavaScriptReturningResult('1')).rejects.toThrow(/renderer process is gone/);
+    expect(await s.host.native.openChat(5n)).toEqual({ kind: 'success', value: null });
+    await waitFor(
+      () => s.trace.some((e) => e.type === 'operationFailed' && e.operation === 'runJavaScript'),
+      'the open-chat script to fail',
+    );
+    await waitFor(() => {
+      try {
+        s.host.toolkit.press('ПОВТОРИТЬ ПОПЫТКУ');
+        return true;
+      } catch {
+        return false;
+      }
+    }, 'the retry button on screen');
+    await waitFor(() => args(s, 'startService').length === 2, 'the session after the retry');
+    expect([s.state._isLoading, s.state._hasError]).toEqual([false, false]);
+    expect(await controller.runJavaScriptReturningResult('window.currentUser.id')).toBe('7');
+  });
+
+  it('an openChat applied before the chat page exists has no effect once it has loaded', async () => {
+    const s = await startShell({ '/chat': signedIn });
+    // Issued right after start-up, while the view still shows its blank first document.
+    expect(await s.host.native.openChat(77n)).toEqual({ kind: 'success', value: null });
+    await waitFor(() => args(s, 'startService').length === 1, 'the chat page');
+    await s.host.controller?.idle();
+    expect(await page(s).evaluate(() => (window as unknown as { selected: unknown[] }).selected)).toEqual([]);
+  });
+
+  it("the app's scripts do not run in a foreign page: no chat id, and its back hook holds nothing", async () => {
+    const foreign = `<!doctype html><script>
+      window.selected = [];
+      window.selectChat = (id) => window.selected.push(id);
+      window.handleHardwareBack = () => true;
+    </script>foreign`;
+    const s = await startShell({
+      '/chat': `<!doctype html><a id="away" href="https://${otherHost}/foreign">away</a>`,
+      '/foreign': foreign,
+    });
+    await finished(s);
+    await page(s).click('#away');
+    await finished(s, 2);
+    expect(await s.host.native.openChat(9n)).toEqual({ kind: 'success', value: null });
+    await s.host.controller?.idle();
+    expect(await page(s).evaluate(() => (window as unknown as { selected: unknown[] }).selected)).toEqual([]);
+    s.host.toolkit.pressBack();
+    await finished(s, 3);
+    expect(page(s).url()).toBe(`${chatPageOrigin}/chat`);
+  });
+
+  it('a frame of another site that the chat page hands the camera and microphone gets neither', async () => {
+    const s = await startShell({
+      '/chat': `<!doctype html><script>
+        window.frameAnswer = new Promise((resolve) => addEventListener('message', (e) => resolve(e.data)));
+      </script><iframe allow="camera; microphone" src="https://${evilHost}/frame"></iframe>`,
+      '/frame': `<!doctype html><script>
+        navigator.mediaDevices.getUserMedia({ video: true, audio: true })
+          .then(() => 'granted', (e) => e.name)
+          .then((answer) => parent.postMessage(answer, '*'));
+      </script>`,
+    });
+    await finished(s);
+    expect(await page(s).evaluate(() => (window as unknown as { frameAnswer: Promise<string> }).frameAnswer)).toBe(
+      'NotAllowedError',
+    );
+    const camera = await page(s).evaluate(() =>
+      navigator.mediaDevices.getUserMedia({ video: true }).then(
+        () => 'granted',
+        (e: Error) => e.name,
+      ),
+    );
+    expect(camera).toBe('granted');
   });
 });
