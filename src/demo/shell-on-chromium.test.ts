@@ -326,9 +326,19 @@ describe('hardening on Chromium', () => {
 
   it('a frame of another site that the chat page hands the camera and microphone gets neither', async () => {
     const s = await startShell({
-      '/chat': `<!doctype html><script>
-        window.frameAnswer = new Promise((resolve) => addEventListener('message', (e) => resolve(e.data)));
-      </script><iframe allow="camera; microphone" src="https://${evilHost}/frame"></iframe>`,
+      // The chat page is granted first; the frame it then embeds must not inherit the grant.
+      '/chat': `<!doctype html><body><script>
+        window.answers = navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
+          () => new Promise((resolve) => {
+            addEventListener('message', (e) => resolve(['granted', e.data]));
+            const frame = document.createElement('iframe');
+            frame.allow = 'camera; microphone';
+            frame.src = 'https://${evilHost}/frame';
+            document.body.append(frame);
+          }),
+          (e) => [e.name],
+        );
+      </script></body>`,
       '/frame': `<!doctype html><script>
         navigator.mediaDevices.getUserMedia({ video: true, audio: true })
           .then(() => 'granted', (e) => e.name)
@@ -336,15 +346,9 @@ describe('hardening on Chromium', () => {
       </script>`,
     });
     await finished(s);
-    expect(await page(s).evaluate(() => (window as unknown as { frameAnswer: Promise<string> }).frameAnswer)).toBe(
+    expect(await page(s).evaluate(() => (window as unknown as { answers: Promise<string[]> }).answers)).toEqual([
+      'granted',
       'NotAllowedError',
-    );
-    const camera = await page(s).evaluate(() =>
-      navigator.mediaDevices.getUserMedia({ video: true }).then(
-        () => 'granted',
-        (e: Error) => e.name,
-      ),
-    );
-    expect(camera).toBe('granted');
+    ]);
   });
 });
