@@ -317,7 +317,8 @@ export class ChromiumWebViewController implements WebViewController {
       this.#pendingHeaders = null;
       const merged = new Map(Object.entries(e.request.headers));
       for (const [name, value] of headers) {
-        for (const existing of merged.keys()) if (existing.toLowerCase() === name.toLowerCase()) merged.delete(existing);
+        for (const existing of merged.keys())
+          if (existing.toLowerCase() === name.toLowerCase()) merged.delete(existing);
         merged.set(name, value);
       }
       answer = session
@@ -430,56 +431,73 @@ export class ChromiumWebViewController implements WebViewController {
   // ---- WebViewController ---------------------------------------------------------------------
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this.#enqueue('setJavaScriptMode', async () => {
-      await this.#requireSession().send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
-      this.#settings = { ...this.#settings, javaScriptMode: mode };
-      this.#record('javaScriptMode', mode, true);
-    }, 'sent');
+    return this.#enqueue(
+      'setJavaScriptMode',
+      async () => {
+        await this.#requireSession().send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
+        this.#settings = { ...this.#settings, javaScriptMode: mode };
+        this.#record('javaScriptMode', mode, true);
+      },
+      'sent',
+    );
   }
 
   setBackgroundColor(argb: number): Promise<void> {
-    return this.#enqueue('setBackgroundColor', async () => {
-      await this.#requireSession().send('Emulation.setDefaultBackgroundColorOverride', { color: rgbaOf(argb) });
-      this.#settings = { ...this.#settings, backgroundColor: argb >>> 0 };
-      this.#record('backgroundColor', `0x${(argb >>> 0).toString(16).toUpperCase().padStart(8, '0')}`, true);
-    }, 'sent');
+    return this.#enqueue(
+      'setBackgroundColor',
+      async () => {
+        await this.#requireSession().send('Emulation.setDefaultBackgroundColorOverride', { color: rgbaOf(argb) });
+        this.#settings = { ...this.#settings, backgroundColor: argb >>> 0 };
+        this.#record('backgroundColor', `0x${(argb >>> 0).toString(16).toUpperCase().padStart(8, '0')}`, true);
+      },
+      'sent',
+    );
   }
 
   setUserAgent(userAgent: string): Promise<void> {
-    return this.#enqueue('setUserAgent', async () => {
-      await this.#requireSession().send('Emulation.setUserAgentOverride', { userAgent });
-      this.#settings = { ...this.#settings, userAgent };
-      this.#record('userAgent', userAgent, true);
-    }, 'sent');
+    return this.#enqueue(
+      'setUserAgent',
+      async () => {
+        await this.#requireSession().send('Emulation.setUserAgentOverride', { userAgent });
+        this.#settings = { ...this.#settings, userAgent };
+        this.#record('userAgent', userAgent, true);
+      },
+      'sent',
+    );
   }
 
   addJavaScriptChannel(channel: ScriptChannel): Promise<void> {
-    return this.#enqueue('addJavaScriptChannel', async () => {
-      const session = this.#requireSession();
-      const { added, replaced } = this.#channels.add(channel);
-      // Every command is sent before the first answer is awaited (see enqueueSent).
-      const removed = replaced
-        ? [
-            session.send('Runtime.removeBinding', { name: replaced.binding }),
-            ...(replaced.scriptId !== null
-              ? [session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: replaced.scriptId })]
-              : []),
-          ]
-        : [];
-      const binding = session.send('Runtime.addBinding', { name: added.binding });
-      const script = session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: channelScript(added.binding, channel.name, added.allowedOrigins),
-      });
-      await Promise.all([...removed, binding]);
-      if (replaced) this.#env.trace({ type: 'channelRemoved', name: replaced.channel.name, binding: replaced.binding });
-      added.scriptId = (await script).identifier;
-      this.#env.trace({
-        type: 'channelAdded',
-        name: channel.name,
-        binding: added.binding,
-        allowedOrigins: added.allowedOrigins,
-      });
-    }, 'sent');
+    return this.#enqueue(
+      'addJavaScriptChannel',
+      async () => {
+        const session = this.#requireSession();
+        const { added, replaced } = this.#channels.add(channel);
+        // Every command is sent before the first answer is awaited (see enqueueSent).
+        const removed = replaced
+          ? [
+              session.send('Runtime.removeBinding', { name: replaced.binding }),
+              ...(replaced.scriptId !== null
+                ? [session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: replaced.scriptId })]
+                : []),
+            ]
+          : [];
+        const binding = session.send('Runtime.addBinding', { name: added.binding });
+        const script = session.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: channelScript(added.binding, channel.name, added.allowedOrigins),
+        });
+        await Promise.all([...removed, binding]);
+        if (replaced)
+          this.#env.trace({ type: 'channelRemoved', name: replaced.channel.name, binding: replaced.binding });
+        added.scriptId = (await script).identifier;
+        this.#env.trace({
+          type: 'channelAdded',
+          name: channel.name,
+          binding: added.binding,
+          allowedOrigins: added.allowedOrigins,
+        });
+      },
+      'sent',
+    );
   }
 
   setNavigationHandlers(handlers: NavigationHandlers): Promise<void> {
@@ -604,7 +622,12 @@ export class ChromiumWebViewController implements WebViewController {
     let contextId: number | null | undefined;
     return this.#enqueue('runJavaScript', async () => {
       if (contextId === undefined) {
-        this.#env.trace({ type: 'scriptRun', script: boundedText(script), scriptLength: script.length, returnsResult: false });
+        this.#env.trace({
+          type: 'scriptRun',
+          script: boundedText(script),
+          scriptLength: script.length,
+          returnsResult: false,
+        });
         contextId = this.#scriptContext('runJavaScript');
       }
       if (contextId === null) return;
@@ -621,14 +644,24 @@ export class ChromiumWebViewController implements WebViewController {
     let contextId: number | null | undefined;
     return this.#enqueue('runJavaScriptReturningResult', async () => {
       if (contextId === undefined) {
-        this.#env.trace({ type: 'scriptRun', script: boundedText(script), scriptLength: script.length, returnsResult: true });
+        this.#env.trace({
+          type: 'scriptRun',
+          script: boundedText(script),
+          scriptLength: script.length,
+          returnsResult: true,
+        });
         contextId = this.#scriptContext('runJavaScriptReturningResult');
       }
       if (contextId === null) return null;
       const session = this.#requireSession();
       let text: string;
       try {
-        const { result, exceptionDetails } = await this.#evaluateIn('runJavaScriptReturningResult', session, contextId, script);
+        const { result, exceptionDetails } = await this.#evaluateIn(
+          'runJavaScriptReturningResult',
+          session,
+          contextId,
+          script,
+        );
         if (exceptionDetails) {
           this.#env.trace({ type: 'scriptFailed', error: exceptionText(exceptionDetails) });
           text = 'null';
