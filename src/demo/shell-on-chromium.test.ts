@@ -16,6 +16,7 @@ import {
   startFixtureServer,
   type FixtureResponse,
   type FixtureServer,
+  type Route,
 } from '../chromium-host/fixtures/server.ts';
 import { makeCertificate, type TestCertificate } from '../chromium-host/fixtures/tls.ts';
 import { waitFor } from '../chromium-host/fixtures/harness.ts';
@@ -57,7 +58,7 @@ afterEach(async () => {
 
 /** Starts the shell with `pages` served for the chat host (and the other host); `chatPort` overrides where the chat host goes. */
 async function startShell(
-  pages: Record<string, string | FixtureResponse>,
+  pages: Record<string, string | FixtureResponse | Route>,
   options: { chatPort?: number; mapChat?: boolean } = {},
 ): Promise<Shell> {
   const server = await startFixtureServer(certificate);
@@ -295,9 +296,16 @@ describe('hardening on Chromium', () => {
   });
 
   it('an openChat applied before the chat page exists has no effect once it has loaded', async () => {
-    const s = await startShell({ '/chat': signedIn });
-    // Issued right after start-up, while the view still shows its blank first document.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The chat page is held back until the open-chat script has met the view.
+    const s = await startShell({ '/chat': () => held.then(() => ({ body: signedIn })) });
     expect(await s.host.native.openChat(77n)).toEqual({ kind: 'success', value: null });
+    await waitFor(
+      () => s.trace.some((e) => e.type === 'scriptRun' && e.script.includes('selectChat(77)')),
+      'the open-chat script to be applied',
+    );
+    release();
     await waitFor(() => args(s, 'startService').length === 1, 'the chat page');
     await s.host.controller?.idle();
     expect(await page(s).evaluate(() => (window as unknown as { selected: unknown[] }).selected)).toEqual([]);
