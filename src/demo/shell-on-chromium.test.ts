@@ -267,12 +267,19 @@ describe('page requests on Chromium', () => {
 });
 
 describe('hardening on Chromium', () => {
-  it('a crashed renderer shows the panel; pending work ends; retry loads the chat page and reports the session again', async () => {
+  it('a crashed renderer shows the panel; waiting and later work ends; retry loads the chat page and reports the session again', async () => {
     const s = await startShell({ '/chat': signedIn });
     await waitFor(() => args(s, 'startService').length === 1, 'startService');
     const controller = s.host.controller;
     if (!controller?.session) throw new Error('no controller');
+    // An alert nobody answers keeps the page busy, so this script waits for the renderer.
+    void page(s)
+      .evaluate(() => alert('busy'))
+      .catch(() => undefined);
+    await waitFor(() => s.trace.some((e) => e.type === 'dialog'), 'the alert');
+    const waiting = controller.runJavaScriptReturningResult('1');
     controller.session.send('Page.crash').catch(() => undefined);
+    await expect(waiting).rejects.toThrow(/renderer process is gone/);
     await waitFor(() => s.state._hasError, 'the error panel after the crash');
     expect(s.state._errorMessage).toBe('RenderProcessGone: the page renderer crashed');
     // Scripts fail instead of hanging or passing for run; the native side still gets its answer.
