@@ -1,6 +1,6 @@
 /** One browser view on a Chromium page: the WebViewController over a CDP session of its own. */
 import { randomBytes } from 'node:crypto';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { Protocol } from './cdp-protocol.ts';
 import type {
   CreationSetting,
@@ -63,7 +63,22 @@ const resultGroup = 'velmora-script-result';
  * by documents of the page's own origin only, so a frame of another origin that the page hands
  * them with `allow="camera; microphone"` (out of process, beyond the wrappers) inherits no grant.
  */
-export const grantedFeaturesPolicy = 'camera=(self), microphone=(self), midi=(self), encrypted-media=(self)';
+export const grantedFeatures = ['camera', 'microphone', 'midi', 'encrypted-media'] as const;
+
+/**
+ * The policy added to a document's own Permissions-Policy headers. It comes last, so it wins over
+ * a looser value of the page's; a feature that the page itself switches off (`camera=()`) keeps
+ * that.
+ */
+export function grantedFeaturesPolicy(pageHeaders: readonly Protocol.Fetch.HeaderEntry[]): string | null {
+  const off = new Set<string>();
+  for (const h of pageHeaders) {
+    if (h.name.toLowerCase() !== 'permissions-policy') continue;
+    for (const m of h.value.matchAll(/(?:^|,)\s*([a-z-]+)\s*=\s*\(\s*\)/g)) if (m[1]) off.add(m[1]);
+  }
+  const entries = grantedFeatures.filter((f) => !off.has(f)).map((f) => `${f}=(self)`);
+  return entries.length > 0 ? entries.join(', ') : null;
+}
 
 export class RendererGoneError extends Error {
   constructor(what: string) {
@@ -276,7 +291,7 @@ export class ChromiumWebViewController implements WebViewController {
     }
   }
 
-  #dialogOpened(dialog: import('playwright-core').Dialog): void {
+  #dialogOpened(dialog: Dialog): void {
     const answered = (accepted: boolean) => this.#env.trace({ type: 'dialogAnswered', kind: d.kind, accepted });
     const d = scriptDialogOf(dialog, answered);
     this.#env.trace({
@@ -305,12 +320,13 @@ export class ChromiumWebViewController implements WebViewController {
     const main = e.resourceType === 'Document' && e.frameId === this.#tracker.mainFrameId;
     const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
     let answer: Promise<unknown>;
-    if (atResponse && main && e.responseErrorReason === undefined) {
+    const policy = atResponse && main ? grantedFeaturesPolicy(e.responseHeaders ?? []) : null;
+    if (policy !== null && e.responseErrorReason === undefined) {
       answer = session.send('Fetch.continueResponse', {
         requestId: e.requestId,
         responseCode: e.responseStatusCode ?? 200,
         ...(e.responseStatusText ? { responsePhrase: e.responseStatusText } : {}),
-        responseHeaders: [...(e.responseHeaders ?? []), { name: 'Permissions-Policy', value: grantedFeaturesPolicy }],
+        responseHeaders: [...(e.responseHeaders ?? []), { name: 'Permissions-Policy', value: policy }],
       });
     } else if (!atResponse && main && this.#pendingHeaders) {
       const headers = this.#pendingHeaders;
