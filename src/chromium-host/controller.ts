@@ -1,6 +1,6 @@
 /** One browser view on a Chromium page: the WebViewController over a CDP session of its own. */
 import { randomBytes } from 'node:crypto';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { Protocol } from './cdp-protocol.ts';
 import type {
   CreationSetting,
@@ -29,7 +29,8 @@ import {
 } from './permissions.ts';
 import { ChannelRegistry, channelScript } from './script-channel.ts';
 import { convertResultLocally, primitiveValue, resultConverterDeclaration } from './script-result.ts';
-import type { ChromiumHostEvent } from './trace.ts';
+import { boundedText, type ChromiumHostEvent } from './trace.ts';
+import { scriptDialogOf, type ScriptDialog } from './dialogs.ts';
 
 export interface ControllerEnvironment {
   /** The page this view shows; called once, by the first operation. */
@@ -38,6 +39,10 @@ export interface ControllerEnvironment {
   /** Whether the browser was launched to let media play without a gesture. */
   readonly autoplayWithoutGesture: boolean;
   readonly trace: (event: ChromiumHostEvent) => void;
+  /** Takes each script dialog; without one a dialog stays open until the page goes. */
+  readonly onDialog?: (dialog: ScriptDialog) => void;
+  /** Whether a dialog's trace event carries its message (page text). */
+  readonly traceDialogMessages?: boolean;
 }
 
 /** The settings this view was given, as recorded (some have no effect on a desktop browser). */
@@ -52,6 +57,55 @@ export interface RecordedSettings {
 }
 
 const resultGroup = 'velmora-script-result';
+
+/**
+ * Set on every main-frame document: the camera, microphone, MIDI and protected media may be used
+ * by documents of the page's own origin only, so a frame of another origin that the page hands
+ * them with `allow="camera; microphone"` (out of process, beyond the wrappers) inherits no grant.
+ */
+export const grantedFeatures = ['camera', 'microphone', 'midi', 'encrypted-media'] as const;
+
+/**
+ * The policy added to a document's own Permissions-Policy headers. It comes last, so it wins over
+ * a looser value of the page's; a feature that the page itself switches off (`camera=()`) keeps
+ * that.
+ */
+export function grantedFeaturesPolicy(pageHeaders: readonly Protocol.Fetch.HeaderEntry[]): string | null {
+  const off = new Set<string>();
+  for (const h of pageHeaders) {
+    if (h.name.toLowerCase() !== 'permissions-policy') continue;
+    for (const m of h.value.matchAll(/(?:^|,)\s*([a-z-]+)\s*=\s*\(\s*\)/g)) if (m[1]) off.add(m[1]);
+  }
+  const entries = grantedFeatures.filter((f) => !off.has(f)).map((f) => `${f}=(self)`);
+  return entries.length > 0 ? entries.join(', ') : null;
+}
+
+export class RendererGoneError extends Error {
+  constructor(what: string) {
+    super(`${what}: the page's renderer process is gone`);
+    this.name = 'RendererGoneError';
+  }
+}
+
+export class DocumentGoneError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DocumentGoneError';
+  }
+}
+
+interface Deferred {
+  readonly promise: Promise<never>;
+  readonly reject: (error: Error) => void;
+}
+
+function lossSignal(): Deferred {
+  let reject: (error: Error) => void = () => undefined;
+  const promise = new Promise<never>((_resolve, r) => (reject = r));
+  promise.catch(() => undefined);
+  return { promise, reject };
+}
+
 const hasScheme = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 function errorText(error: unknown): string {
@@ -86,6 +140,11 @@ export class ChromiumWebViewController implements WebViewController {
   #permissionHandler: ((request: PermissionRequest) => void) | null = null;
   #fileChooserHandler: FileChooserHandler | null = null;
   #settings: RecordedSettings;
+  /** Rejects when the current renderer process ends; renewed when a new one takes over. */
+  #renderer = lossSignal();
+  #rendererGone = false;
+  /** Extra request headers for the next main-frame document request. */
+  #pendingHeaders: ReadonlyMap<string, string> | null = null;
   /** Completes when the view's page and session are set up. */
   readonly ready: Promise<void>;
 
@@ -107,6 +166,23 @@ export class ChromiumWebViewController implements WebViewController {
     this.#tracker = new PageEventTracker(this.#sink());
     env.trace({ type: 'controllerCreated', settings: Object.fromEntries(creation) });
     this.ready = this.#queue.enqueue('attach', () => this.#attach());
+  }
+
+  /** Whether the page's renderer process has ended and no load has started a new one yet. */
+  get rendererGone(): boolean {
+    return this.#rendererGone;
+  }
+
+  /**
+   * Runs an operation in turn; while the renderer lives, its end fails the operation instead of
+   * leaving it waiting for an answer that never comes.
+   */
+  #enqueue<T>(name: string, operation: () => Promise<T>, kind: 'plain' | 'sent' = 'plain'): Promise<T> {
+    const guarded = (): Promise<T> =>
+      this.#rendererGone
+        ? operation()
+        : Promise.race([operation(), this.#renderer.promise.catch(() => Promise.reject(new RendererGoneError(name)))]);
+    return kind === 'sent' ? this.#queue.enqueueSent(name, guarded) : this.#queue.enqueue(name, guarded);
   }
 
   /** The page, once the view is set up. */
@@ -156,7 +232,13 @@ export class ChromiumWebViewController implements WebViewController {
         source: permissionScript(this.#permissionBinding, this.#settleKey),
       }),
       session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+      session.send('Inspector.enable'),
+      // A certificate error cancels the request: no warning page with a way through.
+      session.send('Security.enable'),
+      session.send('Security.setOverrideCertificateErrors', { override: true }),
+      this.#interceptDocuments(session),
     ];
+    page.on('dialog', (dialog) => this.#dialogOpened(dialog));
     await Promise.all([mainFrame, ...commands]);
   }
 
@@ -175,9 +257,97 @@ export class ChromiumWebViewController implements WebViewController {
     session.on('Runtime.bindingCalled', (e) => this.#bindingCalled(e));
     session.on('Runtime.consoleAPICalled', (e) => {
       const text = e.args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? a.type))).join(' ');
-      this.#env.trace({ type: 'console', level: e.type, text });
+      this.#env.trace({ type: 'console', level: e.type, text: boundedText(text), textLength: text.length });
     });
     session.on('Page.fileChooserOpened', (e) => this.#fileChooserOpened(session, e));
+    session.on('Inspector.targetCrashed', () => this.#rendererEnded());
+    session.on('Inspector.targetReloadedAfterCrash', () => {
+      this.#rendererGone = false;
+      this.#env.trace({ type: 'rendererRestarted' });
+    });
+    session.on('Security.certificateError', (e) => {
+      this.#env.trace({ type: 'certificateError', url: e.requestURL, errorType: e.errorType });
+      session.send('Security.handleCertificateError', { eventId: e.eventId, action: 'cancel' }).catch(() => undefined);
+    });
+    session.on('Fetch.requestPaused', (e) => this.#documentPaused(session, e));
+  }
+
+  #rendererEnded(): void {
+    if (this.#rendererGone) return;
+    this.#rendererGone = true;
+    const lost = this.#renderer;
+    this.#renderer = lossSignal();
+    lost.reject(new RendererGoneError('operation'));
+    // Chromium tells no crash from a kill on this path: a renderer that ends unasked has crashed.
+    const detail = { didCrash: true } as const;
+    this.#env.trace({ type: 'renderProcessGone', didCrash: detail.didCrash });
+    const h = this.#navigationHandlers.onRenderProcessGone;
+    if (h) {
+      try {
+        h(detail);
+      } catch (error) {
+        this.#env.trace({ type: 'operationFailed', operation: 'onRenderProcessGone', error: errorText(error) });
+      }
+    }
+  }
+
+  #dialogOpened(dialog: Dialog): void {
+    const answered = (accepted: boolean) => this.#env.trace({ type: 'dialogAnswered', kind: d.kind, accepted });
+    const d = scriptDialogOf(dialog, answered);
+    this.#env.trace({
+      type: 'dialog',
+      kind: d.kind,
+      messageLength: d.message.length,
+      ...(this.#env.traceDialogMessages === true ? { message: d.message } : {}),
+    });
+    const consumer = this.#env.onDialog;
+    if (!consumer) return;
+    try {
+      consumer(d);
+    } catch (error) {
+      this.#env.trace({ type: 'operationFailed', operation: 'onDialog', error: errorText(error) });
+    }
+  }
+
+  /** Document requests pause at the response (and, while extra headers wait, at the request). */
+  #interceptDocuments(session: CDPSession): Promise<unknown> {
+    const patterns: Protocol.Fetch.RequestPattern[] = [{ resourceType: 'Document', requestStage: 'Response' }];
+    if (this.#pendingHeaders) patterns.push({ resourceType: 'Document', requestStage: 'Request' });
+    return session.send('Fetch.enable', { patterns });
+  }
+
+  #documentPaused(session: CDPSession, e: Protocol.Fetch.requestPausedPayload): void {
+    const main = e.resourceType === 'Document' && e.frameId === this.#tracker.mainFrameId;
+    const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
+    let answer: Promise<unknown>;
+    const policy = atResponse && main ? grantedFeaturesPolicy(e.responseHeaders ?? []) : null;
+    if (policy !== null && e.responseErrorReason === undefined) {
+      answer = session.send('Fetch.continueResponse', {
+        requestId: e.requestId,
+        responseCode: e.responseStatusCode ?? 200,
+        ...(e.responseStatusText ? { responsePhrase: e.responseStatusText } : {}),
+        responseHeaders: [...(e.responseHeaders ?? []), { name: 'Permissions-Policy', value: policy }],
+      });
+    } else if (!atResponse && main && this.#pendingHeaders) {
+      const headers = this.#pendingHeaders;
+      this.#pendingHeaders = null;
+      const merged = new Map(Object.entries(e.request.headers));
+      for (const [name, value] of headers) {
+        for (const existing of merged.keys())
+          if (existing.toLowerCase() === name.toLowerCase()) merged.delete(existing);
+        merged.set(name, value);
+      }
+      answer = session
+        .send('Fetch.continueRequest', {
+          requestId: e.requestId,
+          headers: [...merged].map(([name, value]) => ({ name, value })),
+        })
+        .then(() => this.#interceptDocuments(session));
+    } else {
+      answer = session.send('Fetch.continueRequest', { requestId: e.requestId });
+    }
+    // A paused request must go on in any case, or the page would wait for it forever.
+    answer.catch(() => session.send('Fetch.continueRequest', { requestId: e.requestId })).catch(() => undefined);
   }
 
   #sink(): PageEventSink {
@@ -229,7 +399,7 @@ export class ChromiumWebViewController implements WebViewController {
       type: 'channelMessage',
       name: delivery.channel?.channel.name ?? event.name,
       sourceOrigin: origin,
-      message: event.payload,
+      messageLength: event.payload.length,
       delivered: delivery.delivered,
     });
     if (!delivery.delivered) return;
@@ -277,66 +447,83 @@ export class ChromiumWebViewController implements WebViewController {
   // ---- WebViewController ---------------------------------------------------------------------
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this.#queue.enqueueSent('setJavaScriptMode', async () => {
-      await this.#requireSession().send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
-      this.#settings = { ...this.#settings, javaScriptMode: mode };
-      this.#record('javaScriptMode', mode, true);
-    });
+    return this.#enqueue(
+      'setJavaScriptMode',
+      async () => {
+        await this.#requireSession().send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
+        this.#settings = { ...this.#settings, javaScriptMode: mode };
+        this.#record('javaScriptMode', mode, true);
+      },
+      'sent',
+    );
   }
 
   setBackgroundColor(argb: number): Promise<void> {
-    return this.#queue.enqueueSent('setBackgroundColor', async () => {
-      await this.#requireSession().send('Emulation.setDefaultBackgroundColorOverride', { color: rgbaOf(argb) });
-      this.#settings = { ...this.#settings, backgroundColor: argb >>> 0 };
-      this.#record('backgroundColor', `0x${(argb >>> 0).toString(16).toUpperCase().padStart(8, '0')}`, true);
-    });
+    return this.#enqueue(
+      'setBackgroundColor',
+      async () => {
+        await this.#requireSession().send('Emulation.setDefaultBackgroundColorOverride', { color: rgbaOf(argb) });
+        this.#settings = { ...this.#settings, backgroundColor: argb >>> 0 };
+        this.#record('backgroundColor', `0x${(argb >>> 0).toString(16).toUpperCase().padStart(8, '0')}`, true);
+      },
+      'sent',
+    );
   }
 
   setUserAgent(userAgent: string): Promise<void> {
-    return this.#queue.enqueueSent('setUserAgent', async () => {
-      await this.#requireSession().send('Emulation.setUserAgentOverride', { userAgent });
-      this.#settings = { ...this.#settings, userAgent };
-      this.#record('userAgent', userAgent, true);
-    });
+    return this.#enqueue(
+      'setUserAgent',
+      async () => {
+        await this.#requireSession().send('Emulation.setUserAgentOverride', { userAgent });
+        this.#settings = { ...this.#settings, userAgent };
+        this.#record('userAgent', userAgent, true);
+      },
+      'sent',
+    );
   }
 
   addJavaScriptChannel(channel: ScriptChannel): Promise<void> {
-    return this.#queue.enqueueSent('addJavaScriptChannel', async () => {
-      const session = this.#requireSession();
-      const { added, replaced } = this.#channels.add(channel);
-      // Every command is sent before the first answer is awaited (see enqueueSent).
-      const removed = replaced
-        ? [
-            session.send('Runtime.removeBinding', { name: replaced.binding }),
-            ...(replaced.scriptId !== null
-              ? [session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: replaced.scriptId })]
-              : []),
-          ]
-        : [];
-      const binding = session.send('Runtime.addBinding', { name: added.binding });
-      const script = session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: channelScript(added.binding, channel.name, added.allowedOrigins),
-      });
-      await Promise.all([...removed, binding]);
-      if (replaced) this.#env.trace({ type: 'channelRemoved', name: replaced.channel.name, binding: replaced.binding });
-      added.scriptId = (await script).identifier;
-      this.#env.trace({
-        type: 'channelAdded',
-        name: channel.name,
-        binding: added.binding,
-        allowedOrigins: added.allowedOrigins,
-      });
-    });
+    return this.#enqueue(
+      'addJavaScriptChannel',
+      async () => {
+        const session = this.#requireSession();
+        const { added, replaced } = this.#channels.add(channel);
+        // Every command is sent before the first answer is awaited (see enqueueSent).
+        const removed = replaced
+          ? [
+              session.send('Runtime.removeBinding', { name: replaced.binding }),
+              ...(replaced.scriptId !== null
+                ? [session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: replaced.scriptId })]
+                : []),
+            ]
+          : [];
+        const binding = session.send('Runtime.addBinding', { name: added.binding });
+        const script = session.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: channelScript(added.binding, channel.name, added.allowedOrigins),
+        });
+        await Promise.all([...removed, binding]);
+        if (replaced)
+          this.#env.trace({ type: 'channelRemoved', name: replaced.channel.name, binding: replaced.binding });
+        added.scriptId = (await script).identifier;
+        this.#env.trace({
+          type: 'channelAdded',
+          name: channel.name,
+          binding: added.binding,
+          allowedOrigins: added.allowedOrigins,
+        });
+      },
+      'sent',
+    );
   }
 
   setNavigationHandlers(handlers: NavigationHandlers): Promise<void> {
-    return this.#queue.enqueue('setNavigationHandlers', async () => {
+    return this.#enqueue('setNavigationHandlers', async () => {
       this.#navigationHandlers = handlers;
     });
   }
 
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
-    return this.#queue.enqueue('setMediaPlaybackRequiresUserGesture', async () => {
+    return this.#enqueue('setMediaPlaybackRequiresUserGesture', async () => {
       this.#settings = { ...this.#settings, mediaPlaybackRequiresUserGesture: required };
       // Chromium takes the autoplay policy at launch only; the flag tells what is in force.
       this.#record('mediaPlaybackRequiresUserGesture', required, required !== this.#env.autoplayWithoutGesture);
@@ -344,13 +531,13 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   setPermissionHandler(handler: (request: PermissionRequest) => void): Promise<void> {
-    return this.#queue.enqueue('setPermissionHandler', async () => {
+    return this.#enqueue('setPermissionHandler', async () => {
       this.#permissionHandler = handler;
     });
   }
 
   setFileChooserHandler(handler: FileChooserHandler): Promise<void> {
-    return this.#queue.enqueue('setFileChooserHandler', async () => {
+    return this.#enqueue('setFileChooserHandler', async () => {
       this.#fileChooserHandler = handler;
       this.#settings = { ...this.#settings, answersFileChooser: true };
     });
@@ -360,7 +547,7 @@ export class ChromiumWebViewController implements WebViewController {
     if (!hasScheme.test(params.uri)) throw new TypeError(`Missing scheme in uri: ${params.uri}`);
     const { uri, method } = params;
     const headers = new Map(params.headers);
-    return this.#queue.enqueue('loadRequest', async () => {
+    return this.#enqueue('loadRequest', async () => {
       this.#env.trace({ type: 'loadRequest', uri, method });
       if (method !== 'get') {
         throw new Error(`loadRequest: method ${method.toUpperCase()} is not supported by the Chromium host (only GET)`);
@@ -395,56 +582,102 @@ export class ChromiumWebViewController implements WebViewController {
 
   /** Chromium's navigate takes no headers: the one document request is paused and given them. */
   async #addHeadersToNextNavigation(session: CDPSession, headers: ReadonlyMap<string, string>): Promise<void> {
-    const onPaused = (e: Protocol.Fetch.requestPausedPayload) => {
-      const ours = e.resourceType === 'Document' && e.frameId === this.#tracker.mainFrameId;
-      const request: Protocol.Fetch.continueRequestParameters = { requestId: e.requestId };
-      if (ours) {
-        session.off('Fetch.requestPaused', onPaused);
-        const merged = new Map(Object.entries(e.request.headers));
-        for (const [name, value] of headers) {
-          for (const existing of merged.keys())
-            if (existing.toLowerCase() === name.toLowerCase()) merged.delete(existing);
-          merged.set(name, value);
-        }
-        request.headers = [...merged].map(([name, value]) => ({ name, value }));
-      }
-      session
-        .send('Fetch.continueRequest', request)
-        .then(() => (ours ? session.send('Fetch.disable') : undefined))
-        .catch(() => undefined);
-    };
-    session.on('Fetch.requestPaused', onPaused);
-    await session.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-    });
+    this.#pendingHeaders = headers;
+    await this.#interceptDocuments(session);
   }
 
-  runJavaScript(script: string): Promise<void> {
-    return this.#queue.enqueue('runJavaScript', async () => {
-      this.#env.trace({ type: 'scriptRun', script, returnsResult: false });
-      const session = this.#requireSession();
-      const { exceptionDetails } = await session.send('Runtime.evaluate', {
+  /**
+   * The script context of the main frame's document that is current now, which a script issued
+   * now runs in and no later document; null when the document is of an origin that the app trusts
+   * with none of its script channels (a page reached by a link or a redirect, an error page): the
+   * app's scripts are not run there. Fails when there is no document to run in.
+   */
+  #scriptContext(what: string): number | null {
+    if (this.#rendererGone) throw new RendererGoneError(what);
+    const context = this.#contexts.mainWorld(this.#tracker.mainFrameId);
+    if (context === null) {
+      this.#env.trace({ type: 'scriptDropped', reason: 'noDocument', origin: null });
+      throw new DocumentGoneError(`${what}: no document to run the script in; it was dropped`);
+    }
+    const trusted = this.#channels.trustedOrigins();
+    if (trusted.length > 0 && !trusted.includes(context.origin)) {
+      this.#env.trace({ type: 'scriptDropped', reason: 'foreignOrigin', origin: context.origin });
+      return null;
+    }
+    return context.id;
+  }
+
+  /** Evaluates in one context; a context that has gone meanwhile drops the script (never a later document). */
+  async #evaluateIn(
+    what: string,
+    session: CDPSession,
+    contextId: number,
+    script: string,
+  ): Promise<Protocol.Runtime.evaluateReturnValue> {
+    try {
+      return await session.send('Runtime.evaluate', {
         expression: script,
+        contextId,
         returnByValue: false,
         objectGroup: resultGroup,
       });
+    } catch (error) {
+      if (errorText(error).includes('Cannot find context with specified id')) {
+        this.#env.trace({ type: 'scriptDropped', reason: 'noDocument', origin: null });
+        throw new DocumentGoneError(`${what}: the document the script was issued for is gone; it was dropped`);
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Runs a script in the document current when the view applies it. Fails when the renderer is
+   * gone or there is no document; completes without running it in a document of a foreign origin.
+   */
+  runJavaScript(script: string): Promise<void> {
+    let contextId: number | null | undefined;
+    return this.#enqueue('runJavaScript', async () => {
+      if (contextId === undefined) {
+        this.#env.trace({
+          type: 'scriptRun',
+          script: boundedText(script),
+          scriptLength: script.length,
+          returnsResult: false,
+        });
+        contextId = this.#scriptContext('runJavaScript');
+      }
+      if (contextId === null) return;
+      const session = this.#requireSession();
+      const { exceptionDetails } = await this.#evaluateIn('runJavaScript', session, contextId, script);
       releaseResults(session);
       // As in the view, a script that throws completes the operation all the same.
       if (exceptionDetails) this.#env.trace({ type: 'scriptFailed', error: exceptionText(exceptionDetails) });
     });
   }
 
+  /** As runJavaScript; a document of a foreign origin reports nothing (null). */
   runJavaScriptReturningResult(script: string): Promise<string | null> {
-    return this.#queue.enqueue('runJavaScriptReturningResult', async () => {
-      this.#env.trace({ type: 'scriptRun', script, returnsResult: true });
+    let contextId: number | null | undefined;
+    return this.#enqueue('runJavaScriptReturningResult', async () => {
+      if (contextId === undefined) {
+        this.#env.trace({
+          type: 'scriptRun',
+          script: boundedText(script),
+          scriptLength: script.length,
+          returnsResult: true,
+        });
+        contextId = this.#scriptContext('runJavaScriptReturningResult');
+      }
+      if (contextId === null) return null;
       const session = this.#requireSession();
       let text: string;
       try {
-        const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-          expression: script,
-          returnByValue: false,
-          objectGroup: resultGroup,
-        });
+        const { result, exceptionDetails } = await this.#evaluateIn(
+          'runJavaScriptReturningResult',
+          session,
+          contextId,
+          script,
+        );
         if (exceptionDetails) {
           this.#env.trace({ type: 'scriptFailed', error: exceptionText(exceptionDetails) });
           text = 'null';
@@ -461,17 +694,17 @@ export class ChromiumWebViewController implements WebViewController {
       } finally {
         releaseResults(session);
       }
-      this.#env.trace({ type: 'scriptResult', result: text });
+      this.#env.trace({ type: 'scriptResult', result: boundedText(text) });
       return text;
     });
   }
 
   canGoBack(): Promise<boolean> {
-    return this.#queue.enqueue('canGoBack', async () => (await this.#previousEntry()) !== null);
+    return this.#enqueue('canGoBack', async () => (await this.#previousEntry()) !== null);
   }
 
   goBack(): Promise<void> {
-    return this.#queue.enqueue('goBack', async () => {
+    return this.#enqueue('goBack', async () => {
       const previous = await this.#previousEntry();
       if (previous !== null) await this.#requireSession().send('Page.navigateToHistoryEntry', { entryId: previous });
     });
@@ -486,7 +719,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   reload(): Promise<void> {
-    return this.#queue.enqueue('reload', async () => {
+    return this.#enqueue('reload', async () => {
       await this.#requireSession().send('Page.reload', {});
     });
   }

@@ -5,7 +5,10 @@
  *     hostRules: loopbackHostRules({ 'chat.velmora.example': 8443 }),
  *     trustedSpki: [spkiOfLocalCertificate],
  *   });
- *   const webViews = new ChromiumWebViewPlatform(browser, { onEvent: (e) => console.log(JSON.stringify(e)) });
+ *   const webViews = new ChromiumWebViewPlatform(browser, {
+ *     onEvent: (e) => console.log(JSON.stringify(e)),
+ *     onDialog: (dialog) => void dialog.accept(),  // alert/confirm/prompt/beforeunload, answered once
+ *   });
  *   webViewPlugin.set(webViews);                  // the shell creates its controller through the plug-in
  *   ...
  *   await webViews.controllers[0]?.page?.screenshot({ path: 'screen.png' });
@@ -16,6 +19,7 @@ export { launchChromium, loopbackHostRules, chromiumArgs } from './launcher.ts';
 export type { ChromiumBrowser, LaunchOptions, Viewport } from './launcher.ts';
 export { ChromiumWebViewPlatform } from './platform.ts';
 export type { ChromiumWebViewPlatformOptions } from './platform.ts';
-export { ChromiumWebViewController } from './controller.ts';
+export { ChromiumWebViewController, DocumentGoneError, RendererGoneError } from './controller.ts';
 export type { RecordedSettings } from './controller.ts';
+export type { ScriptDialog, ScriptDialogKind } from './dialogs.ts';
 export type { ChromiumHostEvent, TracedEvent, TraceHook } from './trace.ts';

@@ -104,12 +104,11 @@ describe('page started / page finished', () => {
 });
 
 describe('main-frame failures', () => {
-  it('reports an unresolvable host as a host lookup error before the finish', async () => {
+  it('reports an unresolvable host as started, a host lookup error, then finished', async () => {
     const view = openView(bed);
     const url = `https://${nowhereHost}/chat`;
     await view.load(url);
-    const log = view.log.filter((l) => !l.startsWith('started'));
-    expect(log).toEqual(['error hostLookup net::ERR_NAME_NOT_RESOLVED', `finished ${url}`]);
+    expect(view.log).toEqual([`started ${url}`, 'error hostLookup net::ERR_NAME_NOT_RESOLVED', `finished ${url}`]);
     expect(view.errors[0]).toMatchObject({ errorCode: -2, isForMainFrame: true, url });
   });
 
@@ -137,18 +136,20 @@ describe('main-frame failures', () => {
     expect(view.errors).toEqual([]);
   });
 
-  it('reports no resource error for an untrusted certificate', async () => {
+  it('cancels a load with an untrusted certificate: no warning page, no document, no resource error', async () => {
     const view = openView(bed);
+    const from = await view.load(chat('/chat'));
     const url = `https://${untrustedHost}/chat`;
     const traced = bed.trace.length;
     await view.controller.loadRequest({ uri: url, method: 'get', headers: new Map() });
-    const silent = await waitFor(
-      () => bed.trace.slice(traced).find((e) => e.type === 'loadFailedSilently' && e.url === url),
-      'the certificate failure',
-    );
-    expect(silent).toMatchObject({ description: expect.stringMatching(/^net::ERR_CERT_/) });
-    await view.waitForLog(`finished ${url}`);
-    expect(view.errors).toEqual([]);
+    await view.waitForLog(`finished ${url}`, from);
+    expect(bed.trace.slice(traced).find((e) => e.type === 'certificateError')).toMatchObject({
+      url,
+      errorType: expect.stringMatching(/^ERR_CERT_/),
+    });
+    expect(view.since(from)).toEqual([`finished ${url}`]);
+    // The page shown is still the one before: no warning page (with its way through) took its place.
+    expect(await view.controller.page?.evaluate('location.href')).toBe(chat('/chat'));
     expect(bed.untrustedServer.requests).toEqual([]);
   });
 
@@ -167,7 +168,8 @@ describe('main-frame failures', () => {
     void view.controller.loadRequest({ uri: chat('/chat'), method: 'get', headers: new Map() });
     await view.waitForLog(`finished ${chat('/chat')}`);
     await waitFor(() => results.length === 2, 'both script results');
-    expect(results).toEqual(['"complete"', '"complete"']);
+    // The error page is no document of the channel's origin: the script reports nothing there.
+    expect(results).toEqual([null, '"complete"']);
   });
 
   it('refuses a uri without a scheme at once', () => {

@@ -133,7 +133,7 @@ describe('page events from the main frame', () => {
         ['load', 'L3'],
         ['stopped'],
       ],
-      [`error -2 hostLookup net::ERR_NAME_NOT_RESOLVED ${a}`, `finished ${a}`],
+      [`started ${a}`, `error -2 hostLookup net::ERR_NAME_NOT_RESOLVED ${a}`, `finished ${a}`],
     ],
     [
       'an error outside the table',
@@ -144,7 +144,7 @@ describe('page events from the main frame', () => {
         ['load', 'L3'],
         ['stopped'],
       ],
-      [`error -1 unknown net::ERR_EMPTY_RESPONSE ${a}`, `finished ${a}`],
+      [`started ${a}`, `error -1 unknown net::ERR_EMPTY_RESPONSE ${a}`, `finished ${a}`],
     ],
     [
       'an aborted navigation (204)',

@@ -2,7 +2,8 @@
  * Turns the main frame's navigation events into the view's page started / page finished / resource
  * error events: started when a cross-document navigation commits, finished when the frame stops
  * loading after the load event of that same document, and one resource error for a failed
- * main-frame document request.
+ * main-frame document request. A failed load is reported as the view reports its error page:
+ * started, then the error, then finished (so the error is what the screen is left with).
  */
 import type { Protocol } from './cdp-protocol.ts';
 import { resourceErrorCategoryFromCode, type WebResourceError } from '../platform/web-view.ts';
@@ -62,8 +63,8 @@ export class PageEventTracker {
     this.#abortedUrl = null;
     const errorPage = frame.unreachableUrl !== undefined;
     this.#url = frame.unreachableUrl ?? frameUrl(frame);
-    // An error page is no started page, except the one Chromium shows for an empty HTTP error
-    // response: for the view that is an ordinary load.
+    // An error page was reported as started with its error; the one Chromium shows for an empty
+    // HTTP error response is an ordinary load for the view.
     const httpStatusPage = this.#httpStatusLoaders.delete(frame.loaderId);
     if (!errorPage || httpStatusPage) this.sink.pageStarted(this.#url);
   }
@@ -121,6 +122,7 @@ export class PageEventTracker {
         this.sink.silentFailure(url, event.errorText);
         return;
       case 'resourceError':
+        this.sink.pageStarted(url);
         this.sink.resourceError({
           category: resourceErrorCategoryFromCode(report.code),
           errorCode: report.code,

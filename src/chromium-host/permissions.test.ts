@@ -1,3 +1,4 @@
+import { grantedFeaturesPolicy } from './controller.ts';
 import { describe, expect, it } from 'vitest';
 import { permissionResourceNames, type PermissionKind, type PermissionRequest } from '../platform/web-view.ts';
 import { handlePageRequest, type PermissionBrokerPort } from './permissions.ts';
@@ -75,5 +76,25 @@ describe('page permission requests granted by the handler', () => {
     handlePageRequest({ id: 4, resources: [camera] }, 3, 'https://a.example', null, port);
     await flush();
     expect(calls).toEqual(['settle 3/4 false']);
+  });
+});
+
+describe('the permissions policy added to the page', () => {
+  const header = (value: string) => [{ name: 'Permissions-Policy', value }];
+  it.each<[string, { name: string; value: string }[], string | null]>([
+    ['no policy of the page', [], 'camera=(self), microphone=(self), midi=(self), encrypted-media=(self)'],
+    [
+      'a looser one is overridden',
+      header('camera=*'),
+      'camera=(self), microphone=(self), midi=(self), encrypted-media=(self)',
+    ],
+    [
+      'a feature the page switches off stays off',
+      header('geolocation=(), camera=()'),
+      'microphone=(self), midi=(self), encrypted-media=(self)',
+    ],
+    ['all switched off: nothing to add', header('camera=(),microphone=( ), midi=(), encrypted-media=()'), null],
+  ])('%s', (_what, headers, policy) => {
+    expect(grantedFeaturesPolicy(headers)).toBe(policy);
   });
 });

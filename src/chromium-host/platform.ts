@@ -2,22 +2,32 @@
 import type { CreationSetting, WebViewPlatform } from '../platform/web-view.ts';
 import { ChromiumWebViewController } from './controller.ts';
 import type { ChromiumBrowser } from './launcher.ts';
+import type { ScriptDialog } from './dialogs.ts';
 import type { ChromiumHostEvent, TraceHook } from './trace.ts';
 
 export interface ChromiumWebViewPlatformOptions {
   /** Receives every event of the host, for a machine-readable trace. */
   readonly onEvent?: TraceHook;
+  /**
+   * Takes each script dialog of a page, to show it and answer it once. Without it a dialog stays
+   * open, as one the user has not answered; the page waits meanwhile.
+   */
+  readonly onDialog?: (dialog: ScriptDialog) => void;
+  /** Whether the trace's dialog events carry the dialog's message (page text); default false. */
+  readonly traceDialogMessages?: boolean;
 }
 
 export class ChromiumWebViewPlatform implements WebViewPlatform {
   readonly #browser: ChromiumBrowser;
   readonly #onEvent: TraceHook;
+  readonly #options: ChromiumWebViewPlatformOptions;
   readonly #controllers: ChromiumWebViewController[] = [];
   #debuggingEnabled = false;
 
   constructor(browser: ChromiumBrowser, options: ChromiumWebViewPlatformOptions = {}) {
     this.#browser = browser;
     this.#onEvent = options.onEvent ?? (() => undefined);
+    this.#options = options;
   }
 
   get browser(): ChromiumBrowser {
@@ -50,6 +60,8 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
       openSession: (page) => browser.newCDPSession(page),
       autoplayWithoutGesture: browser.autoplayWithoutGesture,
       trace: (event) => this.#trace(id, event),
+      ...(this.#options.onDialog ? { onDialog: this.#options.onDialog } : {}),
+      traceDialogMessages: this.#options.traceDialogMessages === true,
     });
     this.#controllers.push(controller);
     return controller;

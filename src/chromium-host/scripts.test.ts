@@ -45,15 +45,17 @@ describe('script channel', () => {
     // A script that runs ahead of the channel's own takes the raw binding before it is hidden.
     await view.controller.page?.addInitScript(`window.__stolen = window[${JSON.stringify(added.binding)}];`);
     await view.load(other('/foreign'));
-    expect(await view.eval('window.sawBridge')).toBe('"undefined"');
-    expect(await view.eval('typeof window.__stolen')).toBe('"function"');
-    await view.controller.runJavaScript('window.__stolen("forged")');
-    await waitFor(
-      () => bed.trace.some((e) => e.type === 'channelMessage' && e.message === 'forged'),
+    // The app's own scripts do not run in a foreign document: the page's own do.
+    const page = view.controller.page;
+    expect(await page?.evaluate('window.sawBridge')).toBe('undefined');
+    expect(await page?.evaluate('typeof window.__stolen')).toBe('function');
+    const traced = bed.trace.length;
+    await page?.evaluate('window.__stolen("forged")');
+    const forged = await waitFor(
+      () => bed.trace.slice(traced).find((e) => e.type === 'channelMessage'),
       'the forged call to reach the host',
     );
-    const forged = bed.trace.find((e) => e.type === 'channelMessage' && e.message === 'forged');
-    expect(forged).toMatchObject({ delivered: false, sourceOrigin: `https://${otherHost}` });
+    expect(forged).toMatchObject({ delivered: false, sourceOrigin: `https://${otherHost}`, messageLength: 6 });
     expect(view.messages).toEqual([]);
   });
 

@@ -1,4 +1,5 @@
 /** Machine-readable events of the Chromium host, for a trace of what the browser view did. */
+import type { ScriptDialogKind } from './dialogs.ts';
 import type { FileChooserMode, PermissionKind, ResourceErrorCategory } from '../platform/web-view.ts';
 
 export type ChromiumHostEvent =
@@ -32,10 +33,17 @@ export type ChromiumHostEvent =
       readonly type: 'channelMessage';
       readonly name: string;
       readonly sourceOrigin: string | null;
-      readonly message: string;
+      /** Length of the message in UTF-16 units; the text itself may hold a session token. */
+      readonly messageLength: number;
       readonly delivered: boolean;
     }
-  | { readonly type: 'scriptRun'; readonly script: string; readonly returnsResult: boolean }
+  /** The script's first characters only (see boundedText), and its full length. */
+  | {
+      readonly type: 'scriptRun';
+      readonly script: string;
+      readonly scriptLength: number;
+      readonly returnsResult: boolean;
+    }
   | { readonly type: 'scriptResult'; readonly result: string }
   | { readonly type: 'scriptFailed'; readonly error: string }
   | {
@@ -52,10 +60,34 @@ export type ChromiumHostEvent =
     }
   | { readonly type: 'fileChooser'; readonly acceptTypes: readonly string[]; readonly mode: FileChooserMode }
   | { readonly type: 'fileChooserAnswer'; readonly uris: readonly string[]; readonly files: readonly string[] }
-  | { readonly type: 'console'; readonly level: string; readonly text: string }
-  | { readonly type: 'operationFailed'; readonly operation: string; readonly error: string };
+  /** Page text: the first characters only (see boundedText), and its full length. */
+  | { readonly type: 'console'; readonly level: string; readonly text: string; readonly textLength: number }
+  | { readonly type: 'operationFailed'; readonly operation: string; readonly error: string }
+  /** The page's renderer process ended; the view shows nothing until it is loaded again. */
+  | { readonly type: 'renderProcessGone'; readonly didCrash: boolean }
+  | { readonly type: 'rendererRestarted' }
+  /** A request met a certificate error and was cancelled. */
+  | { readonly type: 'certificateError'; readonly url: string; readonly errorType: string }
+  /** A script of the app that was not run: `reason` says why. */
+  | { readonly type: 'scriptDropped'; readonly reason: 'noDocument' | 'foreignOrigin'; readonly origin: string | null }
+  /** A script dialog opened; its message only when the platform was told to trace dialog text. */
+  | {
+      readonly type: 'dialog';
+      readonly kind: ScriptDialogKind;
+      readonly messageLength: number;
+      readonly message?: string;
+    }
+  | { readonly type: 'dialogAnswered'; readonly kind: ScriptDialogKind; readonly accepted: boolean };
 
 /** An event with the controller it concerns (null for the platform itself). */
 export type TracedEvent = ChromiumHostEvent & { readonly controller: number | null };
 
 export type TraceHook = (event: TracedEvent) => void;
+
+/** How much of a page's or script's text an event carries. */
+export const tracedTextLimit = 200;
+
+/** The first `tracedTextLimit` characters of `text`, with "…" when it was cut. */
+export function boundedText(text: string): string {
+  return text.length <= tracedTextLimit ? text : `${text.slice(0, tracedTextLimit)}…`;
+}

@@ -23,7 +23,7 @@ import { noSite, startDemoSite, type DemoSite } from './demo-site.ts';
 import type { RunnerOptions } from './options.ts';
 import { sameSummary, summariseScreen, type ScreenSummary } from './screen-summary.ts';
 import { TerminalFilePicker } from './terminal-file-picker.ts';
-import { describeValue, formatDescribed, sha256Hex } from './value-description.ts';
+import { describeValue, formatDescribed } from './value-description.ts';
 
 export const phoneViewport = { width: 412, height: 820 } as const;
 
@@ -320,12 +320,8 @@ function humanTrace(e: TracedEvent): string | null {
   }
 }
 
-/** Bridge messages may carry session tokens: the trace shows their size and hash, not their text. */
+/** The host's events already leave bridge messages out (their length only). */
 function redactTrace(e: TracedEvent): Record<string, unknown> {
-  if (e.type === 'channelMessage') {
-    const { message, ...rest } = e;
-    return { ...rest, messageLength: message.length, messageSha256: sha256Hex(message) };
-  }
   return { ...e };
 }
 

@@ -16,6 +16,7 @@ import {
   startFixtureServer,
   type FixtureResponse,
   type FixtureServer,
+  type Route,
 } from '../chromium-host/fixtures/server.ts';
 import { makeCertificate, type TestCertificate } from '../chromium-host/fixtures/tls.ts';
 import { waitFor } from '../chromium-host/fixtures/harness.ts';
@@ -26,7 +27,9 @@ import { DesktopHost } from './desktop-host.ts';
 import type { ReceivedCall } from './native-service.ts';
 
 const otherHost = 'elsewhere.velmora.example';
-const certificate: TestCertificate = makeCertificate([chatHost, otherHost]);
+/** Another site altogether: its frames run out of process. */
+const evilHost = 'chat.velmora.example.evil.test';
+const certificate: TestCertificate = makeCertificate([chatHost, otherHost, evilHost]);
 
 class ScriptedPicker implements FilePicker {
   readonly requests: PickRequest[] = [];
@@ -55,12 +58,12 @@ afterEach(async () => {
 
 /** Starts the shell with `pages` served for the chat host (and the other host); `chatPort` overrides where the chat host goes. */
 async function startShell(
-  pages: Record<string, string | FixtureResponse>,
+  pages: Record<string, string | FixtureResponse | Route>,
   options: { chatPort?: number; mapChat?: boolean } = {},
 ): Promise<Shell> {
   const server = await startFixtureServer(certificate);
   for (const [path, body] of Object.entries(pages)) server.route(path, typeof body === 'string' ? { body } : body);
-  const hosts: Record<string, number> = { [otherHost]: server.port };
+  const hosts: Record<string, number> = { [otherHost]: server.port, [evilHost]: server.port };
   if (options.mapChat !== false) hosts[chatHost] = options.chatPort ?? server.port;
   const browser = await launchChromium({ hostRules: loopbackHostRules(hosts), trustedSpki: [certificate.spki] });
   const calls: ReceivedCall[] = [];
@@ -260,5 +263,107 @@ describe('page requests on Chromium', () => {
     await finished(s, 2);
     expect(await page(s).evaluate(() => (window as unknown as { hasBridge: boolean }).hasBridge)).toBe(false);
     expect(s.calls).toEqual([]);
+  });
+});
+
+describe('hardening on Chromium', () => {
+  it('a crashed renderer shows the panel; waiting and later work ends; retry loads the chat page and reports the session again', async () => {
+    const s = await startShell({ '/chat': signedIn });
+    await waitFor(() => args(s, 'startService').length === 1, 'startService');
+    const controller = s.host.controller;
+    if (!controller?.session) throw new Error('no controller');
+    // An alert nobody answers keeps the page busy, so this script waits for the renderer.
+    void page(s)
+      .evaluate(() => alert('busy'))
+      .catch(() => undefined);
+    await waitFor(() => s.trace.some((e) => e.type === 'dialog'), 'the alert');
+    const waiting = controller.runJavaScriptReturningResult('1');
+    controller.session.send('Page.crash').catch(() => undefined);
+    await expect(waiting).rejects.toThrow(/renderer process is gone/);
+    await waitFor(() => s.state._hasError, 'the error panel after the crash');
+    expect(s.state._errorMessage).toBe('RenderProcessGone: the page renderer crashed');
+    // Scripts fail instead of hanging or passing for run; the native side still gets its answer.
+    await expect(controller.runJavaScriptReturningResult('1')).rejects.toThrow(/renderer process is gone/);
+    expect(await s.host.native.openChat(5n)).toEqual({ kind: 'success', value: null });
+    await waitFor(
+      () => s.trace.some((e) => e.type === 'operationFailed' && e.operation === 'runJavaScript'),
+      'the open-chat script to fail',
+    );
+    await waitFor(() => {
+      try {
+        s.host.toolkit.press('ПОВТОРИТЬ ПОПЫТКУ');
+        return true;
+      } catch {
+        return false;
+      }
+    }, 'the retry button on screen');
+    await waitFor(() => args(s, 'startService').length === 2, 'the session after the retry');
+    expect([s.state._isLoading, s.state._hasError]).toEqual([false, false]);
+    expect(await controller.runJavaScriptReturningResult('window.currentUser.id')).toBe('7');
+  });
+
+  it('an openChat applied before the chat page exists has no effect once it has loaded', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The chat page is held back until the open-chat script has met the view.
+    const s = await startShell({ '/chat': () => held.then(() => ({ body: signedIn })) });
+    expect(await s.host.native.openChat(77n)).toEqual({ kind: 'success', value: null });
+    await waitFor(
+      () => s.trace.some((e) => e.type === 'scriptRun' && e.script.includes('selectChat(77)')),
+      'the open-chat script to be applied',
+    );
+    release();
+    await waitFor(() => args(s, 'startService').length === 1, 'the chat page');
+    await s.host.controller?.idle();
+    expect(await page(s).evaluate(() => (window as unknown as { selected: unknown[] }).selected)).toEqual([]);
+  });
+
+  it("the app's scripts do not run in a foreign page: no chat id, and its back hook holds nothing", async () => {
+    const foreign = `<!doctype html><script>
+      window.selected = [];
+      window.selectChat = (id) => window.selected.push(id);
+      window.handleHardwareBack = () => true;
+    </script>foreign`;
+    const s = await startShell({
+      '/chat': `<!doctype html><a id="away" href="https://${otherHost}/foreign">away</a>`,
+      '/foreign': foreign,
+    });
+    await finished(s);
+    await page(s).click('#away');
+    await finished(s, 2);
+    expect(await s.host.native.openChat(9n)).toEqual({ kind: 'success', value: null });
+    await s.host.controller?.idle();
+    expect(await page(s).evaluate(() => (window as unknown as { selected: unknown[] }).selected)).toEqual([]);
+    s.host.toolkit.pressBack();
+    await finished(s, 3);
+    expect(page(s).url()).toBe(`${chatPageOrigin}/chat`);
+  });
+
+  it('a frame of another site that the chat page hands the camera and microphone gets neither', async () => {
+    const s = await startShell({
+      // The chat page is granted first; the frame it then embeds must not inherit the grant.
+      '/chat': `<!doctype html><body><script>
+        window.answers = navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
+          () => new Promise((resolve) => {
+            addEventListener('message', (e) => resolve(['granted', e.data]));
+            const frame = document.createElement('iframe');
+            frame.allow = 'camera; microphone';
+            frame.src = 'https://${evilHost}/frame';
+            document.body.append(frame);
+          }),
+          (e) => [e.name],
+        );
+      </script></body>`,
+      '/frame': `<!doctype html><script>
+        navigator.mediaDevices.getUserMedia({ video: true, audio: true })
+          .then(() => 'granted', (e) => e.name)
+          .then((answer) => parent.postMessage(answer, '*'));
+      </script>`,
+    });
+    await finished(s);
+    expect(await page(s).evaluate(() => (window as unknown as { answers: Promise<string[]> }).answers)).toEqual([
+      'granted',
+      'NotAllowedError',
+    ]);
   });
 });

@@ -66,6 +66,17 @@ export interface NavigationHandlers {
   readonly onPageStarted?: (url: string) => void;
   readonly onPageFinished?: (url: string) => void;
   readonly onWebResourceError?: (error: WebResourceError) => void;
+  /**
+   * The view's renderer process ended (the Android view's render-process-gone event): the page is
+   * gone and the view shows nothing until it loads again. `didCrash` is false when the system
+   * ended it to reclaim memory. Script operations fail until a reload or a load brings up a new
+   * renderer; operations that were waiting on the old one fail too.
+   */
+  readonly onRenderProcessGone?: (detail: RenderProcessGoneDetail) => void;
+}
+
+export interface RenderProcessGoneDetail {
+  readonly didCrash: boolean;
 }
 
 /** A message posted by a document on a named script channel. */

@@ -15,6 +15,11 @@ export interface LoadStateOperations {
   markFailed(message: string): void;
 }
 
+/** The error panel's text when the page's renderer has ended, in the form of a resource error's. */
+export function renderProcessGoneMessage(didCrash: boolean): string {
+  return `RenderProcessGone: ${didCrash ? 'the page renderer crashed' : 'the page renderer was stopped to free memory'}`;
+}
+
 /** Page-started, page-finished and resource-error handlers; the session script runs after each finish. */
 export function pageEventHandlers(controller: WebViewController, state: LoadStateOperations): NavigationHandlers {
   return {
@@ -27,6 +32,7 @@ export function pageEventHandlers(controller: WebViewController, state: LoadStat
       if (!error.isForMainFrame) return;
       state.markFailed(`${printResourceErrorCategory(error.category)}: ${error.description}`);
     },
+    onRenderProcessGone: ({ didCrash }) => state.markFailed(renderProcessGoneMessage(didCrash)),
   };
 }
 

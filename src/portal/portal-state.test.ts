@@ -69,7 +69,7 @@ describe('browser view set-up', () => {
 });
 
 describe('page events', () => {
-  type Step = ['started' | 'finished'] | ['error', number, string, boolean] | ['retry'];
+  type Step = ['started' | 'finished'] | ['error', number, string, boolean] | ['retry'] | ['gone', boolean];
 
   const run = async (host: ReferenceHost, steps: Step[]): Promise<void> => {
     for (const step of steps) {
@@ -77,6 +77,7 @@ describe('page events', () => {
       else if (step[0] === 'finished') void host.controller.pageFinished(chatPageUrl);
       else if (step[0] === 'error')
         void host.controller.resourceError({ errorCode: step[1], description: step[2], isForMainFrame: step[3] });
+      else if (step[0] === 'gone') void host.controller.renderProcessGone(step[1]);
       else host.press('ПОВТОРИТЬ ПОПЫТКУ');
       await host.settle();
     }
@@ -118,6 +119,16 @@ describe('page events', () => {
       'codes outside -16..-1 never arrive',
       [['finished'], ['error', -17, 'x', true], ['error', 0, 'y', true], ['error', 1, 'z', true]],
       [false, false, ''],
+    ],
+    [
+      'a crashed renderer shows the panel over a loaded page',
+      [['started'], ['finished'], ['gone', true]],
+      [false, true, 'RenderProcessGone: the page renderer crashed'],
+    ],
+    [
+      'a renderer stopped for memory says so; retry and a new load clear the panel',
+      [['finished'], ['gone', false], ['retry'], ['started']],
+      [true, false, 'RenderProcessGone: the page renderer was stopped to free memory'],
     ],
     [
       'retry then a new failure shows the new message',

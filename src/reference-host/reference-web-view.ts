@@ -134,6 +134,7 @@ export interface LocationRequestRecord {
 /** What the view saw happen on the page, in order, and whether it reached a handler of the shell. */
 export type WebViewEvent =
   | { readonly kind: 'pageStarted' | 'pageFinished'; readonly url: string; readonly delivered: boolean }
+  | { readonly kind: 'renderProcessGone'; readonly didCrash: boolean; readonly delivered: boolean }
   | {
       readonly kind: 'resourceError';
       readonly error: ResourceErrorInput;
@@ -463,6 +464,16 @@ export class ReferenceWebViewController implements WebViewController {
       const handler = this.#navigationHandlers?.onPageFinished;
       if (handler) invokeGuarded(this.#onError, () => handler(url));
       this.#view.events.push({ kind: 'pageFinished', url, delivered: handler !== undefined });
+      return handler !== undefined;
+    });
+  }
+
+  /** The renderer process ended. Resolves with whether a render-process-gone handler got it. */
+  renderProcessGone(didCrash: boolean): Promise<boolean> {
+    return this.#deliver(() => {
+      const handler = this.#navigationHandlers?.onRenderProcessGone;
+      if (handler) invokeGuarded(this.#onError, () => handler({ didCrash }));
+      this.#view.events.push({ kind: 'renderProcessGone', didCrash, delivered: handler !== undefined });
       return handler !== undefined;
     });
   }

@@ -1,0 +1,47 @@
+/**
+ * Script dialogs (alert, confirm, prompt, beforeunload). The page waits while one is open, as it
+ * would under the view's own dialog; whoever consumes them answers once, and with no consumer the
+ * dialog stays open like one the user has not answered yet.
+ */
+import type { Dialog } from 'playwright-core';
+
+export type ScriptDialogKind = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+
+export interface ScriptDialog {
+  readonly kind: ScriptDialogKind;
+  /** The page's text; shown to the user, kept out of the trace unless asked for. */
+  readonly message: string;
+  /** The prompt's initial text ("" for the other kinds). */
+  readonly defaultPrompt: string;
+  /** OK; a prompt answers with `promptText` (default: the initial text). Only the first answer counts. */
+  accept(promptText?: string): Promise<void>;
+  /** Cancel (an alert is closed the same way). Only the first answer counts. */
+  dismiss(): Promise<void>;
+}
+
+const kinds: readonly string[] = ['alert', 'confirm', 'prompt', 'beforeunload'] satisfies ScriptDialogKind[];
+
+export function dialogKindOf(type: string): ScriptDialogKind {
+  return kinds.includes(type) ? (type as ScriptDialogKind) : 'alert';
+}
+
+/**
+ * Wraps Chromium's dialog. `onAnswer` hears the first answer; an answer that meets a dialog
+ * already gone (its page closed or navigated) completes all the same.
+ */
+export function scriptDialogOf(dialog: Dialog, onAnswer: (accepted: boolean) => void): ScriptDialog {
+  let answered: Promise<void> | null = null;
+  const answer = (accepted: boolean, promptText?: string): Promise<void> => {
+    if (answered) return answered;
+    onAnswer(accepted);
+    answered = (accepted ? dialog.accept(promptText) : dialog.dismiss()).catch(() => undefined);
+    return answered;
+  };
+  return {
+    kind: dialogKindOf(dialog.type()),
+    message: dialog.message(),
+    defaultPrompt: dialog.defaultValue(),
+    accept: (promptText) => answer(true, promptText),
+    dismiss: () => answer(false),
+  };
+}
