@@ -1,4 +1,5 @@
 /** The page's script contexts by id, with the origin Chromium reports for each. */
+import { normalizeOrigin } from '../platform/origin.ts';
 import type { Protocol } from './cdp-protocol.ts';
 
 interface Context {
@@ -69,15 +70,4 @@ export class ExecutionContexts {
   }
 }
 
-/**
- * The canonical "scheme://host[:port]" form of an origin text, "null" for opaque origins (Chromium
- * reports the initial empty document's origin as "://").
- */
-export function normalizeOrigin(origin: string): string {
-  if (origin === '' || origin === 'null' || origin === '://') return 'null';
-  try {
-    return new URL(origin).origin;
-  } catch {
-    return origin;
-  }
-}
+export { normalizeOrigin };

@@ -15,6 +15,7 @@ import type {
   WebResourceError,
   WebViewController,
 } from '../platform/web-view.ts';
+import { requireScheme } from '../platform/errors.ts';
 import { ExecutionContexts } from './contexts.ts';
 import { answerFileChooser } from './file-chooser.ts';
 import { OperationQueue } from './operation-queue.ts';
@@ -106,7 +107,6 @@ function lossSignal(): Deferred {
   return { promise, reject };
 }
 
-const hasScheme = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -544,7 +544,7 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   loadRequest(params: LoadRequestParams): Promise<void> {
-    if (!hasScheme.test(params.uri)) throw new TypeError(`Missing scheme in uri: ${params.uri}`);
+    requireScheme(params.uri);
     const { uri, method } = params;
     const headers = new Map(params.headers);
     return this.#enqueue('loadRequest', async () => {

@@ -1,6 +1,32 @@
 /**
- * The embedded browser view and its controller. Every operation returns a pending result that
- * completes later, never inside the call; one controller applies its operations in the order issued.
+ * The embedded browser view and its controller.
+ *
+ * What every host promises (the conformance cases in `conformance/web-view-conformance.ts` check each
+ * of these on every host):
+ *
+ * - Completes later: every operation returns a pending result that completes after the call has
+ *   returned, never inside it; a handler registered by an operation is in force once its result
+ *   completes.
+ * - Order: one controller applies its operations in the order issued and completes their results in
+ *   that order; an operation that fails does not stop the ones after it.
+ * - Throws at once: only `loadRequest` with a URI that has no scheme; it throws `ArgumentError`
+ *   (see `errors.ts`) with the text "Missing scheme in uri: <uri>" and issues nothing. Every other
+ *   refusal or failure arrives as a rejection of the pending result.
+ * - Origins: every origin text a host hands the shell (a channel message's source, a permission
+ *   request's origin) is in the form of `normalizeOrigin` (`origin.ts`): "scheme://host[:port]", or
+ *   "null" for an opaque origin. Allowed origins of a channel are compared in that form.
+ * - Script results: `runJavaScriptReturningResult` completes with the value's JSON text as the view
+ *   reports it (a text in quotes, a number in digits, true/false), or null when the view reports
+ *   nothing.
+ * - Page events: for one navigation of the main frame, page-started comes before page-finished or
+ *   the main-frame resource error; handlers run one at a time on the user-interface thread.
+ * - Fixed answers where the shell installs nothing or cannot be asked: a request for the device's
+ *   location is always refused and the refusal is not remembered; a request with a certificate
+ *   error is cancelled; an HTTP error status reaches no handler; a permission request without a
+ *   handler, or with no recognised kind, is denied; a file request without a file chooser handler
+ *   is answered with no files.
+ * - Channel visibility: a document whose origin is not among a channel's allowed origins finds no
+ *   object of the channel's name, and nothing it posts reaches the handler.
  */
 
 /** Settings applied when a controller is created, in the order given. */
@@ -82,7 +108,7 @@ export interface RenderProcessGoneDetail {
 /** A message posted by a document on a named script channel. */
 export interface ScriptChannelMessage {
   readonly message: string;
-  /** Origin of the posting document, "scheme://host[:port]", "null" for opaque origins. */
+  /** Origin of the posting document, in the form of `normalizeOrigin`: "scheme://host[:port]" or "null". */
   readonly sourceOrigin: string;
 }
 
@@ -108,7 +134,7 @@ export const permissionResourceNames: Readonly<Record<PermissionKind, string>> =
 
 /** A page's permission request, with at least one recognised kind, in first-appearance order. */
 export interface PermissionRequest {
-  /** Origin of the requesting page, "scheme://host[:port]". */
+  /** Origin of the requesting page, in the form of `normalizeOrigin`. */
   readonly origin: string;
   readonly types: readonly PermissionKind[];
   grant(): Promise<void>;
@@ -156,7 +182,7 @@ export interface WebViewController {
   setPermissionHandler(handler: (request: PermissionRequest) => void): Promise<void>;
   /** Sets the handler and tells the view that the app answers file requests itself. */
   setFileChooserHandler(handler: FileChooserHandler): Promise<void>;
-  /** Throws at once (an argument error "Missing scheme in uri: ...") when the URI has no scheme. */
+  /** Throws `ArgumentError` at once ("Missing scheme in uri: ...") when the URI has no scheme. */
   loadRequest(params: LoadRequestParams): Promise<void>;
   runJavaScript(script: string): Promise<void>;
   /**

@@ -6,6 +6,8 @@
  */
 import type { ErrorSink, Scheduler } from '../host-kit/scheduler.ts';
 import { invokeGuarded } from '../host-kit/scheduler.ts';
+import { ArgumentError, requireScheme, WebViewError } from '../platform/errors.ts';
+import { normalizeOrigin } from '../platform/origin.ts';
 import {
   permissionKindsFromResources,
   permissionResourceNames,
@@ -24,21 +26,7 @@ import {
   type WebViewPlatform,
 } from '../platform/web-view.ts';
 
-/** The argument error the view raises for a malformed request. */
-export class ArgumentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ArgumentError';
-  }
-}
-
-/** An error of the view's own. */
-export class WebViewError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'WebViewError';
-  }
-}
+export { ArgumentError, WebViewError };
 
 export type ControllerOpName =
   | 'setJavaScriptMode'
@@ -313,7 +301,7 @@ export class ReferenceWebViewController implements WebViewController {
 
   /** Refused at once, with an ArgumentError, when the URI has no scheme. */
   loadRequest(params: LoadRequestParams): Promise<void> {
-    if (!hasScheme(params.uri)) throw new ArgumentError(`Missing scheme in uri: ${params.uri}`);
+    requireScheme(params.uri);
     const request: LoadRequestParams = { uri: params.uri, method: params.method, headers: new Map(params.headers) };
     return this.#apply('loadRequest', [request], () => {
       this.loads.push({ ...request, userAgent: this.#userAgent, javaScriptMode: this.#javaScriptMode });
@@ -526,7 +514,7 @@ export class ReferenceWebViewController implements WebViewController {
         return;
       }
       const request: PermissionRequest = {
-        origin,
+        origin: normalizeOrigin(origin),
         types: record.kinds,
         grant: () => this.#decide(record, 'granted'),
         deny: () => this.#decide(record, 'denied'),
@@ -577,12 +565,13 @@ export class ReferenceWebViewController implements WebViewController {
    * Resolves with whether the channel's handler got the message.
    */
   postMessage(channelName: string, message: string, origin: string): Promise<boolean> {
+    const sourceOrigin = normalizeOrigin(origin);
     return this.#deliver(() => {
       const channel = this.#channels.get(channelName);
       const delivered =
-        channel !== undefined && channel.allowedOrigins.some((o) => normalizeOrigin(o) === normalizeOrigin(origin));
+        channel !== undefined && channel.allowedOrigins.some((o) => normalizeOrigin(o) === sourceOrigin);
       if (channel && delivered) {
-        invokeGuarded(this.#onError, () => channel.onMessage({ message, sourceOrigin: origin }));
+        invokeGuarded(this.#onError, () => channel.onMessage({ message, sourceOrigin }));
       }
       this.#view.events.push({ kind: 'scriptMessage', channel: channelName, message, origin, delivered });
       return delivered;
@@ -651,20 +640,5 @@ export class ReferenceWebViewController implements WebViewController {
       if (matches) return entry.result;
     }
     return null;
-  }
-}
-
-/** Whether a URI text starts with a scheme ("https:", "file:", ...). */
-function hasScheme(uri: string): boolean {
-  return /^[A-Za-z][A-Za-z0-9+.-]*:/.test(uri);
-}
-
-/** An origin in its serialised form: lower-case scheme and host, no default port. */
-function normalizeOrigin(origin: string): string {
-  try {
-    const serialised = new URL(origin).origin;
-    return serialised === 'null' ? origin : serialised;
-  } catch {
-    return origin;
   }
 }
