@@ -105,8 +105,8 @@ export class ShellRun {
       onUncaughtError: (error) => recorder.push({ kind: 'problem', text: `uncaught: ${String(error)}` }),
     }).install();
     this.startedAt = performance.now();
-    registerPlugins();
-    main();
+    registerPlugins(this.host);
+    main(this.host);
   }
 
   /** Starts the shell on `browser` (already launched, so its launch is not counted). */

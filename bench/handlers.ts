@@ -4,7 +4,8 @@
  */
 import { isDeepStrictEqual } from 'node:util';
 import { Decoder, Encoder } from '@msgpack/msgpack';
-import { handleBridgeMessage } from '../src/bridge/page-bridge.ts';
+import { PageBridge } from '../src/bridge/page-bridge.ts';
+import { ServiceChannel } from '../src/bridge/service-channel.ts';
 import { readJson } from '../src/bridge/json-reader.ts';
 import {
   decodeMethodCall,
@@ -43,6 +44,8 @@ const toUs = (ns: number[]): number[] => ns.map((x) => x / 1000);
 export async function measureHandlers(options: HandlerOptions): Promise<HandlerFindings> {
   const notes: string[] = [];
   const stub = new StubPlatform().install();
+  const pageBridge = new PageBridge(new ServiceChannel(stub), stub.toolkit);
+  const handleBridgeMessage = (message: string): void => pageBridge.handleBridgeMessage(message);
   const micro = { rounds: options.rounds, batchMs: options.batchMs, between: nextTurn };
 
   // ---- handleBridgeMessage ----

@@ -74,7 +74,7 @@ export async function measureMemory(options: MemoryOptions): Promise<MemoryFindi
   if (!gc) return { rows: [missingRow('6', figure, 'MB', 'no way to force a collection', target)], notes: [] };
 
   const stub = new StubPlatform().install();
-  const state = new _VelmoraPortalScreenState();
+  const state = new _VelmoraPortalScreenState(stub);
   let needsBuild = false;
   state.attachHost({ markNeedsBuild: () => (needsBuild = true) });
   state.initState();

@@ -4,15 +4,13 @@
  * hands back what the shell registers on it (the script channel and the page-event handlers), so
  * the caller can play the page.
  */
-import { installPlatform, type PlatformHost } from '../src/platform/binding.ts';
+import type { PlatformHost } from '../src/platform/binding.ts';
 import type { BinaryMessenger } from '../src/platform/messenger.ts';
 import {
-  databasePlugin,
-  filePickerPlugin,
-  pathProviderPlugin,
-  webViewPlugin,
+  createPluginSlots,
   type PluginRegistrant,
   type PluginRegistrants,
+  type PluginSlots,
 } from '../src/platform/plugins.ts';
 import type { AppObject, SystemBarStyle, Toolkit } from '../src/platform/toolkit.ts';
 import type {
@@ -132,8 +130,11 @@ export class StubPlatform implements PlatformHost {
   readonly messenger = new DroppingMessenger();
   readonly webView = new StubWebViewPlatform();
   readonly plugins: PluginRegistrants;
+  readonly pluginSlots: PluginSlots = createPluginSlots();
 
   constructor() {
+    const { filePicker: filePickerPlugin, pathProvider: pathProviderPlugin } = this.pluginSlots;
+    const { database: databasePlugin, webView: webViewPlugin } = this.pluginSlots;
     const registrant = (name: string, register: () => void): PluginRegistrant => ({ name, register });
     this.plugins = {
       filePicker: registrant('system_file_picker', () =>
@@ -147,9 +148,8 @@ export class StubPlatform implements PlatformHost {
     };
   }
 
-  /** Makes this the platform and registers its plug-ins. */
+  /** Registers its plug-ins. */
   install(): this {
-    installPlatform(this);
     for (const r of [this.plugins.filePicker, this.plugins.pathProvider, this.plugins.database, this.plugins.webView])
       r.register();
     return this;

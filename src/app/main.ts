@@ -1,6 +1,6 @@
 import { palette } from './theme.ts';
 import { VelmoraApp } from './velmora-app.ts';
-import { platform } from '../platform/binding.ts';
+import type { PlatformHost } from '../platform/binding.ts';
 import type { SystemBarStyle } from '../platform/toolkit.ts';
 
 /** The one system bar request: dark navigation bar, transparent status bar, light icons on both. */
@@ -11,10 +11,13 @@ export const systemBarStyle: SystemBarStyle = {
   statusBarIconBrightness: 'light',
 };
 
-/** Entry point: initialise, style the system bars, run the application object. */
-export function main(): void {
-  const { toolkit } = platform();
+/**
+ * Entry point: initialise, style the system bars, run the application object. The host's binding
+ * comes in as the argument and goes down to the screen, instead of being looked up.
+ */
+export function main(platform: PlatformHost): void {
+  const { toolkit } = platform;
   toolkit.ensureInitialized();
   toolkit.setSystemBarStyle(systemBarStyle);
-  toolkit.runApp(new VelmoraApp());
+  toolkit.runApp(new VelmoraApp(platform));
 }

@@ -1,11 +1,11 @@
-import { platform } from '../platform/binding.ts';
+import type { PlatformHost } from '../platform/binding.ts';
 
 /**
  * Registers the platform plug-ins, each in its own guard: a failing registration is logged and the
  * next one is still attempted.
  */
-export function registerPlugins(): void {
-  const { plugins, toolkit } = platform();
+export function registerPlugins(platform: PlatformHost): void {
+  const { plugins, toolkit } = platform;
   for (const registrant of [plugins.filePicker, plugins.pathProvider, plugins.database, plugins.webView]) {
     try {
       registrant.register();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ReferenceHost } from '../reference-host/reference-host.ts';
+import { createReferenceHost, type ReferenceHost } from '../reference-host/reference-host.ts';
 import type { PluginKey } from '../host-kit/plugin-registrants.ts';
 import { walkWidgets } from '../platform/widgets.ts';
 import { startShell } from '../testing/start-shell.ts';
@@ -83,12 +83,13 @@ describe('plug-in registration', () => {
     ['the database fails', ['database']],
     ['every one fails', order],
   ])('%s: all four are attempted in order, one log line per failure', (_name, failing) => {
-    host = new ReferenceHost({ failingPlugins: failing }).install();
-    registerPlugins();
-    expect(host.registrations.map((r) => r.plugin)).toEqual(order);
-    expect(host.log).toHaveLength(failing.length);
-    host.log.forEach((line, i) => {
-      const name = host?.registrations.find((r) => r.plugin === failing[i])?.name ?? '?';
+    const h = createReferenceHost({ failingPlugins: failing });
+    host = h;
+    registerPlugins(h);
+    expect(h.registrations.map((r) => r.plugin)).toEqual(order);
+    expect(h.log).toHaveLength(failing.length);
+    h.log.forEach((line, i) => {
+      const name = h.registrations.find((r) => r.plugin === failing[i])?.name ?? '?';
       expect(line).toContain(name);
       expect(line).toMatch(/threw an error/);
       expect(line).toMatch(/may not work as expected until .* is removed from the build's dependency list/);
@@ -96,11 +97,14 @@ describe('plug-in registration', () => {
   });
 
   it('still runs the app when every registration failed; set-up then fails at the browser view', async () => {
-    host = new ReferenceHost({ failingPlugins: ['filePicker', 'pathProvider', 'database', 'webView'] }).install();
-    registerPlugins();
-    main();
-    await host.settle();
-    expect(host.toolkit.events).toContain('runApp');
-    expect(host.uncaughtErrors.map(String).join('\n')).toMatch(/browser view/);
+    const h = createReferenceHost({ failingPlugins: ['filePicker', 'pathProvider', 'database', 'webView'] });
+    host = h;
+    h.runStartUp(() => {
+      registerPlugins(h);
+      main(h);
+    });
+    await h.settle();
+    expect(h.toolkit.events).toContain('runApp');
+    expect(h.uncaughtErrors.map(String).join('\n')).toMatch(/browser view/);
   });
 });

@@ -1,9 +1,12 @@
+import type { PlatformHost } from '../platform/binding.ts';
 import type { AppObject, AppSettings } from '../platform/toolkit.ts';
 import { VelmoraPortalScreen } from '../portal/portal-screen.ts';
 import { velmoraTheme } from './theme.ts';
 
 /** The application object: the same settings every time the toolkit asks. */
 export class VelmoraApp implements AppObject {
+  constructor(private readonly platform: PlatformHost) {}
+
   build(): AppSettings {
     return {
       title: 'velmora',
@@ -14,7 +17,7 @@ export class VelmoraApp implements AppObject {
       themeAnimationDurationMs: 200,
       supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
       debugShowBanner: false,
-      home: new VelmoraPortalScreen(),
+      home: new VelmoraPortalScreen(this.platform),
     };
   }
 }

@@ -4,10 +4,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { chatPageOrigin } from '../build-config.ts';
 import type { Value } from '../platform/values.ts';
 import { startShell, type RunningShell } from '../testing/start-shell.ts';
-import { bridgeChannelName, handleBridgeMessage } from './page-bridge.ts';
+import { bridgeChannelName, PageBridge } from './page-bridge.ts';
+import { ServiceChannel } from './service-channel.ts';
 import { sessionScript } from './session-script.ts';
 
 let shell: RunningShell;
+
+/** The bridge handler of a shell on the running shell's platform, called directly. */
+function handleBridgeMessage(text: string): void {
+  new PageBridge(new ServiceChannel(shell.host), shell.host.toolkit).handleBridgeMessage(text);
+}
 afterEach(() => shell?.host.dispose());
 
 const map = (...entries: [string, Value][]) => new Map<Value, Value>(entries);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { encodeMethodCall } from '../platform/standard-codec.ts';
 import type { Value } from '../platform/values.ts';
 import { startShell, type RunningShell } from '../testing/start-shell.ts';
-import { serviceChannelName, setActiveChat, startService } from './service-channel.ts';
+import { ServiceChannel, serviceChannelName } from './service-channel.ts';
 
 let shell: RunningShell;
 afterEach(() => shell?.host.dispose());
@@ -63,31 +63,33 @@ describe('calls of the native service', () => {
 });
 
 describe('calls to the native service', () => {
+  /** The service channel on the running shell's platform. */
+  const service = () => new ServiceChannel(shell.host);
   const wire = (s: RunningShell) => s.host.native.calls.map((c) => [c.channel, c.method, c.argument]);
   const map = (...entries: [string, Value][]) => new Map<Value, Value>(entries);
 
   it.each<[string, () => void, string, Map<Value, Value>]>([
     [
       'startService with a user id',
-      () => startService('tok', 7n),
+      () => service().startService('tok', 7n),
       'startService',
       map(['token', 'tok'], ['userId', 7n]),
     ],
     [
       'startService without a user id',
-      () => startService('tok', null),
+      () => service().startService('tok', null),
       'startService',
       map(['token', 'tok'], ['userId', 0n]),
     ],
     [
       'startService with a text user id',
-      () => startService('tok', 'u7'),
+      () => service().startService('tok', 'u7'),
       'startService',
       map(['token', 'tok'], ['userId', 'u7']),
     ],
-    ['setActiveChat with an integer', () => setActiveChat(42n), 'setActiveChat', map(['chatId', 42n])],
-    ['setActiveChat with a text', () => setActiveChat('42'), 'setActiveChat', map(['chatId', '42'])],
-    ['setActiveChat with null', () => setActiveChat(null), 'setActiveChat', map(['chatId', null])],
+    ['setActiveChat with an integer', () => service().setActiveChat(42n), 'setActiveChat', map(['chatId', 42n])],
+    ['setActiveChat with a text', () => service().setActiveChat('42'), 'setActiveChat', map(['chatId', '42'])],
+    ['setActiveChat with null', () => service().setActiveChat(null), 'setActiveChat', map(['chatId', null])],
   ])('%s', async (_name, send, method, argument) => {
     shell = await startShell();
     send();
@@ -98,7 +100,7 @@ describe('calls to the native service', () => {
 
   it('sends a missing user id as an int32 zero', async () => {
     shell = await startShell();
-    startService('t', null);
+    service().startService('t', null);
     await shell.host.settle();
     const bytes = shell.host.native.calls[0]?.bytes ?? new Uint8Array();
     // ... 7 6 "userId" 3 0 0 0 0
@@ -107,8 +109,8 @@ describe('calls to the native service', () => {
 
   it('two identical sends give two identical calls', async () => {
     shell = await startShell();
-    startService('tok', 7n);
-    startService('tok', 7n);
+    service().startService('tok', 7n);
+    service().startService('tok', 7n);
     await shell.host.settle();
     const [a, b] = shell.host.native.calls;
     expect(a?.bytes).toEqual(b?.bytes);
@@ -120,8 +122,8 @@ describe('calls to the native service', () => {
     async (mode) => {
       shell = await startShell();
       shell.host.native.answerWith(mode);
-      startService('tok', 7n);
-      setActiveChat(42n);
+      service().startService('tok', 7n);
+      service().setActiveChat(42n);
       await shell.host.settle();
       expect(shell.host.native.calls.map((c) => c.method)).toEqual(['startService', 'setActiveChat']);
       expect(shell.host.uncaughtErrors).toEqual([]);

@@ -6,11 +6,11 @@ import { InMemoryMessenger } from '../host-kit/in-memory-messenger.ts';
 import { RealTimeScheduler } from '../host-kit/real-time-scheduler.ts';
 import { ToolkitRuntime } from '../host-kit/toolkit-runtime.ts';
 import { ChromiumWebViewPlatform, type ChromiumBrowser, type TraceHook } from '../chromium-host/index.ts';
-import { installPlatform, type PlatformHost } from '../platform/binding.ts';
+import type { ShellHost } from '../platform/binding.ts';
 import type { FilePicker } from '../platform/file-picker.ts';
-import type { PluginRegistrants } from '../platform/plugins.ts';
+import { createPluginSlots, type PluginRegistrants, type PluginSlots } from '../platform/plugins.ts';
 import type { Widget } from '../platform/widgets.ts';
-import { clearPluginSlots, pluginRegistrants, type RegistrationAttempt } from '../host-kit/plugin-registrants.ts';
+import { pluginRegistrants, type RegistrationAttempt } from '../host-kit/plugin-registrants.ts';
 import { DesktopNativeService, type NativeServiceListener } from './native-service.ts';
 
 export interface DesktopHostOptions {
@@ -23,12 +23,13 @@ export interface DesktopHostOptions {
   readonly onUncaughtError?: (error: unknown) => void;
 }
 
-export class DesktopHost implements PlatformHost {
+export class DesktopHost implements ShellHost {
   readonly toolkit: ToolkitRuntime;
   readonly messenger: InMemoryMessenger;
   readonly native: DesktopNativeService;
   readonly webView: ChromiumWebViewPlatform;
   readonly plugins: PluginRegistrants;
+  readonly pluginSlots: PluginSlots = createPluginSlots();
   readonly registrations: RegistrationAttempt[] = [];
   readonly browser: ChromiumBrowser;
   /** Completes when the app has been left and the browser is closed. */
@@ -54,6 +55,7 @@ export class DesktopHost implements PlatformHost {
     this.native = new DesktopNativeService(this.messenger, options.onNative ?? (() => {}));
     this.webView = new ChromiumWebViewPlatform(options.browser, { onEvent: options.onTrace });
     this.plugins = pluginRegistrants(
+      this.pluginSlots,
       {
         filePicker: options.filePicker,
         pathProvider: { applicationDocumentsDirectory: () => Promise.resolve(options.browser.root) },
@@ -65,10 +67,8 @@ export class DesktopHost implements PlatformHost {
     );
   }
 
-  /** Makes this host the platform; rejections nobody handles go to the toolkit's error report. */
+  /** From now on rejections nobody handles go to the toolkit's error report. */
   install(): this {
-    clearPluginSlots();
-    installPlatform(this);
     process.on('unhandledRejection', this.#onUnhandledRejection);
     return this;
   }
@@ -76,6 +76,15 @@ export class DesktopHost implements PlatformHost {
   /** The chat page's browser view controller, once the shell has created it. */
   get controller(): ChromiumWebViewPlatform['controllers'][number] | undefined {
     return this.webView.controllers[0];
+  }
+
+  runStartUp(steps: () => void): void {
+    steps();
+  }
+
+  /** Completes when the toolkit's queued tasks and frames have run. */
+  settle(): Promise<void> {
+    return this.#scheduler.whenIdle();
   }
 
   /** Stops the toolkit and closes the browser, leaving no process behind. */

@@ -127,8 +127,8 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
     }).install();
     cleanups.push(() => host.close());
 
-    registerPlugins();
-    main();
+    registerPlugins(host);
+    main(host);
     emit(
       { event: 'ready', url: chatPageUrl, port: server?.port ?? null, window: options.window, browserPid: browser.pid },
       `velmora-shell on ${chatPageUrl}${server ? ` (local site on 127.0.0.1:${server.port})` : ''}. Type help for the commands (back, retry, open <chat id>, quit, ...)`,

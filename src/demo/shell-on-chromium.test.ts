@@ -76,8 +76,8 @@ async function startShell(
     onTrace: (e) => trace.push(e),
   }).install();
   running = { host, server };
-  registerPlugins();
-  main();
+  registerPlugins(host);
+  main(host);
   const state = await waitFor(
     () => (host.toolkit.screenState instanceof _VelmoraPortalScreenState ? host.toolkit.screenState : undefined),
     'the portal screen',

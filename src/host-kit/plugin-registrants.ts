@@ -3,16 +3,13 @@
  * the host's implementation; a registration can be made to fail, as a plug-in broken in the build.
  */
 import type { FilePicker } from '../platform/file-picker.ts';
-import {
-  databasePlugin,
-  filePickerPlugin,
-  pathProviderPlugin,
-  webViewPlugin,
-  type DatabaseFactory,
-  type PathProvider,
-  type PluginRegistrant,
-  type PluginRegistrants,
-  type PluginSlot,
+import type {
+  DatabaseFactory,
+  PathProvider,
+  PluginRegistrant,
+  PluginRegistrants,
+  PluginSlot,
+  PluginSlots,
 } from '../platform/plugins.ts';
 import type { WebViewPlatform } from '../platform/web-view.ts';
 
@@ -39,8 +36,9 @@ export interface PluginImplementations {
   readonly webView: WebViewPlatform;
 }
 
-/** Builds the registrants; each attempt is appended to `attempts`. */
+/** Builds the registrants that fill `slots`; each attempt is appended to `attempts`. */
 export function pluginRegistrants(
+  slots: PluginSlots,
   implementations: PluginImplementations,
   failing: ReadonlySet<PluginKey>,
   attempts: RegistrationAttempt[],
@@ -60,17 +58,9 @@ export function pluginRegistrants(
     };
   };
   return {
-    filePicker: registrant('filePicker', filePickerPlugin, implementations.filePicker),
-    pathProvider: registrant('pathProvider', pathProviderPlugin, implementations.pathProvider),
-    database: registrant('database', databasePlugin, implementations.database),
-    webView: registrant('webView', webViewPlugin, implementations.webView),
+    filePicker: registrant('filePicker', slots.filePicker, implementations.filePicker),
+    pathProvider: registrant('pathProvider', slots.pathProvider, implementations.pathProvider),
+    database: registrant('database', slots.database, implementations.database),
+    webView: registrant('webView', slots.webView, implementations.webView),
   };
-}
-
-/** Forgets every plug-in implementation. */
-export function clearPluginSlots(): void {
-  filePickerPlugin.clear();
-  pathProviderPlugin.clear();
-  databasePlugin.clear();
-  webViewPlugin.clear();
 }

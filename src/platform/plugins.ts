@@ -1,6 +1,7 @@
 /**
- * Plug-ins: registering one makes its implementation current; using a plug-in whose registration
- * failed fails at its first use.
+ * Plug-ins: registering one makes its implementation current in the slot of the host's binding;
+ * using a plug-in whose registration failed fails at its first use. Slots belong to one binding, so
+ * two hosts in one process never see each other's plug-ins.
  */
 import type { FilePicker } from './file-picker.ts';
 import type { WebViewPlatform } from './web-view.ts';
@@ -23,11 +24,6 @@ export class PluginSlot<T> {
     if (this.#current === null) throw new Error(`No implementation of the ${this.name} plug-in is registered`);
     return this.#current;
   }
-
-  /** Forgets the implementation (a host starting afresh). */
-  clear(): void {
-    this.#current = null;
-  }
 }
 
 /** The application-directories plug-in; carried for the build, unused by the shell. */
@@ -40,10 +36,23 @@ export interface DatabaseFactory {
   readonly databasesPath: string;
 }
 
-export const filePickerPlugin = new PluginSlot<FilePicker>('file picker');
-export const pathProviderPlugin = new PluginSlot<PathProvider>('application directories');
-export const databasePlugin = new PluginSlot<DatabaseFactory>('SQLite database');
-export const webViewPlugin = new PluginSlot<WebViewPlatform>('browser view');
+/** The slots of the four plug-ins, one set per host binding. */
+export interface PluginSlots {
+  readonly filePicker: PluginSlot<FilePicker>;
+  readonly pathProvider: PluginSlot<PathProvider>;
+  readonly database: PluginSlot<DatabaseFactory>;
+  readonly webView: PluginSlot<WebViewPlatform>;
+}
+
+/** A fresh set of empty slots. */
+export function createPluginSlots(): PluginSlots {
+  return {
+    filePicker: new PluginSlot<FilePicker>('file picker'),
+    pathProvider: new PluginSlot<PathProvider>('application directories'),
+    database: new PluginSlot<DatabaseFactory>('SQLite database'),
+    webView: new PluginSlot<WebViewPlatform>('browser view'),
+  };
+}
 
 /** One plug-in's registration step, as a host provides it. */
 export interface PluginRegistrant {

@@ -64,7 +64,7 @@ describe('browser view set-up', () => {
   it('refuses to set the controller twice or to read it unset, naming the field', async () => {
     shell = await startShell();
     expect(() => shell.state._setupController()).toThrow(/_controller/);
-    expect(() => new _VelmoraPortalScreenState()._controller).toThrow(/_controller/);
+    expect(() => new _VelmoraPortalScreenState(shell.host)._controller).toThrow(/_controller/);
   });
 });
 

@@ -1,9 +1,8 @@
-import { bridgeChannelName, handleBridgeMessage } from '../bridge/page-bridge.ts';
-import { handleServiceCall, serviceChannel } from '../bridge/service-channel.ts';
+import { bridgeChannelName, PageBridge } from '../bridge/page-bridge.ts';
+import { ServiceChannel } from '../bridge/service-channel.ts';
 import { chatPageOrigin, chatPageUrl, debuggableBuild, userAgent } from '../build-config.ts';
 import { fireAndForget } from '../fire-and-forget.ts';
-import { platform } from '../platform/binding.ts';
-import { filePickerPlugin, webViewPlugin } from '../platform/plugins.ts';
+import type { PlatformHost } from '../platform/binding.ts';
 import { ScreenState } from '../platform/toolkit.ts';
 import type { FileChooserParams, WebViewController } from '../platform/web-view.ts';
 import type { Widget } from '../platform/widgets.ts';
@@ -19,6 +18,17 @@ export class _VelmoraPortalScreenState extends ScreenState {
   _isLoading = true;
   _hasError = false;
   _errorMessage = '';
+  readonly #platform: PlatformHost;
+  readonly #service: ServiceChannel;
+  readonly #bridge: PageBridge;
+
+  /** The state of the screen on `platform`; it talks to the toolkit and plug-ins of that binding only. */
+  constructor(platform: PlatformHost) {
+    super();
+    this.#platform = platform;
+    this.#service = new ServiceChannel(platform);
+    this.#bridge = new PageBridge(this.#service, platform.toolkit);
+  }
 
   get _controller(): WebViewController {
     if (this.#controller === null) throw new Error('_controller has not been set');
@@ -32,7 +42,7 @@ export class _VelmoraPortalScreenState extends ScreenState {
 
   override initState(): void {
     this._setupController();
-    serviceChannel().setMethodCallHandler((call) => handleServiceCall(call, () => this._controller));
+    this.#service.channel.setMethodCallHandler((call) => this.#service.handleServiceCall(call, () => this._controller));
   }
 
   override build(): Widget {
@@ -73,20 +83,20 @@ export class _VelmoraPortalScreenState extends ScreenState {
 
   async _handleBackAttempt(didPop: boolean, _result: unknown): Promise<void> {
     if (didPop) return;
-    await handleBackAttempt(this._controller, platform().toolkit);
+    await handleBackAttempt(this._controller, this.#platform.toolkit);
   }
 
   _pickFilesForPage(params: FileChooserParams): Promise<string[]> {
     return pickFilesForPage(params, {
-      picker: () => filePickerPlugin.current,
-      log: (line) => platform().toolkit.debugPrint(line),
+      picker: () => this.#platform.pluginSlots.filePicker.current,
+      log: (line) => this.#platform.toolkit.debugPrint(line),
     });
   }
 
   /** Creates and configures the browser view, starts loading the chat page, stores the controller. */
   _setupController(): void {
     if (this.#controller !== null) throw new Error('_controller has already been set');
-    const view = webViewPlugin.current;
+    const view = this.#platform.pluginSlots.webView.current;
     const controller = view.createController(creationSettings);
     fireAndForget(controller.setJavaScriptMode('unrestricted'));
     fireAndForget(controller.setBackgroundColor(webViewBackgroundColor));
@@ -96,7 +106,7 @@ export class _VelmoraPortalScreenState extends ScreenState {
         name: bridgeChannelName,
         allowedOrigins: [chatPageOrigin],
         onMessage: ({ message, sourceOrigin }) => {
-          if (sourceOrigin === chatPageOrigin) handleBridgeMessage(message);
+          if (sourceOrigin === chatPageOrigin) this.#bridge.handleBridgeMessage(message);
         },
       }),
     );

@@ -1,4 +1,4 @@
-export { ReferenceHost, type ReferenceHostOptions } from './reference-host.ts';
+export { ReferenceHost, createReferenceHost, type ReferenceHostOptions } from './reference-host.ts';
 export { ManualScheduler, drainMicrotasks } from './manual-scheduler.ts';
 export { ReferenceFilePicker, type PickOutcome } from './reference-file-picker.ts';
 export {

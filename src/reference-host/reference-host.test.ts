@@ -1,20 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { platform } from '../platform/binding.ts';
+import type { PlatformHost } from '../platform/binding.ts';
 import type { PickRequest, PickResult } from '../platform/file-picker.ts';
 import { MethodChannel } from '../platform/method-channel.ts';
-import { databasePlugin, filePickerPlugin, pathProviderPlugin, webViewPlugin } from '../platform/plugins.ts';
 import { ScreenState, type AppObject } from '../platform/toolkit.ts';
 import type { WebViewController } from '../platform/web-view.ts';
 import type { Widget } from '../platform/widgets.ts';
-import { ReferenceHost, type ReferenceHostOptions } from './reference-host.ts';
+import { createReferenceHost, type ReferenceHost, type ReferenceHostOptions } from './reference-host.ts';
 import type { PluginKey } from '../host-kit/plugin-registrants.ts';
 
-const slots = {
-  filePicker: filePickerPlugin,
-  pathProvider: pathProviderPlugin,
-  database: databasePlugin,
-  webView: webViewPlugin,
-};
 const order: PluginKey[] = ['filePicker', 'pathProvider', 'database', 'webView'];
 
 const request: PickRequest = {
@@ -33,8 +26,9 @@ const onePicked: PickResult = {
 let host: ReferenceHost | null = null;
 
 function newHost(options?: ReferenceHostOptions): ReferenceHost {
-  host = new ReferenceHost(options).install();
-  return host;
+  const created = createReferenceHost(options);
+  host = created;
+  return created;
 }
 
 afterEach(() => {
@@ -47,8 +41,12 @@ class ViewState extends ScreenState {
   controller: WebViewController | null = null;
   loading = true;
 
+  constructor(private readonly platform: PlatformHost) {
+    super();
+  }
+
   override initState(): void {
-    const controller = webViewPlugin.current.createController([]);
+    const controller = this.platform.pluginSlots.webView.current.createController([]);
     void controller.setNavigationHandlers({
       onPageFinished: () => this.setState(() => (this.loading = false)),
     });
@@ -66,7 +64,7 @@ class ViewState extends ScreenState {
   }
 }
 
-function app(): AppObject {
+function app(platform: PlatformHost): AppObject {
   return {
     build: () => ({
       title: 't',
@@ -93,29 +91,28 @@ function app(): AppObject {
       themeAnimationDurationMs: 200,
       supportedLocales: [],
       debugShowBanner: false,
-      home: { createState: () => new ViewState() },
+      home: { createState: () => new ViewState(platform) },
     }),
   };
 }
 
 describe('ReferenceHost install and plug-ins', () => {
-  it('installs itself as the platform and forgets earlier plug-in implementations', () => {
+  it("fills its own plug-in slots only: another host's registrations are not seen", () => {
     const earlier = newHost();
     earlier.plugins.webView.register();
-    expect(webViewPlugin.isRegistered).toBe(true);
+    expect(earlier.pluginSlots.webView.isRegistered).toBe(true);
 
     const h = newHost();
-    expect(platform()).toBe(h);
-    for (const key of order) expect(slots[key].isRegistered).toBe(false);
+    for (const key of order) expect(h.pluginSlots[key].isRegistered).toBe(false);
     earlier.dispose();
   });
 
   it('registers each plug-in with its in-memory implementation', () => {
     const h = newHost();
     for (const key of order) h.plugins[key].register();
-    expect(filePickerPlugin.current).toBe(h.filePicker);
-    expect(webViewPlugin.current).toBe(h.webView);
-    expect(pathProviderPlugin.isRegistered && databasePlugin.isRegistered).toBe(true);
+    expect(h.pluginSlots.filePicker.current).toBe(h.filePicker);
+    expect(h.pluginSlots.webView.current).toBe(h.webView);
+    expect(h.pluginSlots.pathProvider.isRegistered && h.pluginSlots.database.isRegistered).toBe(true);
     expect(h.registrations.map((r) => [r.plugin, r.ok])).toEqual(order.map((k) => [k, true]));
   });
 
@@ -127,7 +124,7 @@ describe('ReferenceHost install and plug-ins', () => {
         const register = (): void => h.plugins[key].register();
         if (failing.includes(key)) expect(register).toThrow(h.plugins[key].name);
         else register();
-        expect(slots[key].isRegistered).toBe(!failing.includes(key));
+        expect(h.pluginSlots[key].isRegistered).toBe(!failing.includes(key));
       }
       expect(h.registrations.map((r) => r.ok)).toEqual(order.map((k) => !failing.includes(k)));
     },
@@ -171,7 +168,7 @@ describe('ReferenceHost uncaught errors', () => {
   it('takes a dropped rejection of a fire-and-forget call as an uncaught error of the toolkit', async () => {
     const h = newHost();
     h.native.answerWith('error');
-    void new MethodChannel('svc', h.messenger).invokeMethod('startService', null);
+    h.run(() => void new MethodChannel('svc', h.messenger).invokeMethod('startService', null));
     await h.settle();
     expect(h.native.callsOn('svc').map((c) => c.method)).toEqual(['startService']);
     expect(h.uncaughtErrors).toEqual([expect.objectContaining({ name: 'PlatformException' })]);
@@ -195,7 +192,7 @@ describe('ReferenceHost with a screen', () => {
   it('runs a screen that sets up a browser view, then follows a page event to the next frame', async () => {
     const h = newHost();
     h.plugins.webView.register();
-    h.toolkit.runApp(app());
+    h.toolkit.runApp(app(h));
     await h.settle();
     expect(h.controller.loads.map((l) => l.uri)).toEqual(['https://chat.example/chat']);
     expect(h.latestTree).toMatchObject({ kind: 'stack', children: [{ kind: 'webView' }, { kind: 'progress' }] });
@@ -211,7 +208,7 @@ describe('ReferenceHost with a screen', () => {
   it('fails the screen at set-up when the browser view plug-in is not registered', async () => {
     const h = newHost({ failingPlugins: ['webView'] });
     expect(() => h.plugins.webView.register()).toThrow();
-    h.toolkit.runApp(app());
+    h.toolkit.runApp(app(h));
     await h.settle();
     expect(h.uncaughtErrors).toEqual([expect.objectContaining({ message: expect.stringMatching(/browser view/) })]);
     expect(h.latestTree).toBeNull();
@@ -221,7 +218,7 @@ describe('ReferenceHost with a screen', () => {
     const frames: Widget[] = [];
     const h = newHost({ freeRunning: true, frameIntervalMs: 1, onFrame: (t) => frames.push(t) });
     h.plugins.webView.register();
-    h.toolkit.runApp(app());
+    h.toolkit.runApp(app(h));
     await h.settle();
     expect(frames).toHaveLength(1);
     void h.controller.pageFinished('https://chat.example/chat');

@@ -4,18 +4,18 @@
  * (`settle`, `runTasks`, `pumpFrame`); free-running, it runs on the Node event loop with frames at
  * about 60 a second, to run the shell without a browser.
  */
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { InMemoryMessenger } from '../host-kit/in-memory-messenger.ts';
 import { NativePeer } from '../host-kit/native-peer.ts';
 import { RealTimeScheduler } from '../host-kit/real-time-scheduler.ts';
 import type { Scheduler } from '../host-kit/scheduler.ts';
 import { ToolkitRuntime } from '../host-kit/toolkit-runtime.ts';
-import { installPlatform, type PlatformHost } from '../platform/binding.ts';
-import type { PluginRegistrants } from '../platform/plugins.ts';
+import type { ShellHost } from '../platform/binding.ts';
+import { createPluginSlots, type PluginRegistrants, type PluginSlots } from '../platform/plugins.ts';
 import type { Widget } from '../platform/widgets.ts';
 import { drainMicrotasks, ManualScheduler } from './manual-scheduler.ts';
 import { ReferenceFilePicker } from './reference-file-picker.ts';
 import {
-  clearPluginSlots,
   pluginRegistrants,
   type PluginKey,
   type RegistrationAttempt,
@@ -36,7 +36,7 @@ export interface ReferenceHostOptions {
   readonly onUncaughtError?: (error: unknown) => void;
 }
 
-export class ReferenceHost implements PlatformHost {
+export class ReferenceHost implements ShellHost {
   readonly toolkit: ToolkitRuntime;
   readonly messenger: InMemoryMessenger;
   /** The app's native code at the far end of every method channel. */
@@ -44,22 +44,31 @@ export class ReferenceHost implements PlatformHost {
   readonly webView: ReferenceWebView;
   readonly filePicker: ReferenceFilePicker;
   readonly plugins: PluginRegistrants;
+  readonly pluginSlots: PluginSlots = createPluginSlots();
   /** Plug-in registration attempts, in order. */
   readonly registrations: RegistrationAttempt[] = [];
   readonly scheduler: Scheduler;
 
   #manual: ManualScheduler | null = null;
   #realTime: RealTimeScheduler | null = null;
+  /** Marks the work of this host's user-interface thread, and the promises it creates. */
+  readonly #thread = new AsyncLocalStorage<ReferenceHost>();
+  #routing = false;
 
   constructor(options: ReferenceHostOptions = {}) {
     const reportError = (error: unknown): void => this.toolkit.reportUncaughtError(error);
+    let queue: Scheduler;
     if (options.freeRunning) {
       this.#realTime = new RealTimeScheduler({ onError: reportError, frameIntervalMs: options.frameIntervalMs });
-      this.scheduler = this.#realTime;
+      queue = this.#realTime;
     } else {
       this.#manual = new ManualScheduler(reportError);
-      this.scheduler = this.#manual;
+      queue = this.#manual;
     }
+    this.scheduler = {
+      post: (task) => queue.post(() => this.run(task)),
+      requestFrame: (callback) => queue.requestFrame(() => this.run(callback)),
+    };
     const post = (task: () => void): void => this.scheduler.post(task);
     this.toolkit = new ToolkitRuntime({
       scheduler: this.scheduler,
@@ -73,6 +82,7 @@ export class ReferenceHost implements PlatformHost {
     this.webView = new ReferenceWebView(this.scheduler, reportError);
     this.filePicker = new ReferenceFilePicker(this.scheduler);
     this.plugins = pluginRegistrants(
+      this.pluginSlots,
       {
         filePicker: this.filePicker,
         pathProvider: referencePathProvider(post),
@@ -85,22 +95,42 @@ export class ReferenceHost implements PlatformHost {
   }
 
   /**
-   * Makes this host the platform: installs it in the binding and forgets every plug-in
-   * implementation, so only this host's registrations count. From now on promise rejections that
-   * nobody handles are this toolkit's uncaught errors, as the platform reports them.
+   * From now on promise rejections that nobody handles are this toolkit's uncaught errors, as the
+   * platform reports them: those of promises created on this host's thread (its tasks, its frames,
+   * `run`), not those of another host in the same process.
    */
-  install(): this {
-    clearPluginSlots();
-    installPlatform(this);
-    routeUnhandledRejections(this);
+  start(): this {
+    if (!this.#routing) process.on('unhandledRejection', this.#onUnhandledRejection);
+    this.#routing = true;
     return this;
   }
 
-  /** Stops free-running work and releases the routing of unhandled rejections. */
+  /** Stops free-running work and the routing of unhandled rejections. */
   dispose(): void {
     this.#realTime?.stop();
-    releaseUnhandledRejections(this);
+    if (this.#routing) process.off('unhandledRejection', this.#onUnhandledRejection);
+    this.#routing = false;
   }
+
+  /** The same as `dispose`, for a running shell's handle. */
+  close(): void {
+    this.dispose();
+  }
+
+  /** Runs `work` now, as on this host's user-interface thread (where the platform runs start-up). */
+  run<T>(work: () => T): T {
+    return this.#thread.run(this, work);
+  }
+
+  /** The platform runs the shell's start-up steps on its thread. */
+  runStartUp(steps: () => void): void {
+    this.run(steps);
+  }
+
+  #onUnhandledRejection = (reason: unknown): void => {
+    // Node emits the event in the async context of the rejected promise.
+    if (this.#thread.getStore() === this) this.toolkit.reportUncaughtError(reason);
+  };
 
   // ---- Letting time pass ----------------------------------------------------------------------
 
@@ -180,21 +210,7 @@ export class ReferenceHost implements PlatformHost {
   }
 }
 
-// A promise that is rejected and dropped (a fire-and-forget call that failed) ends up in the
-// toolkit's report of uncaught errors of the host installed last.
-let rejectionTarget: ReferenceHost | null = null;
-
-function onUnhandledRejection(reason: unknown): void {
-  rejectionTarget?.toolkit.reportUncaughtError(reason);
-}
-
-function routeUnhandledRejections(host: ReferenceHost): void {
-  if (!rejectionTarget) process.on('unhandledRejection', onUnhandledRejection);
-  rejectionTarget = host;
-}
-
-function releaseUnhandledRejections(host: ReferenceHost): void {
-  if (rejectionTarget !== host) return;
-  rejectionTarget = null;
-  process.off('unhandledRejection', onUnhandledRejection);
+/** A reference host, started: it reports the unhandled rejections of its own thread. */
+export function createReferenceHost(options: ReferenceHostOptions = {}): ReferenceHost {
+  return new ReferenceHost(options).start();
 }

@@ -355,7 +355,8 @@ describe('ReferenceWebView script channels', () => {
     expect(received).toEqual([]);
     await scheduler.settle();
     expect(await result).toBe(delivered);
-    expect(received).toEqual(delivered ? [{ message: '{"type":"x"}', sourceOrigin: origin }] : []);
+    // The source is reported in the serialised form, whatever text the document's origin came in.
+    expect(received).toEqual(delivered ? [{ message: '{"type":"x"}', sourceOrigin: 'https://chat.example' }] : []);
   });
 
   it('reports a throwing channel handler as uncaught and keeps delivering', async () => {

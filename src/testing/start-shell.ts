@@ -1,20 +1,9 @@
-/** Starts the whole shell on a reference host, as the platform would, for tests. */
-import { main } from '../app/main.ts';
-import { registerPlugins } from '../app/register-plugins.ts';
-import { _VelmoraPortalScreenState } from '../portal/portal-state.ts';
-import { ReferenceHost, type ReferenceHostOptions } from '../reference-host/reference-host.ts';
+/** Starts the whole shell on a fresh reference host, as the platform would, for tests. */
+import { startShell as startShellOn, type RunningShell as Running } from '../app/start-shell.ts';
+import { createReferenceHost, type ReferenceHost, type ReferenceHostOptions } from '../reference-host/reference-host.ts';
 
-export interface RunningShell {
-  readonly host: ReferenceHost;
-  readonly state: _VelmoraPortalScreenState;
-}
+export type RunningShell = Running<ReferenceHost>;
 
-export async function startShell(options: ReferenceHostOptions = {}): Promise<RunningShell> {
-  const host = new ReferenceHost(options).install();
-  registerPlugins();
-  main();
-  await host.settle();
-  const state = host.toolkit.screenState;
-  if (!(state instanceof _VelmoraPortalScreenState)) throw new Error('the portal screen is not on screen');
-  return { host, state };
+export function startShell(options: ReferenceHostOptions = {}): Promise<RunningShell> {
+  return startShellOn(createReferenceHost(options));
 }

@@ -70,8 +70,8 @@ export async function startDesktopShell(options: DesktopShellOptions = {}): Prom
       onTrace: (e) => trace.push(e),
     }).install();
     steps.push(() => host.close());
-    registerPlugins();
-    main();
+    registerPlugins(host);
+    main(host);
     return { host, browser, trace, nativeCalls, frames, close };
   } catch (error) {
     await close();
