@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createReferenceHost, type ReferenceHost } from '../reference-host/reference-host.ts';
 import type { PluginKey } from '../host-kit/plugin-registrants.ts';
-import { walkWidgets } from '../platform/widgets.ts';
+import { findByKey } from '../platform/widgets.ts';
+import { portalKeys } from '../portal/portal-view.ts';
 import { startShell } from '../testing/start-shell.ts';
 import { main } from './main.ts';
 import { registerPlugins } from './register-plugins.ts';
@@ -70,7 +71,7 @@ describe('start-up', () => {
   it('shows the loading indicator from the first frame, before any page event', async () => {
     ({ host } = await startShell());
     const tree = host.latestTree;
-    expect(tree && [...walkWidgets(tree)].some((w) => w.kind === 'progress')).toBe(true);
+    expect(tree && findByKey(tree, portalKeys.spinner)?.kind).toBe('progress');
   });
 });
 

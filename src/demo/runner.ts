@@ -24,6 +24,7 @@ import type { RunnerOptions } from './options.ts';
 import { sameSummary, summariseScreen, type ScreenSummary } from './screen-summary.ts';
 import { TerminalFilePicker } from './terminal-file-picker.ts';
 import { describeValue, formatDescribed } from './value-description.ts';
+import { portalKeys } from '../portal/portal-view.ts';
 
 export const phoneViewport = { width: 412, height: 820 } as const;
 
@@ -193,7 +194,7 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
           host.toolkit.pressBack();
           break;
         case 'retry':
-          if (host.toolkit.findButton('ПОВТОРИТЬ ПОПЫТКУ')) host.toolkit.press('ПОВТОРИТЬ ПОПЫТКУ');
+          if (host.toolkit.findButton(portalKeys.retryButton)) host.toolkit.press(portalKeys.retryButton);
           else emit({ event: 'notice', text: 'no retry button on screen' }, 'No retry button on screen.');
           break;
         case 'open': {

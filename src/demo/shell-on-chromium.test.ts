@@ -23,6 +23,7 @@ import { waitFor } from '../chromium-host/fixtures/harness.ts';
 import type { FilePicker, PickRequest, PickResult } from '../platform/file-picker.ts';
 import type { Value } from '../platform/values.ts';
 import { _VelmoraPortalScreenState } from '../portal/portal-state.ts';
+import { portalKeys } from '../portal/portal-view.ts';
 import { DesktopHost } from './desktop-host.ts';
 import type { ReceivedCall } from './native-service.ts';
 
@@ -190,7 +191,7 @@ describe('failures on Chromium', () => {
     );
     await new Promise<void>((resolve) => back.listen(port, '127.0.0.1', resolve));
     try {
-      s.host.toolkit.press('ПОВТОРИТЬ ПОПЫТКУ');
+      s.host.toolkit.press(portalKeys.retryButton);
       await waitFor(() => !s.state._hasError && !s.state._isLoading, 'the page after retry');
     } finally {
       back.closeAllConnections();

@@ -61,6 +61,7 @@ class CounterState extends ScreenState {
           { kind: 'text', text: String(this.value), style, textAlign: 'start' },
           {
             kind: 'button',
+            key: 'test.go',
             label: 'GO',
             labelStyle: style,
             fillColor: 0,
@@ -205,11 +206,12 @@ describe('ToolkitRuntime back press and buttons', () => {
     expect(runtime.uncaughtErrors).toEqual([failure]);
   });
 
-  it('presses a button by its label, later', async () => {
+  it('presses a button by its key, later, and never by its label', async () => {
     const { scheduler, runtime, state } = await started();
-    expect(runtime.findButton('GO')?.kind).toBe('button');
+    expect(runtime.findButton('test.go')?.kind).toBe('button');
+    expect(runtime.findButton('GO')).toBeNull();
     expect(runtime.findButton('STOP')).toBeNull();
-    runtime.press('GO');
+    runtime.press('test.go');
     expect(state.pressed).toBe(0);
     await scheduler.settle();
     expect(state.pressed).toBe(1);

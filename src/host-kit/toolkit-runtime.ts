@@ -13,7 +13,13 @@ import type {
   ThemeData,
   Toolkit,
 } from '../platform/toolkit.ts';
-import { walkWidgets, type BackInterceptorWidget, type ButtonWidget, type Widget } from '../platform/widgets.ts';
+import {
+  findByKey,
+  walkWidgets,
+  type BackInterceptorWidget,
+  type ButtonWidget,
+  type Widget,
+} from '../platform/widgets.ts';
 import { invokeGuarded, type Scheduler } from './scheduler.ts';
 
 /** What the toolkit did, in order. */
@@ -210,20 +216,22 @@ export class ToolkitRuntime implements Toolkit {
     });
   }
 
-  /** The button with this label in the tree on display, or null. */
-  findButton(label: string): ButtonWidget | null {
-    if (!this.#latestTree) return null;
-    for (const w of walkWidgets(this.#latestTree)) {
-      if (w.kind === 'button' && w.label === label) return w;
-    }
-    return null;
+  /** The widget with this key in the tree on display, or null. */
+  findByKey(key: string): Widget | null {
+    return this.#latestTree ? findByKey(this.#latestTree, key) : null;
   }
 
-  /** A tap on the button with this label on display; the press is delivered as a later task. */
-  press(label: string): void {
+  /** The button with this key in the tree on display, or null. */
+  findButton(key: string): ButtonWidget | null {
+    const widget = this.findByKey(key);
+    return widget?.kind === 'button' ? widget : null;
+  }
+
+  /** A tap on the button with this key on display; the press is delivered as a later task. */
+  press(key: string): void {
     this.#requireTree('press');
-    const button = this.findButton(label);
-    if (!button) throw new Error(`No button labelled ${JSON.stringify(label)} is on screen`);
+    const button = this.findButton(key);
+    if (!button) throw new Error(`No button with the key ${JSON.stringify(key)} is on screen`);
     this.#scheduler.post(() => {
       this.events.push('buttonPress');
       invokeGuarded(this.#reportError, () => button.onPressed());

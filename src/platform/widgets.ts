@@ -1,6 +1,9 @@
 /**
  * A small description of what a screen draws. The toolkit (a host) turns it into pixels; tests read
  * it as a tree. Colours are 32-bit ARGB values (0xAARRGGBB); lengths are logical units.
+ *
+ * Any widget may carry a `key`: a stable name that the screen which builds it gives it, so that
+ * hosts, tests and tools find it (`findByKey`) whatever its label text or place in the tree.
  */
 import type { WebViewController } from './web-view.ts';
 
@@ -36,6 +39,12 @@ export interface EdgeInsets {
   readonly bottom: number;
 }
 
+/** What every widget may carry. */
+export interface Keyed {
+  /** Stable name of this widget on its screen (e.g. "portal.retryButton"); unique in one tree. */
+  readonly key?: string;
+}
+
 export function insetsAll(v: number): EdgeInsets {
   return { left: v, top: v, right: v, bottom: v };
 }
@@ -45,7 +54,7 @@ export function insetsAll(v: number): EdgeInsets {
  * (clear of the status bar, the navigation bar and cut-outs), which ends above the on-screen
  * keyboard while it shows.
  */
-export interface FrameWidget {
+export interface FrameWidget extends Keyed {
   readonly kind: 'frame';
   readonly backgroundColor: number;
   readonly resizeToAvoidKeyboard: boolean;
@@ -53,33 +62,33 @@ export interface FrameWidget {
 }
 
 /** Layers from bottom to top, each filling the area. */
-export interface StackWidget {
+export interface StackWidget extends Keyed {
   readonly kind: 'stack';
   readonly children: readonly Widget[];
 }
 
 /** Puts its child in the centre of the area, at the child's own size. */
-export interface CenterWidget {
+export interface CenterWidget extends Keyed {
   readonly kind: 'center';
   readonly child: Widget;
 }
 
 /** An opaque layer in one colour that covers the whole area, with its child on top. */
-export interface FillWidget {
+export interface FillWidget extends Keyed {
   readonly kind: 'fill';
   readonly color: number;
   readonly child: Widget | null;
 }
 
 /** Indeterminate circular progress indicator. */
-export interface ProgressWidget {
+export interface ProgressWidget extends Keyed {
   readonly kind: 'progress';
   readonly color: number;
   readonly strokeWidth: number;
 }
 
 /** A box as large as its child plus padding, at most the area's width less the margin. */
-export interface BoxWidget {
+export interface BoxWidget extends Keyed {
   readonly kind: 'box';
   readonly color: number;
   readonly border: BorderSide | null;
@@ -91,13 +100,13 @@ export interface BoxWidget {
 }
 
 /** Children one under the other, each centred horizontally, `gap` units apart. */
-export interface ColumnWidget {
+export interface ColumnWidget extends Keyed {
   readonly kind: 'column';
   readonly gap: number;
   readonly children: readonly Widget[];
 }
 
-export interface TextWidget {
+export interface TextWidget extends Keyed {
   readonly kind: 'text';
   readonly text: string;
   readonly style: TextStyle;
@@ -105,7 +114,7 @@ export interface TextWidget {
 }
 
 /** A filled button; `onPressed` runs on each press. */
-export interface ButtonWidget {
+export interface ButtonWidget extends Keyed {
   readonly kind: 'button';
   readonly label: string;
   readonly labelStyle: TextStyle;
@@ -117,7 +126,7 @@ export interface ButtonWidget {
 }
 
 /** The slot in which the browser view of `controller` is shown, filling the area. */
-export interface WebViewSlotWidget {
+export interface WebViewSlotWidget extends Keyed {
   readonly kind: 'webView';
   readonly controller: WebViewController;
 }
@@ -126,7 +135,7 @@ export interface WebViewSlotWidget {
  * Intercepts the system back press and back gesture. With `canPop` false the screen is never
  * popped; each attempt calls `onPopInvoked(didPop, result)`.
  */
-export interface BackInterceptorWidget {
+export interface BackInterceptorWidget extends Keyed {
   readonly kind: 'backInterceptor';
   readonly canPop: boolean;
   readonly onPopInvoked: (didPop: boolean, result: unknown) => void | Promise<void>;
@@ -168,4 +177,10 @@ export function* walkWidgets(root: Widget): Generator<Widget> {
     default:
       break;
   }
+}
+
+/** The first widget of the tree (depth first) whose key is `key`, or null. */
+export function findByKey(root: Widget, key: string): Widget | null {
+  for (const w of walkWidgets(root)) if (w.key === key) return w;
+  return null;
 }

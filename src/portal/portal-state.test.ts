@@ -6,6 +6,7 @@ import type { ReferenceHost } from '../reference-host/reference-host.ts';
 import { startShell, type RunningShell } from '../testing/start-shell.ts';
 import { backHookScript } from './back-handling.ts';
 import { _VelmoraPortalScreenState } from './portal-state.ts';
+import { portalKeys } from './portal-view.ts';
 
 let shell: RunningShell;
 afterEach(() => shell?.host.dispose());
@@ -78,7 +79,7 @@ describe('page events', () => {
       else if (step[0] === 'error')
         void host.controller.resourceError({ errorCode: step[1], description: step[2], isForMainFrame: step[3] });
       else if (step[0] === 'gone') void host.controller.renderProcessGone(step[1]);
-      else host.press('ПОВТОРИТЬ ПОПЫТКУ');
+      else host.press(portalKeys.retryButton);
       await host.settle();
     }
   };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { WebViewController } from '../platform/web-view.ts';
-import { walkWidgets, type Widget } from '../platform/widgets.ts';
-import { buildPortalView, fallbackErrorMessage } from './portal-view.ts';
+import { findByKey, walkWidgets, type Widget } from '../platform/widgets.ts';
+import { buildPortalView, errorTitle, fallbackErrorMessage, portalKeys, retryLabel } from './portal-view.ts';
 
 const controller = {} as unknown as WebViewController;
 
@@ -18,21 +18,32 @@ function screen(isLoading: boolean, hasError: boolean, errorMessage = 'ResourceE
   return { tree, retries: () => retries };
 }
 
-/** What a user sees, top layer first: the layers of the content stack, by what they show. */
+const layerKeys: ReadonlyMap<string, string> = new Map([
+  [portalKeys.browserView, 'page'],
+  [portalKeys.spinner, 'spinner'],
+  [portalKeys.errorPanel, 'panel'],
+]);
+
+/** What a user sees, in paint order (bottom first): the keyed layers of the screen. */
 function layers(tree: Widget): string[] {
-  const stack = [...walkWidgets(tree)].find((w) => w.kind === 'stack');
-  if (stack?.kind !== 'stack') throw new Error('no layers');
-  return stack.children.map((layer) => {
-    const kinds = [...walkWidgets(layer)].map((w) => w.kind);
-    if (kinds.includes('webView')) return 'page';
-    if (kinds.includes('progress')) return 'spinner';
-    if (kinds.includes('button')) return 'panel';
-    return kinds.join('+');
+  return [...walkWidgets(tree)].flatMap((w) => {
+    const layer = w.key === undefined ? undefined : layerKeys.get(w.key);
+    return layer === undefined ? [] : [layer];
   });
 }
 
+function keyed(tree: Widget, key: string): Widget {
+  const widget = findByKey(tree, key);
+  if (!widget) throw new Error(`no widget with the key ${key}`);
+  return widget;
+}
+
+/** The error panel's texts: title, message, button label. */
 const texts = (tree: Widget) =>
-  [...walkWidgets(tree)].flatMap((w) => (w.kind === 'text' ? [w.text] : w.kind === 'button' ? [w.label] : []));
+  [portalKeys.errorTitle, portalKeys.errorMessage, portalKeys.retryButton].flatMap((key) => {
+    const w = findByKey(tree, key);
+    return w?.kind === 'text' ? [w.text] : w?.kind === 'button' ? [w.label] : [];
+  });
 
 describe('portal view', () => {
   it.each([
@@ -57,37 +68,37 @@ describe('portal view', () => {
 
   it('draws the spinner in the accent colour with a 2.5 stroke, centred', () => {
     const { tree } = screen(true, false);
+    expect(keyed(tree, portalKeys.spinner)).toMatchObject({ kind: 'progress', color: 0xffb34bf0, strokeWidth: 2.5 });
     const centre = [...walkWidgets(tree)].find((w) => w.kind === 'center');
-    expect(centre).toMatchObject({ child: { kind: 'progress', color: 0xffb34bf0, strokeWidth: 2.5 } });
+    expect(centre).toMatchObject({ child: { key: portalKeys.spinner } });
   });
 
   it('shows the error panel: opaque cover, bordered card with hard shadow, title, message, retry', () => {
     const { tree, retries } = screen(false, true);
-    const all = [...walkWidgets(tree)];
-    expect(all.find((w) => w.kind === 'fill')).toMatchObject({ color: 0xff0d0d0d });
-    expect(all.find((w) => w.kind === 'box')).toMatchObject({
+    const panel = keyed(tree, portalKeys.errorPanel);
+    expect(panel).toMatchObject({ kind: 'fill', color: 0xff0d0d0d });
+    expect([...walkWidgets(panel)].find((w) => w.kind === 'box')).toMatchObject({
       color: 0xff151515,
       border: { color: 0xffb34bf0, width: 2 },
       borderRadius: 0,
       shadow: { color: 0xff000000, offsetX: 4, offsetY: 4, blurRadius: 0, spreadRadius: 0 },
     });
-    expect(texts(tree)).toEqual(['// СБОЙ ПОДКЛЮЧЕНИЯ //', 'ResourceErrorCategory.hostLookup: D', 'ПОВТОРИТЬ ПОПЫТКУ']);
-    const [title, message] = all.filter((w) => w.kind === 'text');
-    expect(title).toMatchObject({
+    expect(texts(tree)).toEqual([errorTitle, 'ResourceErrorCategory.hostLookup: D', retryLabel]);
+    expect(keyed(tree, portalKeys.errorTitle)).toMatchObject({
       style: { fontFamily: 'monospace', fontSize: 16, fontWeight: 700, letterSpacing: 1.5, color: 0xffb34bf0 },
     });
-    expect(message).toMatchObject({
+    expect(keyed(tree, portalKeys.errorMessage)).toMatchObject({
       textAlign: 'center',
       style: { fontFamily: 'monospace', fontSize: 13, height: 1.4, color: 0xff888888 },
     });
-    const button = all.find((w) => w.kind === 'button');
+    const button = keyed(tree, portalKeys.retryButton);
     expect(button).toMatchObject({
       fillColor: 0xffb34bf0,
       borderRadius: 0,
       elevation: 0,
       labelStyle: { fontFamily: 'monospace', fontWeight: 700, letterSpacing: 1.2, color: 0xffffffff },
     });
-    if (button?.kind === 'button') button.onPressed();
+    if (button.kind === 'button') button.onPressed();
     expect(retries()).toBe(1);
   });
 

@@ -6,6 +6,16 @@ export const errorTitle = '// СБОЙ ПОДКЛЮЧЕНИЯ //';
 export const fallbackErrorMessage = 'Не удалось установить защищённое соединение с сервером velmora.';
 export const retryLabel = 'ПОВТОРИТЬ ПОПЫТКУ';
 
+/** Keys of the portal screen's widgets, by which hosts, tests and tools find them. */
+export const portalKeys = {
+  browserView: 'portal.browserView',
+  spinner: 'portal.spinner',
+  errorPanel: 'portal.errorPanel',
+  errorTitle: 'portal.errorTitle',
+  errorMessage: 'portal.errorMessage',
+  retryButton: 'portal.retryButton',
+} as const;
+
 export interface PortalViewModel {
   readonly controller: WebViewController;
   readonly isLoading: boolean;
@@ -42,6 +52,7 @@ const retryLabelStyle: TextStyle = {
 function errorPanel(message: string, onRetry: () => void): Widget {
   return {
     kind: 'fill',
+    key: portalKeys.errorPanel,
     color: palette.background,
     child: {
       kind: 'center',
@@ -57,15 +68,17 @@ function errorPanel(message: string, onRetry: () => void): Widget {
           kind: 'column',
           gap: 16,
           children: [
-            { kind: 'text', text: errorTitle, style: titleStyle, textAlign: 'center' },
+            { kind: 'text', key: portalKeys.errorTitle, text: errorTitle, style: titleStyle, textAlign: 'center' },
             {
               kind: 'text',
+              key: portalKeys.errorMessage,
               text: message.length === 0 ? fallbackErrorMessage : message,
               style: messageStyle,
               textAlign: 'center',
             },
             {
               kind: 'button',
+              key: portalKeys.retryButton,
               label: retryLabel,
               labelStyle: retryLabelStyle,
               fillColor: palette.accent,
@@ -83,9 +96,12 @@ function errorPanel(message: string, onRetry: () => void): Widget {
 
 /** The portal screen: the browser view, the loading indicator over it, the error panel over all. */
 export function buildPortalView(model: PortalViewModel): Widget {
-  const layers: Widget[] = [{ kind: 'webView', controller: model.controller }];
+  const layers: Widget[] = [{ kind: 'webView', key: portalKeys.browserView, controller: model.controller }];
   if (model.isLoading) {
-    layers.push({ kind: 'center', child: { kind: 'progress', color: palette.accent, strokeWidth: 2.5 } });
+    layers.push({
+      kind: 'center',
+      child: { kind: 'progress', key: portalKeys.spinner, color: palette.accent, strokeWidth: 2.5 },
+    });
   }
   if (model.hasError) layers.push(errorPanel(model.errorMessage, model.onRetry));
   return {

@@ -15,11 +15,7 @@ import { createPluginSlots, type PluginRegistrants, type PluginSlots } from '../
 import type { Widget } from '../platform/widgets.ts';
 import { drainMicrotasks, ManualScheduler } from './manual-scheduler.ts';
 import { ReferenceFilePicker } from './reference-file-picker.ts';
-import {
-  pluginRegistrants,
-  type PluginKey,
-  type RegistrationAttempt,
-} from '../host-kit/plugin-registrants.ts';
+import { pluginRegistrants, type PluginKey, type RegistrationAttempt } from '../host-kit/plugin-registrants.ts';
 import { referenceDatabase, referencePathProvider } from './reference-plugins.ts';
 import { ReferenceWebView, type ReferenceWebViewController } from './reference-web-view.ts';
 
@@ -195,8 +191,9 @@ export class ReferenceHost implements ShellHost {
     this.toolkit.pressBack();
   }
 
-  press(label: string): void {
-    this.toolkit.press(label);
+  /** A tap on the button with this key on display. */
+  press(key: string): void {
+    this.toolkit.press(key);
   }
 
   #requireManual(what: string): ManualScheduler {
