@@ -174,6 +174,21 @@ describe('ReferenceHost uncaught errors', () => {
     expect(h.uncaughtErrors).toEqual([expect.objectContaining({ name: 'PlatformException' })]);
   });
 
+  it("reports a dropped rejection to the host whose thread made the promise, not to another host's", async () => {
+    const a = newHost();
+    const b = createReferenceHost();
+    try {
+      a.scheduler.post(() => void Promise.reject(new Error('from a task of a')));
+      b.run(() => void Promise.reject(new Error('from b')));
+      await Promise.all([a.settle(), b.settle()]);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(a.uncaughtErrors.map(String)).toEqual(['Error: from a task of a']);
+      expect(b.uncaughtErrors.map(String)).toEqual(['Error: from b']);
+    } finally {
+      b.dispose();
+    }
+  });
+
   it('reports a throwing task without stopping the queue', async () => {
     const h = newHost();
     const failure = new Error('task broke');
