@@ -14,6 +14,8 @@ export {
   type PermissionDecision,
   type ResourceErrorInput,
   type ScriptMatcher,
+  type Site,
+  type SiteAnswer,
   type ScriptRun,
   type WebViewEvent,
   type WebViewOp,

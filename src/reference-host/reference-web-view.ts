@@ -150,6 +150,12 @@ export type WebViewEvent =
 
 export type ScriptMatcher = string | ((script: string) => boolean);
 
+/** What the simulated network gives for a main-frame URL: a page that loads, or a failure. */
+export type SiteAnswer = 'page' | { readonly errorCode: number; readonly description: string };
+
+/** A simulated network: the answer for each URL the view loads. */
+export type Site = (url: string) => SiteAnswer;
+
 /** The view's user agent before the app sets one. */
 export const defaultUserAgent =
   'Mozilla/5.0 (Linux; Android 14; Reference Build) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Mobile Safari/537.36';
@@ -164,16 +170,28 @@ export class ReferenceWebView implements WebViewPlatform {
   #scheduler: Scheduler;
   #onError: ErrorSink;
   #webContentsDebuggingEnabled = false;
+  #site: Site | null = null;
 
   constructor(scheduler: Scheduler, onError: ErrorSink) {
     this.#scheduler = scheduler;
     this.#onError = onError;
   }
 
+  /**
+   * From now on every load, reload and step back in the history of a controller plays the page's
+   * events by itself, as a browser on a network would: page started, then page finished, or for a
+   * failing URL page started, the main-frame resource error, page finished. Without a site (the
+   * default) page events come only from the test triggers.
+   */
+  serve(site: Site | null): void {
+    this.#site = site;
+  }
+
   createController(settings: readonly CreationSetting[]): ReferenceWebViewController {
     const controller = new ReferenceWebViewController(this, this.controllers.length + 1, settings, {
       scheduler: this.#scheduler,
       onError: this.#onError,
+      site: () => this.#site,
     });
     this.controllers.push(controller);
     this.ops.push({ op: 'createController', args: [settings], controller: controller.id });
@@ -205,6 +223,7 @@ export class ReferenceWebView implements WebViewPlatform {
 interface ControllerDeps {
   readonly scheduler: Scheduler;
   readonly onError: ErrorSink;
+  readonly site: () => Site | null;
 }
 
 export class ReferenceWebViewController implements WebViewController {
@@ -218,6 +237,7 @@ export class ReferenceWebViewController implements WebViewController {
   #view: ReferenceWebView;
   #scheduler: Scheduler;
   #onError: ErrorSink;
+  #site: () => Site | null;
   #javaScriptMode: JavaScriptMode = 'disabled';
   #backgroundColor = 0xffffffff;
   #userAgent = defaultUserAgent;
@@ -244,6 +264,7 @@ export class ReferenceWebViewController implements WebViewController {
     this.creationSettings = [...settings];
     this.#scheduler = deps.scheduler;
     this.#onError = deps.onError;
+    this.#site = deps.site;
   }
 
   // ---- The controller's operations ------------------------------------------------------------
@@ -308,6 +329,7 @@ export class ReferenceWebViewController implements WebViewController {
       this.#historyUrls = this.#historyUrls.slice(0, this.#historyIndex + 1);
       this.#historyUrls.push(request.uri);
       this.#historyIndex = this.#historyUrls.length - 1;
+      this.#playLoad(request.uri);
     });
   }
 
@@ -336,13 +358,17 @@ export class ReferenceWebViewController implements WebViewController {
   goBack(): Promise<void> {
     return this.#apply('goBack', [], () => {
       this.#goBackCalls++;
-      if (this.#historyIndex > 0) this.#historyIndex--;
+      if (this.#historyIndex > 0) {
+        this.#historyIndex--;
+        this.#playLoad(this.currentUrl);
+      }
     });
   }
 
   reload(): Promise<void> {
     return this.#apply('reload', [], () => {
       this.#reloads++;
+      this.#playLoad(this.currentUrl);
     });
   }
 
@@ -622,6 +648,15 @@ export class ReferenceWebViewController implements WebViewController {
         }
       });
     });
+  }
+
+  #playLoad(url: string | null): void {
+    const site = this.#site();
+    if (site === null || url === null) return;
+    const answer = site(url);
+    void this.pageStarted(url);
+    if (answer !== 'page') void this.resourceError({ ...answer, isForMainFrame: true, url });
+    void this.pageFinished(url);
   }
 
   #deliver<T>(deliver: () => T): Promise<T> {

@@ -1,0 +1,76 @@
+import { describeWebViewConformance, type HostUnderTest } from '../platform/conformance/web-view-conformance.ts';
+import type { WebViewController } from '../platform/web-view.ts';
+import { permissionResourceNames } from '../platform/web-view.ts';
+import { createReferenceHost } from './reference-host.ts';
+import type { ReferenceWebViewController } from './reference-web-view.ts';
+
+const sites = { main: 'https://main.reference.test', other: 'https://other.reference.test' } as const;
+const unreachableUrl = 'https://127.0.0.1:9/unreachable';
+
+/** The document's origin as the engine reports it: the URL's scheme and authority, as written. */
+function engineOrigin(url: string | null): string {
+  if (url === null) return 'null';
+  const match = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(url);
+  return match ? match[0] : 'null';
+}
+
+function createHost(): Promise<HostUnderTest> {
+  const host = createReferenceHost();
+  host.webView.serve((url) =>
+    url === unreachableUrl ? { errorCode: -6, description: 'net::ERR_CONNECTION_REFUSED' } : 'page',
+  );
+  const own = (controller: WebViewController): ReferenceWebViewController => {
+    const found = host.webView.controllers.find((c) => c === controller);
+    if (!found) throw new Error('the controller is not one of this host');
+    return found;
+  };
+  return Promise.resolve({
+    webViews: host.webView,
+    pageUrl: (site, path) => `${sites[site]}${path}`,
+    unreachableUrl,
+    files: ['file:///data/user/0/reference.app/cache/a.png', 'file:///data/user/0/reference.app/cache/b.png'],
+    page: {
+      async post(controller, channel, message) {
+        const c = own(controller);
+        void c.postMessage(channel, message, engineOrigin(c.currentUrl));
+        await host.settle();
+      },
+      async requestPermission(controller, kinds) {
+        const c = own(controller);
+        const record = c.requestPermission(
+          engineOrigin(c.currentUrl),
+          kinds.map((k) => permissionResourceNames[k]),
+        );
+        await host.settle();
+        return record.decision === 'granted' ? 'granted' : 'denied';
+      },
+      async requestLocation(controller) {
+        const c = own(controller);
+        const pending = c.requestLocation(engineOrigin(c.currentUrl));
+        await host.settle();
+        return (await pending).allowed ? 'granted' : 'denied';
+      },
+      async chooseFiles(controller, acceptTypes, multiple) {
+        const pending = own(controller).chooseFiles(acceptTypes, multiple ? 'openMultiple' : 'open');
+        await host.settle();
+        return (await pending).map((uri) => uri.slice(uri.lastIndexOf('/') + 1));
+      },
+      reportScriptValue: (controller, script, json) => own(controller).setScriptResult(script, json),
+    },
+    async outcome(what, pending) {
+      let settled = false;
+      const watched = pending.finally(() => (settled = true));
+      watched.catch(() => undefined);
+      await host.settle();
+      if (!settled) throw new Error(`Gave up waiting for ${what}: the reference host has nothing left to run`);
+      return watched;
+    },
+    async until(what, done) {
+      await host.settle();
+      if (!done()) throw new Error(`Gave up waiting for ${what}: the reference host has nothing left to run`);
+    },
+    close: () => Promise.resolve(host.close()),
+  });
+}
+
+describeWebViewConformance({ name: 'the reference host', create: createHost });
