@@ -150,7 +150,9 @@ export function describeWebViewConformance(factory: HostFactory): void {
         `the load of ${url}`,
         view.controller.loadRequest({ uri: url, method: 'get', headers: new Map() }),
       );
-      await h.until(`the page finish of ${url}`, () => view.log.indexOf(`finished ${url}`, from) >= 0);
+      // The view may report the URL in its canonical form (lower-case host, no default port).
+      const finishes = new Set([`finished ${url}`, `finished ${new URL(url).href}`]);
+      await h.until(`the page finish of ${url}`, () => view.log.slice(from).some((l) => finishes.has(l)));
     }
 
     describe('completes later, in the order issued', () => {
@@ -179,7 +181,9 @@ export function describeWebViewConformance(factory: HostFactory): void {
 
       it.each(operations)('%s is still pending when the call returns', async (_name, operation) => {
         const h = await host();
-        const controller = h.webViews.createController(noSettings);
+        const view = recordedView(h);
+        await load(h, view, h.pageUrl('main', '/shown'));
+        const { controller } = view;
         const pending = operation(controller, h);
         expect(await stillPending(pending)).toBe(true);
         await h.outcome('the operation', pending);

@@ -1,0 +1,154 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { describeWebViewConformance, type HostUnderTest } from '../platform/conformance/web-view-conformance.ts';
+import type { CreationSetting, WebViewController, WebViewPlatform } from '../platform/web-view.ts';
+import type { ChromiumWebViewController } from './controller.ts';
+import { closedPort } from './fixtures/server.ts';
+import { chatHost, otherHost, startTestBed, waitFor, type TestBed } from './fixtures/harness.ts';
+
+// One browser for the whole file; each case gets views (pages) of its own and closes them.
+let bed: TestBed;
+let files: string;
+let unreachableUrl: string;
+const deadlineMs = 20_000;
+
+beforeAll(async () => {
+  bed = await startTestBed();
+  files = mkdtempSync(join(tmpdir(), 'velmora-conformance-'));
+  unreachableUrl = `http://127.0.0.1:${await closedPort()}/`;
+});
+
+afterAll(async () => {
+  await bed?.close();
+  if (files) rmSync(files, { recursive: true, force: true });
+});
+
+const hosts = { main: chatHost, other: otherHost } as const;
+
+function fileUri(name: string): string {
+  const path = join(files, name);
+  writeFileSync(path, name);
+  return pathToFileURL(path).href;
+}
+
+function createHost(): Promise<HostUnderTest> {
+  const created: ChromiumWebViewController[] = [];
+  const webViews: WebViewPlatform = {
+    createController(settings: readonly CreationSetting[]) {
+      const controller = bed.platform.createController(settings);
+      created.push(controller);
+      return controller;
+    },
+    setWebContentsDebuggingEnabled: (enabled) => bed.platform.setWebContentsDebuggingEnabled(enabled),
+  };
+  const pageOf = async (controller: WebViewController): Promise<Page> => {
+    const own = created.find((c) => c === controller);
+    if (!own) throw new Error('the controller is not one of this host');
+    await own.idle();
+    if (!own.page) throw new Error('the view has no page');
+    return own.page;
+  };
+  const host: HostUnderTest = {
+    webViews,
+    pageUrl(site, path) {
+      bed.server.route(path, { body: '<!doctype html><title>fixture</title><body></body>' });
+      return `https://${hosts[site]}${path}`;
+    },
+    unreachableUrl,
+    files: [fileUri('first.png'), fileUri('second.png')],
+    page: {
+      async post(controller, channel, message) {
+        const page = await pageOf(controller);
+        await page.evaluate(
+          ([name, text]) => {
+            const target = (window as unknown as Record<string, { postMessage?: (m: string) => void } | undefined>)[
+              name
+            ];
+            target?.postMessage?.(text);
+          },
+          [channel, message] as const,
+        );
+      },
+      async requestPermission(controller, kinds) {
+        const page = await pageOf(controller);
+        const constraints = { video: kinds.includes('camera'), audio: kinds.includes('microphone') };
+        return page.evaluate(
+          (c) =>
+            navigator.mediaDevices.getUserMedia(c).then(
+              () => 'granted' as const,
+              () => 'denied' as const,
+            ),
+          constraints,
+        );
+      },
+      async requestLocation(controller) {
+        const page = await pageOf(controller);
+        return page.evaluate(
+          () =>
+            new Promise<'granted' | 'denied'>((resolve) =>
+              navigator.geolocation.getCurrentPosition(
+                () => resolve('granted'),
+                () => resolve('denied'),
+              ),
+            ),
+        );
+      },
+      async chooseFiles(controller, acceptTypes, multiple) {
+        const page = await pageOf(controller);
+        await page.evaluate(
+          ([accept, many]) => {
+            const input = document.createElement('input');
+            input.type = 'file';
+            input.id = 'conformance-input';
+            input.accept = accept.join(',');
+            input.multiple = many;
+            const w = window as unknown as { chosen?: string[] };
+            const done = () => (w.chosen = Array.from(input.files ?? [], (f) => f.name));
+            input.addEventListener('change', done);
+            input.addEventListener('cancel', done);
+            document.body.append(input);
+          },
+          [acceptTypes, multiple] as const,
+        );
+        await page.click('#conformance-input');
+        await page.waitForFunction(() => (window as unknown as { chosen?: string[] }).chosen !== undefined, null, {
+          timeout: deadlineMs,
+        });
+        return page.evaluate(() => (window as unknown as { chosen: string[] }).chosen);
+      },
+    },
+    async until(what, done) {
+      await waitFor(() => done(), what, deadlineMs);
+    },
+    async outcome(what, pending) {
+      let timer: NodeJS.Timeout | undefined;
+      const deadline = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`Timed out waiting for ${what}`)), deadlineMs);
+      });
+      try {
+        return await Promise.race([pending, deadline]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    async close() {
+      // Playwright's close of a page whose reload is still loading does not complete: stop the
+      // loads first, and give up on the close after the deadline (the browser goes in afterAll).
+      await Promise.all(
+        created.map(async (c) => {
+          await c.idle();
+          await c.session?.send('Page.stopLoading');
+          const page = c.page;
+          if (page) await host.outcome('closing a page', page.close()).catch(() => undefined);
+        }),
+      );
+    },
+  };
+  return Promise.resolve(host);
+}
+
+describeWebViewConformance({ name: 'the Chromium host', create: createHost });
