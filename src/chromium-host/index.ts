@@ -9,7 +9,7 @@
  *     onEvent: (e) => console.log(JSON.stringify(e)),
  *     onDialog: (dialog) => void dialog.accept(),  // alert/confirm/prompt/beforeunload, answered once
  *   });
- *   webViewPlugin.set(webViews);                  // the shell creates its controller through the plug-in
+ *   host.pluginSlots.webView.set(webViews);      // the shell creates its controller through the plug-in
  *   ...
  *   await webViews.controllers[0]?.page?.screenshot({ path: 'screen.png' });
  *   await browser.close();                        // no Chromium process remains afterwards
