@@ -141,7 +141,9 @@ function createHost(): Promise<HostUnderTest> {
       await Promise.all(
         created.map(async (c) => {
           await c.idle();
-          await c.session?.send('Page.stopLoading');
+          // The session can already be gone (the page's target swapped during the reload).
+          const stopped: Promise<unknown> = c.session?.send('Page.stopLoading') ?? Promise.resolve();
+          await host.outcome('stopping the loads', stopped).catch(() => undefined);
           const page = c.page;
           if (page) await host.outcome('closing a page', page.close()).catch(() => undefined);
         }),
