@@ -38,8 +38,8 @@ const host = new DesktopHost({
   onUncaughtError: (error) => problems.push(String(error)),
 }).install();
 try {
-  registerPlugins();
-  main();
+  registerPlugins(host);
+  main(host);
   await pageFinished;
   await host.controller?.idle();
   report('memory', { after: 'first load', ...(await resident(browser)) });

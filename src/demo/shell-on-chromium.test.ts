@@ -292,7 +292,7 @@ describe('hardening on Chromium', () => {
     );
     await waitFor(() => {
       try {
-        s.host.toolkit.press('ПОВТОРИТЬ ПОПЫТКУ');
+        s.host.toolkit.press(portalKeys.retryButton);
         return true;
       } catch {
         return false;
