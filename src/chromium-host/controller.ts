@@ -107,7 +107,6 @@ function lossSignal(): Deferred {
   return { promise, reject };
 }
 
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
