@@ -200,7 +200,10 @@ export function describeWebViewConformance(factory: HostFactory): void {
         const h = await host();
         const controller = h.webViews.createController(noSettings);
         const completed: string[] = [];
-        const all = operations.map(([name, operation]) => operation(controller, h).then(() => completed.push(name)));
+        // A host may fail an operation (a script whose document a load replaced); it still
+        // completes in its turn, and the ones after it still run.
+        const record = (name: string) => () => void completed.push(name);
+        const all = operations.map(([name, operation]) => operation(controller, h).then(record(name), record(name)));
         await h.outcome('every operation', Promise.all(all));
         expect(completed).toEqual(operations.map(([name]) => name));
       });
