@@ -1,10 +1,11 @@
 #!/usr/bin/env bash
-# Everything a fresh machine needs before `npm start` or `npm test`: Chromium and openssl from
-# Debian's packages when they are missing, then the locked npm dependencies.
+# Everything a fresh machine needs before `npm start` or `npm test`: Chromium, openssl and certutil
+# (libnss3-tools) from Debian's packages when they are missing, then the locked npm dependencies.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 need=""
 command -v openssl >/dev/null 2>&1 || need="$need openssl"
+command -v certutil >/dev/null 2>&1 || need="$need libnss3-tools"
 if [ -z "${VELMORA_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1; then need="$need chromium"; fi
 if [ -n "$need" ]; then
   if [ "$(id -u)" = 0 ]; then sudo=""; elif command -v sudo >/dev/null 2>&1; then sudo="sudo"; else

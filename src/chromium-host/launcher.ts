@@ -1,5 +1,6 @@
 /** Launching Debian's Chromium for the host: fixed flags for a closed network, a private profile. */
-import { mkdtempSync, rmSync, mkdirSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -18,8 +19,18 @@ export interface LaunchOptions {
   readonly chromiumPath?: string;
   /** Value of --host-resolver-rules, e.g. "MAP chat.example 127.0.0.1:8443, MAP * ~NOTFOUND". */
   readonly hostRules?: string;
-  /** Base64 SHA-256 hashes of the SubjectPublicKeyInfo of certificates to trust. */
+  /**
+   * Base64 SHA-256 hashes of the SubjectPublicKeyInfo of certificates to trust. This skips every
+   * check of such a certificate, its host names included; prefer {@link trustedAuthorities}.
+   */
   readonly trustedSpki?: readonly string[];
+  /**
+   * Certificate authorities (PEM) to trust for server certificates, on top of the system's, with
+   * the usual checks (host names, dates, name constraints). They go into a certificate store of
+   * this launch alone: the browser runs with a home directory inside the launch's directory, whose
+   * NSS database (made with `certutil`) holds only them.
+   */
+  readonly trustedAuthorities?: readonly string[];
   /** Size of the page's viewport; default 412 × 915. */
   readonly viewport?: Viewport;
   /** Media may start without a user gesture (the whole browser); default true. */
@@ -77,6 +88,39 @@ export function chromiumArgs(options: LaunchOptions): string[] {
   }
   args.push(...(options.extraArgs ?? []));
   return args;
+}
+
+/** The trust store for {@link LaunchOptions.trustedAuthorities} could not be made. */
+export class TrustStoreError extends Error {
+  override name = 'TrustStoreError';
+}
+
+/** Makes `home`/.pki/nssdb, the NSS database Chromium reads on Linux, trusting `authorities` for servers. */
+async function makeTrustStore(home: string, authorities: readonly string[]): Promise<void> {
+  const db = join(home, '.pki', 'nssdb');
+  mkdirSync(db, { recursive: true, mode: 0o700 });
+  await certutil(['-N', '-d', `sql:${db}`, '--empty-password']);
+  for (const [i, pem] of authorities.entries()) {
+    const file = join(home, `authority-${i}.pem`);
+    writeFileSync(file, pem);
+    await certutil(['-A', '-d', `sql:${db}`, '-n', `authority ${i}`, '-t', 'C,,', '-i', file]);
+  }
+}
+
+function certutil(args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile('certutil', args, { timeout: 30_000 }, (error, _stdout, stderr) => {
+      if (!error) resolve();
+      else if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+        reject(
+          new TrustStoreError(
+            'The certutil command was not found; it makes the browser trust the local certificate. ' +
+              'Install it (on Debian or Ubuntu: apt-get install libnss3-tools) and run again.',
+          ),
+        );
+      else reject(new TrustStoreError(`certutil ${args[0] ?? ''} failed: ${String(stderr).trim() || error.message}`));
+    });
+  });
 }
 
 const waitStep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -150,8 +194,13 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
   for (const dir of [profile, config, cache]) mkdirSync(dir);
   const args = chromiumArgs(options);
   const autoplayWithoutGesture = options.autoplayWithoutGesture ?? true;
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: config, XDG_CACHE_HOME: cache };
   let context: BrowserContext;
   try {
+    if (options.trustedAuthorities && options.trustedAuthorities.length > 0) {
+      env.HOME = join(root, 'home');
+      await makeTrustStore(env.HOME, options.trustedAuthorities);
+    }
     context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: options.headless ?? true,
@@ -163,7 +212,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
       viewport: options.viewport ?? { width: 412, height: 915 },
       acceptDownloads: false,
       // Chromium's crash handler and caches go below the launch's own directory, not the home.
-      env: { ...process.env, XDG_CONFIG_HOME: config, XDG_CACHE_HOME: cache },
+      env,
       timeout: 60_000,
     });
   } catch (error) {

@@ -1,9 +1,9 @@
 /**
  * A chat site on local HTTPS behind the build's own chat URL: a local certificate for the chat
  * host and the other origin, the static server, and what Chromium needs to reach it (host rules
- * that send both hosts to the server and fail every other name, and the one certificate to trust).
+ * that send both hosts to the server and fail every other name, and the one authority to trust).
  */
-import { mkdir } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chatHost } from '../build-config.ts';
 import { loopbackHostRules, type LaunchOptions } from '../chromium-host/index.ts';
@@ -14,7 +14,7 @@ import { ensureLocalCertificate } from './local-certificate.ts';
 export const otherHost = 'elsewhere.velmora.example';
 
 export interface DemoSiteOptions {
-  /** Served at the root of the chat host; its `elsewhere/` is the other origin. */
+  /** Served at the root of the chat host; its `elsewhere/`, if there is one, is the other origin. */
   readonly root: string;
   /** Where the certificate is kept between runs. */
   readonly certDir: string;
@@ -25,17 +25,19 @@ export interface DemoSiteOptions {
 export interface DemoSite {
   readonly server: ChatServer;
   /** The launch options that route the chat host and the other origin to the server. */
-  readonly chromium: Pick<LaunchOptions, 'hostRules' | 'trustedSpki'>;
+  readonly chromium: Pick<LaunchOptions, 'hostRules' | 'trustedAuthorities'>;
 }
 
 export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite> {
   await mkdir(options.certDir, { recursive: true });
   const cert = await ensureLocalCertificate(options.certDir, [chatHost, otherHost]);
+  const otherRoot = join(options.root, 'elsewhere');
+  const hasOther = (await stat(otherRoot).catch(() => null))?.isDirectory() ?? false;
   const server = await startChatServer({
     root: options.root,
     chatHost,
-    otherHost,
-    otherRoot: join(options.root, 'elsewhere'),
+    // Without its directory the other host still reaches the server, which answers that it does not serve it.
+    ...(hasOther ? { otherHost, otherRoot } : {}),
     cert,
     port: options.port ?? 0,
     onRequest: options.onRequest,
@@ -44,10 +46,10 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
     server,
     chromium: {
       hostRules: loopbackHostRules({ [chatHost]: server.port, [otherHost]: server.port }),
-      trustedSpki: [cert.spkiSha256Base64],
+      trustedAuthorities: [cert.caPem],
     },
   };
 }
 
 /** Launch options for no local site: every name, the chat host included, fails lookup. */
-export const noSite: DemoSite['chromium'] = { hostRules: loopbackHostRules({}), trustedSpki: [] };
+export const noSite: DemoSite['chromium'] = { hostRules: loopbackHostRules({}), trustedAuthorities: [] };

@@ -1,19 +1,23 @@
 /**
- * A self-signed certificate for the local demo server, made on the user's machine with the
- * `openssl` command the first time it is needed and kept for later runs.
+ * The certificate of the local demo server, made on the user's machine with the `openssl` command
+ * the first time it is needed and kept for later runs.
  *
- * The browser is told to trust exactly this certificate by the SHA-256 hash of its public key
- * (Chromium's --ignore-certificate-errors-spki-list), so no system trust store is touched.
+ * It is issued by a throwaway authority of its own: the authority may only vouch for the named
+ * hosts (name constraints) and its key is deleted once the server's certificate is signed, so no
+ * other certificate can ever be issued under it. The browser trusts that authority alone, in a
+ * certificate store that only its own process reads; no system trust store is touched.
  */
 import { spawn } from 'node:child_process';
-import { createHash, createPrivateKey, X509Certificate } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, readFile, rename, rm } from 'node:fs/promises';
+import { createHash, createPrivateKey, randomBytes, X509Certificate } from 'node:crypto';
+import { chmod, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 
 export interface LocalCertificate {
   certPem: string;
   keyPem: string;
+  /** The authority that issued `certPem`, to be trusted by the browser. */
+  caPem: string;
   /** Base64 of the SHA-256 hash of the certificate's DER SubjectPublicKeyInfo. */
   spkiSha256Base64: string;
 }
@@ -25,6 +29,7 @@ export interface LocalCertificateOptions {
 
 const certFile = 'local-cert.pem';
 const keyFile = 'local-key.pem';
+const caFile = 'local-ca.pem';
 const validDays = 365;
 /** A kept certificate this close to its end is made again rather than reused. */
 const renewBeforeMs = 7 * 24 * 60 * 60 * 1000;
@@ -46,8 +51,9 @@ export async function ensureLocalCertificate(
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const certPath = join(dir, certFile);
   const keyPath = join(dir, keyFile);
+  const caPath = join(dir, caFile);
 
-  const kept = await readKept(certPath, keyPath, wanted);
+  const kept = await readKept(certPath, keyPath, caPath, wanted);
   if (kept) {
     await chmod(keyPath, 0o600);
     return kept;
@@ -59,35 +65,88 @@ export async function ensureLocalCertificate(
   try {
     const workCert = join(work, certFile);
     const workKey = join(work, keyFile);
-    await runOpenssl(options.openssl ?? 'openssl', [
+    const workCa = join(work, caFile);
+    const workCaKey = join(work, 'ca-key.pem');
+    const workCsr = join(work, 'request.pem');
+    const extensions = join(work, 'extensions.cnf');
+    const sans = wanted.map(sanEntry);
+    await writeFile(
+      extensions,
+      [
+        '[authority]',
+        'basicConstraints=critical,CA:TRUE,pathlen:0',
+        'keyUsage=critical,keyCertSign',
+        `nameConstraints=critical,${wanted.map((host) => `permitted;${constraintEntry(host)}`).join(',')}`,
+        'subjectKeyIdentifier=hash',
+        '[server]',
+        'basicConstraints=critical,CA:FALSE',
+        'keyUsage=critical,digitalSignature',
+        'extendedKeyUsage=serverAuth',
+        `subjectAltName=${sans.join(',')}`,
+        'authorityKeyIdentifier=keyid',
+        '',
+      ].join('\n'),
+    );
+    const openssl = options.openssl ?? 'openssl';
+    const newKey = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'];
+    await runOpenssl(openssl, [
       'req',
       '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:P-256',
-      '-nodes',
+      ...newKey,
+      '-keyout',
+      workCaKey,
+      '-out',
+      workCa,
+      '-days',
+      String(validDays),
+      '-subj',
+      `/CN=velmora local authority ${randomBytes(8).toString('hex')}`,
+      '-config',
+      extensions,
+      '-extensions',
+      'authority',
+    ]);
+    await runOpenssl(openssl, [
+      'req',
+      '-new',
+      ...newKey,
       '-keyout',
       workKey,
+      '-out',
+      workCsr,
+      '-subj',
+      '/CN=velmora local demo',
+    ]);
+    await runOpenssl(openssl, [
+      'x509',
+      '-req',
+      '-in',
+      workCsr,
+      '-CA',
+      workCa,
+      '-CAkey',
+      workCaKey,
+      '-set_serial',
+      `0x${randomBytes(16).toString('hex')}`,
       '-out',
       workCert,
       '-days',
       String(validDays),
-      '-subj',
-      '/CN=velmora local demo',
-      '-addext',
-      `subjectAltName=${wanted.map(sanEntry).join(',')}`,
-      '-addext',
-      'basicConstraints=critical,CA:FALSE',
-      '-addext',
-      'extendedKeyUsage=serverAuth',
+      '-extfile',
+      extensions,
+      '-extensions',
+      'server',
     ]);
+    // Nothing else is ever to be issued under this authority.
+    await rm(workCaKey, { force: true });
     const certPem = await readFile(workCert, 'utf8');
     const keyPem = await readFile(workKey, 'utf8');
-    const made = describe(certPem, keyPem, wanted);
+    const caPem = await readFile(workCa, 'utf8');
+    const made = describe(certPem, keyPem, caPem, wanted);
     if (!made) throw new Error('openssl made a certificate that does not name the requested hosts');
     await chmod(workKey, 0o600);
     await rename(workKey, keyPath);
+    await rename(workCa, caPath);
     await rename(workCert, certPath);
     return made;
   } finally {
@@ -114,37 +173,57 @@ function normalisedHosts(hosts: string[]): string[] {
   return [...names].sort();
 }
 
+/** A name constraint that admits exactly `host` (an address with a full mask). */
+function constraintEntry(host: string): string {
+  if (isIP(host) === 4) return `IP:${host}/255.255.255.255`;
+  if (isIP(host) === 6) return `IP:${host}/${Array(8).fill('FFFF').join(':')}`;
+  return `DNS:${host}`;
+}
+
 function sanEntry(host: string): string {
   return isIP(host) ? `IP:${host}` : `DNS:${host}`;
 }
 
-async function readKept(certPath: string, keyPath: string, wanted: string[]): Promise<LocalCertificate | null> {
+async function readKept(
+  certPath: string,
+  keyPath: string,
+  caPath: string,
+  wanted: string[],
+): Promise<LocalCertificate | null> {
   let certPem: string;
   let keyPem: string;
+  let caPem: string;
   try {
     certPem = await readFile(certPath, 'utf8');
     keyPem = await readFile(keyPath, 'utf8');
+    caPem = await readFile(caPath, 'utf8');
   } catch (error) {
     if (isErrorCode(error, 'ENOENT')) return null;
     throw error;
   }
   try {
-    return describe(certPem, keyPem, wanted);
+    return describe(certPem, keyPem, caPem, wanted);
   } catch {
     // Unreadable or damaged files are made again.
     return null;
   }
 }
 
-/** The certificate's description when it names exactly `wanted`, is valid for a while yet and belongs to the key. */
-function describe(certPem: string, keyPem: string, wanted: string[]): LocalCertificate | null {
+/**
+ * The certificate's description when it names exactly `wanted`, is valid for a while yet, belongs
+ * to the key and was issued by the authority.
+ */
+function describe(certPem: string, keyPem: string, caPem: string, wanted: string[]): LocalCertificate | null {
   const cert = new X509Certificate(certPem);
+  const ca = new X509Certificate(caPem);
   const now = Date.now();
-  if (Date.parse(cert.validFrom) > now || Date.parse(cert.validTo) - renewBeforeMs < now) return null;
+  for (const c of [cert, ca])
+    if (Date.parse(c.validFrom) > now || Date.parse(c.validTo) - renewBeforeMs < now) return null;
   if (!cert.checkPrivateKey(createPrivateKey(keyPem))) return null;
+  if (!ca.ca || !cert.checkIssued(ca) || !cert.verify(ca.publicKey)) return null;
   const named = namedHosts(cert.subjectAltName ?? '');
   if (named.length !== wanted.length || named.some((host, i) => host !== wanted[i])) return null;
-  return { certPem, keyPem, spkiSha256Base64: spkiSha256Base64(certPem) };
+  return { certPem, keyPem, caPem, spkiSha256Base64: spkiSha256Base64(certPem) };
 }
 
 /** The DNS names and IP addresses of a subjectAltName text such as "DNS:a.example, IP Address:127.0.0.1", sorted. */
