@@ -132,7 +132,7 @@ async function siteRoot(dir: string): Promise<string> {
     if (!(await stat(real)).isDirectory()) throw new Error('not a directory');
     return real;
   } catch (error) {
-    throw new Error(`The demo site's directory cannot be served: ${dir}`, { cause: error });
+    throw new Error(`The site's directory cannot be served: ${dir}`, { cause: error });
   }
 }
 

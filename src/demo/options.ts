@@ -10,8 +10,12 @@ export interface RunnerOptions {
   readonly real: boolean;
   /** Show the phone in a device window of its own; false runs without a window. The chat browser is headless either way. */
   readonly window: boolean;
-  /** One JSON line per event on standard output. */
+  /** One JSON line per event: on standard output, or in `traceFile` when one is given. */
   readonly trace: boolean;
+  /** The file the JSON lines go to; the terminal keeps its own text then. */
+  readonly traceFile: string | undefined;
+  /** Page texts (console lines, dialog messages) go into the trace too; by default only their size. */
+  readonly traceText: boolean;
   /** Port of the local HTTPS server; 0 takes any free one. */
   readonly port: number;
   readonly chromium: string | undefined;
@@ -36,14 +40,17 @@ Options:
   --window            show the phone in a window (default where a display is available);
                       in it Escape or Alt+Left is the back button
   --headless          run without a window
-  --trace             print one JSON line per event; commands are read from standard input
+  --trace [<file>]    one JSON line per event, in <file> or else on standard output (which then
+                      carries nothing else); commands are read from standard input
+  --trace-text        put the page's own texts (console lines, dialog messages) into the trace
   --port <n>          port of the local HTTPS server (default: any free port)
   --chromium <path>   the Chromium to run (default: VELMORA_CHROMIUM, then chromium on PATH)
   --screenshot <file> write a PNG of the phone screen after the first page has loaded
   --help              show this text
 
 Commands (typed while it runs): back, retry, open <chat id>, pick <file>..., cancel,
-click <selector>, fill <selector> <text>, screenshot <file>, help, quit`;
+accept [text], dismiss, click <selector>, fill <selector> <text>, screenshot <file>, help, quit.
+Words are quoted as in a shell: pick '/tmp/my file.png' "/tmp/other file.txt"`;
 
 export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): RunnerOptions {
   let site = defaultSite;
@@ -51,6 +58,8 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
   let real = false;
   let window = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   let trace = false;
+  let traceFile: string | undefined;
+  let traceText = false;
   let port = 0;
   let chromium: string | undefined;
   let screenshot: string | undefined;
@@ -77,8 +86,14 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
       case '--headless':
         window = false;
         break;
-      case '--trace':
+      case '--trace': {
         trace = true;
+        const next = argv[i + 1];
+        if (next !== undefined && !next.startsWith('--')) traceFile = resolve(value(i++, arg));
+        break;
+      }
+      case '--trace-text':
+        traceText = true;
         break;
       case '--port': {
         const text = value(i++, arg);
@@ -103,8 +118,11 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = p
   }
   if (siteGiven && real) throw new UsageError('--site and --real exclude each other: --real loads the real chat URL.');
   if (!help && siteGiven) {
-    if (!statSync(site, { throwIfNoEntry: false })?.isDirectory())
+    const found = statSync(site, { throwIfNoEntry: false });
+    if (!found)
       throw new UsageError(`The site directory ${site} does not exist. Give an existing directory with --site.`);
+    if (!found.isDirectory())
+      throw new UsageError(`${site} is not a directory. Give the directory of the site with --site.`);
   }
-  return { site, real, window, trace, port, chromium, screenshot, help };
+  return { site, real, window, trace, traceFile, traceText, port, chromium, screenshot, help };
 }

@@ -1,14 +1,25 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sha256Hex } from './value-description.ts';
 import { processAlive, RunnerProcess, type TraceEvent } from './testing/runner-process.ts';
 
 let runner: RunnerProcess | null = null;
+let work: string | null = null;
 afterEach(async () => {
   runner?.kill();
   await runner?.exited;
   runner = null;
+  if (work) await rm(work, { recursive: true, force: true });
+  work = null;
 });
+
+async function workDir(): Promise<string> {
+  work = await mkdtemp(join(tmpdir(), 'velmora-runner-test-'));
+  return work;
+}
 
 const native = (method: string) => (e: TraceEvent) => e.event === 'nativeCall' && e.method === method;
 const view = (type: string) => (e: TraceEvent) => e.event === 'view' && e.type === type;
@@ -34,7 +45,7 @@ describe('the desktop runner on the demo page', () => {
       entries: [
         [
           { kind: 'text', value: 'token' },
-          { kind: 'secret', length: 7, sha256: sha256Hex('tok-123') },
+          { kind: 'secret', length: 7 },
         ],
         [
           { kind: 'text', value: 'userId' },
@@ -46,6 +57,8 @@ describe('the desktop runner on the demo page', () => {
     r.send('click #link-about');
     await r.waitFor(native('startService'), from);
     expect(JSON.stringify(r.events)).not.toContain('tok-123');
+    // Not even a hash of it, which would confirm a guessed token.
+    expect(JSON.stringify(r.events)).not.toMatch(/sha256|[0-9a-f]{64}/i);
   });
 
   it('opening and leaving a chat, and openChat from the native side', async () => {
@@ -107,6 +120,101 @@ describe('the desktop runner on the demo page', () => {
     expect(processAlive(Number(ready.browserPid))).toBe(false);
   });
 
+  it('a command typed before anything is on screen waits for the screen, and leaving cleans up', async () => {
+    const r = new RunnerProcess(['--headless', '--trace']);
+    runner = r;
+    // The chat page has no history and no open chat: back leaves the app.
+    r.send('back');
+    const ready = await r.waitFor((e) => e.event === 'ready');
+    const exit = await r.waitFor((e) => e.event === 'exit');
+    expect(exit.reason).toBe('leftApp');
+    expect(await r.exited).toBe(0);
+    expect(processAlive(Number(ready.browserPid))).toBe(false);
+    expect(existsSync(String(ready.browserDir))).toBe(false);
+  });
+
+  it('open: integers within 64 bits, texts as typed, integers beyond refused with nothing sent', async () => {
+    const { r } = await started();
+    const cases: Array<[string, object | null]> = [
+      ['open -0', { kind: 'int', value: '0' }],
+      ['open 9223372036854775807', { kind: 'int', value: '9223372036854775807' }],
+      ['open -9223372036854775808', { kind: 'int', value: '-9223372036854775808' }],
+      ["open '42'", { kind: 'text', value: "'42'" }],
+      ['open 9223372036854775808', null],
+      ['open -9223372036854775809', null],
+      [`open ${'9'.repeat(30)}`, null],
+    ];
+    for (const [command, sent] of cases) {
+      const from = r.events.length;
+      r.send(command);
+      const next = await r.waitFor((e) => e.event === 'nativeSend' || e.event === 'notice', from);
+      expect([command, next.event === 'nativeSend' ? next.argument : null]).toEqual([command, sent]);
+      if (sent) await r.waitFor((e) => e.event === 'nativeAnswer', from);
+    }
+    r.send('quit');
+    expect(await r.exited).toBe(0);
+  });
+
+  it('pick takes paths quoted as in a shell', async () => {
+    const dir = await workDir();
+    const files = [join(dir, 'a photo.png'), join(dir, "it's.txt")];
+    for (const file of files) await writeFile(file, 'x');
+    const { r } = await started();
+    r.send('click #file-any');
+    await r.waitFor((e) => e.event === 'filePicker');
+    const from = r.events.length;
+    r.send(`pick '${files[0]}' "${files[1]}"`);
+    const answer = await r.waitFor(view('fileChooserAnswer'), from);
+    expect(answer.files).toEqual(files);
+    r.send('quit');
+    expect(await r.exited).toBe(0);
+  });
+
+  it('a long chat id is traced once and bounded; console text by its length', async () => {
+    const { r } = await started();
+    const from = r.events.length;
+    const long = 'x'.repeat(2_000_000);
+    r.send(`open ${long}`);
+    await r.waitFor((e) => e.event === 'nativeAnswer', from);
+    r.send('quit');
+    await r.waitFor((e) => e.event === 'exit', from);
+    const traced = JSON.stringify(r.events.slice(from));
+    expect(traced.length).toBeLessThan(20_000);
+    const sent = r.events.slice(from).find((e) => e.event === 'nativeSend');
+    expect(sent?.argument).toMatchObject({ kind: 'text', length: long.length });
+  });
+
+  it('--trace <file> writes the JSON lines there and leaves the terminal its text', async () => {
+    const dir = await workDir();
+    const file = join(dir, 'trace.jsonl');
+    const r = new RunnerProcess(['--headless', '--real', '--trace', file]);
+    runner = r;
+    await r.waitForOutput(/Type help/);
+    r.send('quit');
+    const code = await r.exited;
+    expect([code, r.stderr]).toEqual([0, '']);
+    const lines = (await readFile(file, 'utf8')).trimEnd().split('\n');
+    const events = lines.map((line) => JSON.parse(line) as TraceEvent);
+    expect(events.map((e) => e.event)).toEqual(expect.arrayContaining(['ready', 'command', 'exit']));
+    expect(r.events).toEqual([]);
+    expect(r.stdout).toMatch(/^velmora-shell on https:/m);
+  });
+
+  it('serves a site of its own without elsewhere/, and keeps its console text out of the trace', async () => {
+    const dir = await workDir();
+    await mkdir(join(dir, 'chat'));
+    await writeFile(
+      join(dir, 'chat', 'index.html'),
+      '<!doctype html><title>own</title><script>console.log("page secret 12345")</script><p>own site</p>',
+    );
+    const { r } = await started(['--site', dir]);
+    const consoleLine = await r.waitFor(view('console'));
+    expect(consoleLine.textLength).toBe('page secret 12345'.length);
+    expect(JSON.stringify(r.events)).not.toContain('page secret');
+    r.send('quit');
+    expect(await r.exited).toBe(0);
+  });
+
   it('the real chat URL, unreachable here, shows the error panel with the host-lookup message', async () => {
     const r = new RunnerProcess(['--headless', '--trace', '--real']);
     runner = r;
@@ -149,6 +257,7 @@ describe('runner usage errors', () => {
   it.each([
     [['--bogus'], /Unknown option "--bogus"/],
     [['--site', '/no/such/dir'], /does not exist/],
+    [['--site', 'package.json'], /package\.json is not a directory/],
     [['--port', 'abc'], /--port needs a port number/],
   ])('%j gives one clear message and exit code 2', async (args, message) => {
     const r = new RunnerProcess(args);

@@ -2,6 +2,7 @@
  * The desktop runner: the demo chat site on local HTTPS, the shell on Chromium, the native service
  * in process, and a terminal view with commands (or a JSON trace with commands on standard input).
  */
+import { closeSync, openSync, writeSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -15,6 +16,7 @@ import {
   type ChromiumBrowser,
   type TracedEvent,
 } from '../chromium-host/index.ts';
+import { TrustStoreError } from '../chromium-host/launcher.ts';
 import { openDeviceWindow } from '../device-window/device-window.ts';
 import { PhoneCamera, screenAtRest, treeWhen } from '../device-window/phone-screen.ts';
 import type { Value } from '../platform/values.ts';
@@ -22,8 +24,10 @@ import { DesktopHost } from './desktop-host.ts';
 import { noSite, startDemoSite, type DemoSite } from './demo-site.ts';
 import type { RunnerOptions } from './options.ts';
 import { sameSummary, summariseScreen, type ScreenSummary } from './screen-summary.ts';
+import { QuotingError, splitCommandWords } from './command-words.ts';
+import { DialogQueue, type ScriptDialog } from './script-dialogs.ts';
 import { TerminalFilePicker } from './terminal-file-picker.ts';
-import { describeValue, formatDescribed } from './value-description.ts';
+import { boundedText, describeValue, formatDescribed } from './value-description.ts';
 import { portalKeys } from '../portal/portal-view.ts';
 
 export const phoneViewport = { width: 412, height: 820 } as const;
@@ -41,24 +45,83 @@ export class RunnerError extends Error {
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 
-/** Parses a chat id as typed: digits give an integer, anything else the text as typed. */
-export function chatIdFromCommand(text: string): Value {
-  return /^-?\d+$/.test(text) ? BigInt(text) : text;
+const int64Min = -(2n ** 63n);
+const int64Max = 2n ** 63n - 1n;
+
+/** How long commands typed before the first frame wait for the screen. */
+const screenWaitMs = 60_000;
+
+/**
+ * The chat id of `open` as typed: digits (with an optional minus) give an integer, which must fit in
+ * the channel's 64 bits (`-0` is the integer 0: integers have no negative zero); anything else is
+ * sent as the text typed. `refused` says why nothing is to be sent.
+ */
+export function chatIdFromCommand(text: string): { readonly chatId: Value } | { readonly refused: string } {
+  if (!/^-?\d+$/.test(text)) return { chatId: text };
+  const n = BigInt(text);
+  if (n < int64Min || n > int64Max)
+    return {
+      refused: `${text.length > 40 ? `${text.slice(0, 40)}…` : text} is beyond the 64-bit integers of the channel: nothing sent`,
+    };
+  return { chatId: n };
 }
 
 export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<number> {
   const out = (line: string): void => void io.stdout.write(`${line}\n`);
-  const emit = options.trace
-    ? (event: Record<string, unknown>, _human: string | null): void => out(JSON.stringify(event, jsonReplacer))
-    : (_event: Record<string, unknown>, human: string | null): void => {
-        if (human !== null) out(human);
-      };
-
   const cleanups: Array<() => Promise<void>> = [];
   const cleanup = async (): Promise<void> => {
     for (const step of cleanups.reverse()) await step().catch(() => {});
     cleanups.length = 0;
   };
+
+  // A trace file is written line by line, so that a reader sees whole events, and closed last;
+  // events that come after it is closed (the browser going down) are dropped.
+  let traceFd: number | null = null;
+  const toFile = options.traceFile !== undefined;
+  if (options.traceFile !== undefined) {
+    try {
+      traceFd = openSync(options.traceFile, 'w');
+    } catch (error) {
+      io.stderr.write(`velmora-shell: the trace file cannot be written: ${(error as Error).message}\n`);
+      return 1;
+    }
+    cleanups.push(async () => {
+      const fd = traceFd;
+      traceFd = null;
+      if (fd !== null) closeSync(fd);
+    });
+  }
+  const writeTrace = toFile
+    ? (line: string): void => {
+        if (traceFd !== null) writeSync(traceFd, `${line}\n`);
+      }
+    : options.trace
+      ? out
+      : null;
+  // With the trace on standard output, that output carries the JSON lines alone.
+  const human = options.trace && !toFile ? null : out;
+  const emit = (event: Record<string, unknown>, text: string | null): void => {
+    writeTrace?.(JSON.stringify(event, jsonReplacer));
+    if (text !== null) human?.(text);
+  };
+  const errorText = (e: unknown): string => (e instanceof Error ? (e.message.split('\n')[0] ?? '') : String(e));
+  const reportError = (what: string, e: unknown): void =>
+    emit({ event: 'error', error: `${what}: ${errorText(e)}` }, `[error] ${what}: ${errorText(e)}`);
+
+  let exitCode = 0;
+  let stopping = false;
+  let quit: (() => void) | null = null;
+  const quitRequested = new Promise<void>((resolve) => (quit = resolve));
+  // An error nobody caught ends the run as any other exit does: Chromium closed, its profile removed.
+  // While the run is being stopped, what fails as the browser goes down is only reported.
+  const onFatal = (error: unknown): void => {
+    emit({ event: 'fatalError', error: errorText(error) }, `[error] ${errorText(error)}`);
+    if (stopping) return;
+    exitCode = 1;
+    quit?.();
+  };
+  process.on('uncaughtException', onFatal);
+  cleanups.push(async () => void process.off('uncaughtException', onFatal));
 
   try {
     let site: DemoSite | null = null;
@@ -84,7 +147,8 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
       ...(site?.chromium ?? noSite),
       viewport: phoneViewport,
     }).catch((error: unknown) => {
-      if (error instanceof ChromiumNotFoundError) throw new RunnerError(error.message);
+      if (error instanceof ChromiumNotFoundError || error instanceof TrustStoreError)
+        throw new RunnerError(error.message);
       throw error;
     });
     cleanups.push(() => browser.close());
@@ -96,14 +160,51 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
       ),
     );
 
+    const dialogs = new DialogQueue((e) => reportError('dialog', e));
+    const dialogText = (d: ScriptDialog): Record<string, unknown> =>
+      options.traceText ? { message: d.message, defaultPrompt: d.defaultPrompt } : { messageLength: d.message.length };
+    const answerDialog = (accept: boolean, text: string | undefined, from: 'terminal' | 'window'): boolean => {
+      const dialog = dialogs.answer(accept, text);
+      if (!dialog) return false;
+      const answer = accept ? 'accept' : 'dismiss';
+      const prompt = accept && dialog.kind === 'prompt' ? (text ?? dialog.defaultPrompt) : null;
+      emit(
+        {
+          event: 'dialogAnswer',
+          kind: dialog.kind,
+          answer,
+          from,
+          // What is typed into a prompt may be a password: its length only, unless page texts are asked for.
+          ...(prompt === null ? {} : options.traceText ? { text: prompt } : { textLength: prompt.length }),
+        },
+        `[dialog] ${dialog.kind} ${accept ? 'accepted' : 'dismissed'}`,
+      );
+      return true;
+    };
+    const onDialog = (dialog: ScriptDialog): void => {
+      emit(
+        { event: 'dialog', kind: dialog.kind, ...dialogText(dialog) },
+        `[dialog] ${dialog.kind}: ${JSON.stringify(boundedText(dialog.message).value)}` +
+          (dialog.kind === 'prompt' ? ` (default ${JSON.stringify(dialog.defaultPrompt)})` : '') +
+          `: type ${dialog.kind === 'prompt' ? '"accept [text]"' : '"accept"'}${dialog.kind === 'alert' ? '' : ' or "dismiss"'}`,
+      );
+      dialogs.show(dialog);
+    };
+
     let lastScreen: ScreenSummary | null = null;
     let firstFinish: (() => void) | null = null;
     const firstPageFinished = new Promise<void>((resolve) => (firstFinish = resolve));
+    let firstFrame: ((shown: boolean) => void) | null = null;
+    const screenShown = new Promise<boolean>((resolve) => (firstFrame = resolve));
+    const screenTimer = setTimeout(() => firstFrame?.(false), screenWaitMs);
+    cleanups.push(async () => clearTimeout(screenTimer));
     const host = new DesktopHost({
       browser,
       filePicker: picker,
+      onDialog,
       onLog: (line) => emit({ event: 'log', line }, `[log] ${line}`),
       onFrame: (tree) => {
+        firstFrame?.(true);
         const summary = summariseScreen(tree);
         if (sameSummary(lastScreen, summary)) return;
         lastScreen = summary;
@@ -122,7 +223,7 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
       },
       onTrace: (e) => {
         if (e.type === 'pageFinished') firstFinish?.();
-        emit({ event: 'view', ...redactTrace(e) }, humanTrace(e));
+        emit({ event: 'view', ...viewEvent(e, options.traceText) }, humanTrace(e));
       },
       onUncaughtError: (error) => emit({ event: 'uncaughtError', error: String(error) }, `[uncaught] ${String(error)}`),
     }).install();
@@ -131,7 +232,14 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
     registerPlugins(host);
     main(host);
     emit(
-      { event: 'ready', url: chatPageUrl, port: server?.port ?? null, window: options.window, browserPid: browser.pid },
+      {
+        event: 'ready',
+        url: chatPageUrl,
+        port: server?.port ?? null,
+        window: options.window,
+        browserPid: browser.pid,
+        browserDir: browser.root,
+      },
       `velmora-shell on ${chatPageUrl}${server ? ` (local site on 127.0.0.1:${server.port})` : ''}. Type help for the commands (back, retry, open <chat id>, quit, ...)`,
     );
 
@@ -140,7 +248,7 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
     const screenshot = async (file: string): Promise<void> => {
       const tree = host.toolkit.latestTree;
       if (!tree) throw new Error('nothing is on screen yet');
-      await writeFile(file, await camera.shoot(tree, browser.page));
+      await writeFile(file, await camera.shoot(tree, browser.page, { dialog: dialogs.current }));
       emit({ event: 'screenshot', file }, `[screenshot] ${file}`);
     };
     if (options.screenshot) {
@@ -152,8 +260,6 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
         .catch((e: unknown) => emit({ event: 'error', error: String(e) }, `[error] ${String(e)}`));
     }
 
-    let quit: (() => void) | null = null;
-    const quitRequested = new Promise<void>((resolve) => (quit = resolve));
     const onSignal = (): void => quit?.();
     process.once('SIGINT', onSignal);
     process.once('SIGTERM', onSignal);
@@ -167,6 +273,13 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
         screen: host.toolkit,
         chatPage: browser.page,
         chromiumPath: options.chromium,
+        dialogs: {
+          get current() {
+            return dialogs.current;
+          },
+          addListener: (listener) => dialogs.addListener(listener),
+          answer: (accept, text) => void answerDialog(accept, text, 'window'),
+        },
         onClosed: () => quit?.(),
         onError: (e) =>
           emit({ event: 'error', error: `device window: ${String(e)}` }, `[error] device window: ${String(e)}`),
@@ -179,14 +292,18 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
     }
 
     let pageActions: Promise<void> = Promise.resolve();
-    const lines = createInterface({ input: io.stdin, terminal: false });
-    cleanups.push(async () => lines.close());
-    lines.on('close', () => quit?.());
-    lines.on('line', (line) => {
-      const [command = '', ...rest] = line.trim().split(/\s+/);
-      const arg = line.trim().slice(command.length).trim();
-      // What is typed into the page may be a password or a token: only its target is traced.
-      emit({ event: 'command', command, argument: command === 'fill' ? (rest[0] ?? '') : arg }, null);
+    const notice = (text: string, humanText = text): void => emit({ event: 'notice', text }, humanText);
+    const words = (text: string): string[] | null => {
+      try {
+        return splitCommandWords(text);
+      } catch (error) {
+        if (!(error instanceof QuotingError)) throw error;
+        notice(`${error.message}: nothing done`, `The command was not run: ${error.message}.`);
+        return null;
+      }
+    };
+
+    const run = (command: string, arg: string): void => {
       switch (command) {
         case '':
           break;
@@ -195,52 +312,67 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
           break;
         case 'retry':
           if (host.toolkit.findButton(portalKeys.retryButton)) host.toolkit.press(portalKeys.retryButton);
-          else emit({ event: 'notice', text: 'no retry button on screen' }, 'No retry button on screen.');
+          else notice('no retry button on screen', 'No retry button on screen.');
           break;
         case 'open': {
           if (arg === '') {
-            emit(
-              { event: 'notice', text: 'open needs a chat id' },
+            notice(
+              'open needs a chat id',
               'Usage: open <chat id>   (digits send an integer, anything else a text as typed)',
             );
             break;
           }
-          const chatId = chatIdFromCommand(arg);
+          const parsed = chatIdFromCommand(arg);
+          if ('refused' in parsed) {
+            notice(parsed.refused, `The chat id ${parsed.refused}.`);
+            break;
+          }
+          const chatId = parsed.chatId;
+          const described = describeValue(chatId);
           emit(
-            { event: 'nativeSend', method: 'openChat', argument: describeValue(chatId) },
-            `[native] → openChat ${formatDescribed(describeValue(chatId))}`,
+            { event: 'nativeSend', method: 'openChat', argument: described },
+            `[native] → openChat ${formatDescribed(described)}`,
           );
-          void host.native.openChat(chatId).then((answer) =>
-            emit(
-              {
-                event: 'nativeAnswer',
-                method: 'openChat',
-                answer:
-                  answer === 'noHandler'
-                    ? 'noHandler'
-                    : answer.kind === 'success'
-                      ? { kind: 'success', value: describeValue(answer.value) }
-                      : answer,
-              },
-              `[native] openChat answered ${answer === 'noHandler' ? 'no handler' : answer.kind === 'success' ? formatDescribed(describeValue(answer.value)) : `error ${answer.code}`}`,
-            ),
+          host.native.openChat(chatId).then(
+            (answer) =>
+              emit(
+                {
+                  event: 'nativeAnswer',
+                  method: 'openChat',
+                  answer:
+                    answer === 'noHandler'
+                      ? 'noHandler'
+                      : answer.kind === 'success'
+                        ? { kind: 'success', value: describeValue(answer.value) }
+                        : answer,
+                },
+                `[native] openChat answered ${answer === 'noHandler' ? 'no handler' : answer.kind === 'success' ? formatDescribed(describeValue(answer.value)) : `error ${answer.code}`}`,
+              ),
+            (error: unknown) => reportError('openChat', error),
           );
           break;
         }
-        case 'pick':
-          if (!picker.answer(rest))
-            emit({ event: 'notice', text: 'no file picker is open' }, 'No file picker is open.');
+        case 'pick': {
+          const paths = words(arg);
+          if (paths === null) break;
+          if (!picker.answer(paths)) notice('no file picker is open', 'No file picker is open.');
           break;
+        }
         case 'cancel':
-          if (!picker.answer(null))
-            emit({ event: 'notice', text: 'no file picker is open' }, 'No file picker is open.');
+          if (!picker.answer(null)) notice('no file picker is open', 'No file picker is open.');
+          break;
+        case 'accept':
+        case 'dismiss':
+          // The rest of the line, as typed, is a prompt's answer; without it the prompt's default is taken.
+          if (!answerDialog(command === 'accept', arg === '' ? undefined : arg, 'terminal'))
+            notice('no dialog is open', 'No dialog is open.');
           break;
         case 'click':
         case 'fill': {
           // Acting in the page as a user would, one action after the other:
           // `click <selector>` (the whole rest of the line), `fill <selector without spaces> <text>`.
-          const [selector = '', ...words] = command === 'click' ? [arg] : rest;
-          const text = words.join(' ');
+          const [selector = '', ...rest] = command === 'click' ? [arg] : arg.split(/\s+/);
+          const text = rest.join(' ');
           pageActions = pageActions.then(() =>
             (command === 'click'
               ? browser.page.click(selector, { timeout: 10_000 })
@@ -249,44 +381,74 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
               () => emit({ event: 'pageAction', action: command, selector }, null),
               (e: unknown) =>
                 emit(
-                  {
-                    event: 'error',
-                    error: `${command} ${selector}: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`,
-                  },
+                  { event: 'error', error: `${command} ${selector}: ${errorText(e)}` },
                   `[error] ${command} ${selector} failed`,
                 ),
             ),
           );
           break;
         }
-        case 'screenshot':
-          void screenshot(arg || 'phone.png').catch((e: unknown) =>
-            emit({ event: 'error', error: String(e) }, `[error] ${String(e)}`),
-          );
+        case 'screenshot': {
+          const given = words(arg);
+          if (given === null) break;
+          screenshot(given[0] ?? 'phone.png').catch((e: unknown) => reportError('screenshot', e));
           break;
+        }
+        default:
+          notice(`unknown command ${command}`, `Unknown command "${command}". Type help for the commands.`);
+      }
+    };
+
+    // Commands run one after the other, in the order typed; until the first frame is on screen
+    // they wait for it (for a minute at most, then they are refused).
+    let commands: Promise<void> = Promise.resolve();
+    const lines = createInterface({ input: io.stdin, terminal: false });
+    cleanups.push(async () => lines.close());
+    lines.on('close', () => void commands.then(() => quit?.()));
+    lines.on('line', (line) => {
+      const trimmed = line.trim();
+      const command = /^\S*/.exec(trimmed)?.[0] ?? '';
+      const arg = trimmed.slice(command.length).trim();
+      // What is typed into the page or a prompt may be a password or a token, and a chat id is
+      // traced with what is sent: only a bounded argument of the other commands is traced.
+      const traced =
+        command === 'fill'
+          ? { argument: arg.split(/\s+/)[0] ?? '' }
+          : command === 'open' || command === 'accept'
+            ? { argumentLength: arg.length }
+            : { argument: boundedText(arg).value };
+      emit({ event: 'command', command, ...traced }, null);
+      switch (command) {
         case 'quit':
         case 'exit':
           quit?.();
-          break;
+          return;
         case 'help':
-          emit(
-            { event: 'notice', text: 'help' },
-            'Commands: back, retry, open <chat id>, pick <file>..., cancel, click <selector>, fill <selector> <text>, screenshot <file>, quit',
+          notice(
+            'help',
+            'Commands: back, retry, open <chat id>, pick <file>..., cancel, accept [text], dismiss, click <selector>, fill <selector> <text>, screenshot <file>, quit',
           );
-          break;
-        default:
-          emit(
-            { event: 'notice', text: `unknown command ${command}` },
-            `Unknown command "${command}". Type help for the commands.`,
-          );
+          return;
       }
+      commands = commands
+        .then(() => screenShown)
+        .then((shown) => {
+          if (shown) run(command, arg);
+          else notice(`${command} refused: nothing came on screen within ${screenWaitMs / 1000} s`);
+        })
+        .catch((error: unknown) => reportError(command, error));
     });
 
     const left = await Promise.race([host.exited.then(() => true), quitRequested.then(() => false)]);
-    emit({ event: 'exit', reason: left ? 'leftApp' : 'quit' }, left ? 'The app was left.' : 'Bye.');
+    stopping = true;
+    emit(
+      { event: 'exit', reason: exitCode !== 0 ? 'error' : left ? 'leftApp' : 'quit' },
+      left ? 'The app was left.' : 'Bye.',
+    );
     await cleanup();
-    return 0;
+    return exitCode;
   } catch (error) {
+    stopping = true;
     await cleanup();
     if (error instanceof RunnerError) {
       io.stderr.write(`velmora-shell: ${error.message}\n`);
@@ -321,9 +483,25 @@ function humanTrace(e: TracedEvent): string | null {
   }
 }
 
-/** The host's events already leave bridge messages out (their length only). */
-function redactTrace(e: TracedEvent): Record<string, unknown> {
-  return { ...e };
+/**
+ * A view event for the trace. The host leaves bridge messages out (their length only); page texts
+ * may carry anything: a console line is shown by its length unless page texts are asked for, and
+ * any other long text (a script with its data, a result) by its start and length.
+ */
+function viewEvent(e: TracedEvent, pageText: boolean): Record<string, unknown> {
+  const event: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(e)) {
+    if (e.type === 'console' && key === 'text' && !pageText) {
+      if (typeof value === 'string') event['textLength'] = value.length;
+    } else if (typeof value === 'string') {
+      const bounded = boundedText(value);
+      event[key] = bounded.value;
+      if (bounded.length !== undefined) event[`${key}Length`] = bounded.length;
+    } else {
+      event[key] = value;
+    }
+  }
+  return event;
 }
 
 function jsonReplacer(_key: string, value: unknown): unknown {

@@ -1,5 +1,4 @@
 /** JSON-safe descriptions of channel values that keep their kind, for traces and the terminal. */
-import { createHash } from 'node:crypto';
 import { kindOf, type Value, type ValueKind } from '../platform/values.ts';
 
 export type DescribedValue =
@@ -7,8 +6,10 @@ export type DescribedValue =
   | { readonly kind: 'bool'; readonly value: boolean }
   | { readonly kind: 'int'; readonly value: string }
   | { readonly kind: 'float'; readonly value: number | string }
-  | { readonly kind: 'text'; readonly value: string }
-  | { readonly kind: 'secret'; readonly length: number; readonly sha256: string }
+  /** A text longer than {@link shownTextLength} is shown by its start and its `length`. */
+  | { readonly kind: 'text'; readonly value: string; readonly length?: number }
+  /** Shown by length alone: even a hash would let a guessed secret be confirmed. */
+  | { readonly kind: 'secret'; readonly length: number }
   | {
       readonly kind: Exclude<ValueKind, 'null' | 'bool' | 'int' | 'float' | 'text' | 'map' | 'list'>;
       readonly items: readonly (number | string)[];
@@ -16,11 +17,17 @@ export type DescribedValue =
   | { readonly kind: 'list'; readonly items: readonly DescribedValue[] }
   | { readonly kind: 'map'; readonly entries: readonly (readonly [DescribedValue, DescribedValue])[] };
 
-/** Map keys whose text values are secrets: shown by length and hash only. */
+/** Map keys whose text values are secrets: shown by length only. */
 const secretKeys = new Set(['token']);
 
-export function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+/** How much of a text is shown; the rest is only counted. */
+export const shownTextLength = 200;
+
+/** `text` when it is short; otherwise its start, with the whole length. */
+export function boundedText(text: string): { readonly value: string; readonly length?: number } {
+  return text.length <= shownTextLength
+    ? { value: text }
+    : { value: text.slice(0, shownTextLength), length: text.length };
 }
 
 export function describeValue(value: Value, secret = false): DescribedValue {
@@ -37,8 +44,8 @@ export function describeValue(value: Value, secret = false): DescribedValue {
     }
     case 'text':
       return secret
-        ? { kind: 'secret', length: (value as string).length, sha256: sha256Hex(value as string) }
-        : { kind: 'text', value: value as string };
+        ? { kind: 'secret', length: (value as string).length }
+        : { kind: 'text', ...boundedText(value as string) };
     case 'list':
       return { kind: 'list', items: (value as Value[]).map((v) => describeValue(v)) };
     case 'map':
@@ -68,7 +75,9 @@ export function formatDescribed(d: DescribedValue): string {
     case 'float':
       return `float ${d.value}`;
     case 'text':
-      return `text ${JSON.stringify(d.value)}`;
+      return d.length === undefined
+        ? `text ${JSON.stringify(d.value)}`
+        : `text ${JSON.stringify(d.value)}… (${d.length} chars)`;
     case 'secret':
       return `text (secret, ${d.length} chars)`;
     case 'list':

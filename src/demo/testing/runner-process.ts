@@ -8,6 +8,8 @@ const root = fileURLToPath(new URL('../../../', import.meta.url));
 
 export class RunnerProcess {
   readonly events: TraceEvent[] = [];
+  /** Everything on standard output, JSON lines included. */
+  stdout = '';
   stderr = '';
   readonly exited: Promise<number | null>;
   readonly #child: ChildProcess;
@@ -22,6 +24,8 @@ export class RunnerProcess {
     let buffered = '';
     this.#child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
       buffered += chunk;
+      this.stdout += chunk;
+      this.#wake();
       let nl: number;
       while ((nl = buffered.indexOf('\n')) >= 0) {
         const line = buffered.slice(0, nl);
@@ -52,6 +56,16 @@ export class RunnerProcess {
       if (found) return found;
       if (this.#child.exitCode !== null) {
         throw new Error(`runner exited (${this.#child.exitCode}) before the event; stderr: ${this.stderr}`);
+      }
+      await new Promise<void>((resolve) => this.#waiters.push(resolve));
+    }
+  }
+
+  /** Resolves once standard output matches; fails when the runner exits first. */
+  async waitForOutput(pattern: RegExp): Promise<void> {
+    while (!pattern.test(this.stdout)) {
+      if (this.#child.exitCode !== null) {
+        throw new Error(`runner exited (${this.#child.exitCode}) before ${String(pattern)}; stderr: ${this.stderr}`);
       }
       await new Promise<void>((resolve) => this.#waiters.push(resolve));
     }
