@@ -5,13 +5,19 @@
 import { InMemoryMessenger } from '../host-kit/in-memory-messenger.ts';
 import { RealTimeScheduler } from '../host-kit/real-time-scheduler.ts';
 import { ToolkitRuntime } from '../host-kit/toolkit-runtime.ts';
-import { ChromiumWebViewPlatform, type ChromiumBrowser, type TraceHook } from '../chromium-host/index.ts';
+import {
+  ChromiumWebViewPlatform,
+  type ChromiumBrowser,
+  type ChromiumWebViewPlatformOptions,
+  type TraceHook,
+} from '../chromium-host/index.ts';
 import type { ShellHost } from '../platform/binding.ts';
 import type { FilePicker } from '../platform/file-picker.ts';
 import { createPluginSlots, type PluginRegistrants, type PluginSlots } from '../platform/plugins.ts';
 import type { Widget } from '../platform/widgets.ts';
 import { pluginRegistrants, type RegistrationAttempt } from '../host-kit/plugin-registrants.ts';
 import { DesktopNativeService, type NativeServiceListener } from './native-service.ts';
+import type { ScriptDialog } from './script-dialogs.ts';
 
 export interface DesktopHostOptions {
   readonly browser: ChromiumBrowser;
@@ -20,6 +26,8 @@ export interface DesktopHostOptions {
   readonly onFrame?: (tree: Widget) => void;
   readonly onNative?: NativeServiceListener;
   readonly onTrace?: TraceHook;
+  /** Each script dialog of a page, held until it is answered; without it the view answers at once. */
+  readonly onDialog?: (dialog: ScriptDialog) => void;
   readonly onUncaughtError?: (error: unknown) => void;
 }
 
@@ -53,7 +61,11 @@ export class DesktopHost implements ShellHost {
     });
     this.messenger = new InMemoryMessenger(this.#scheduler, { onError: reportError });
     this.native = new DesktopNativeService(this.messenger, options.onNative ?? (() => {}));
-    this.webView = new ChromiumWebViewPlatform(options.browser, { onEvent: options.onTrace });
+    const viewOptions: ChromiumWebViewPlatformOptions & { onDialog?: (dialog: ScriptDialog) => void } = {
+      onEvent: options.onTrace,
+      ...(options.onDialog ? { onDialog: options.onDialog } : {}),
+    };
+    this.webView = new ChromiumWebViewPlatform(options.browser, viewOptions);
     this.plugins = pluginRegistrants(
       this.pluginSlots,
       {

@@ -1,8 +1,16 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Widget } from '../platform/widgets.ts';
+import { DialogQueue, type ScriptDialog } from '../demo/script-dialogs.ts';
 import { openDeviceWindow, type DeviceWindow } from './device-window.ts';
-import { deviceSize, navigationBarHeight, screenAtRest, statusBarHeight } from './phone-screen.ts';
+import {
+  deviceSize,
+  navigationBarHeight,
+  openRenderPage,
+  phoneScreenshot,
+  screenAtRest,
+  statusBarHeight,
+} from './phone-screen.ts';
 import { screenElementIds } from './render-html.ts';
 import { startDesktopShell, until, type DesktopShell } from './testing/desktop-shell.ts';
 import { decodePng } from './testing/png.ts';
@@ -129,6 +137,80 @@ describe('the device window on the demo site', () => {
     await chat.waitForSelector('#chat-view', { state: 'hidden' });
     await until(() => activeChats(shell).at(-1) === null);
     expect(await chat.textContent('#back-result')).toMatch(/^true/);
+  });
+
+  describe('with a script dialog of the page', () => {
+    let dialogs: DialogQueue;
+    let window: DeviceWindow;
+    beforeAll(async () => {
+      dialogs = new DialogQueue();
+      window = await openDeviceWindow({ screen: shell.host.toolkit, chatPage: chat, headless: true, dialogs });
+    });
+    afterAll(() => window?.close());
+
+    /** A dialog that records its answer. */
+    const dialog = (kind: ScriptDialog['kind'], message: string, defaultPrompt = '') => {
+      const answers: Array<[string, string | undefined]> = [];
+      const d: ScriptDialog = {
+        kind,
+        message,
+        defaultPrompt,
+        accept: (text) => Promise.resolve(void answers.push(['accept', text])),
+        dismiss: () => Promise.resolve(void answers.push(['dismiss', undefined])),
+      };
+      return { d, answers };
+    };
+
+    it.each<[ScriptDialog['kind'], string, (page: Page) => Promise<void>, [string, string | undefined]]>([
+      [
+        'prompt',
+        'Your name?',
+        async (page) => {
+          await page.fill('#dialog-prompt', 'Марина');
+          await page.click('#dialog-accept');
+        },
+        ['accept', 'Марина'],
+      ],
+      ['prompt', 'Your name?', (page) => page.keyboard.press('Enter'), ['accept', 'default']],
+      ['confirm', 'Delete <all>?', (page) => page.click('#dialog-dismiss'), ['dismiss', undefined]],
+      ['confirm', 'Delete <all>?', (page) => page.keyboard.press('Escape'), ['dismiss', undefined]],
+      ['alert', 'Saved', (page) => page.click('#dialog-accept'), ['accept', undefined]],
+    ])('draws a %s (%j) above the screen and answers it from the window', async (kind, message, act, answer) => {
+      const { d, answers } = dialog(kind, message, 'default');
+      const before = activeChats(shell).length;
+      dialogs.show(d);
+      await window.page.locator('#dialog-message').filter({ hasText: message }).waitFor();
+      expect(await window.page.locator('#dialog-prompt').count()).toBe(kind === 'prompt' ? 1 : 0);
+      expect(await window.page.locator('#dialog-dismiss').count()).toBe(kind === 'alert' ? 0 : 1);
+      if (kind === 'prompt') expect(await window.page.inputValue('#dialog-prompt')).toBe('default');
+      await act(window.page);
+      await until(() => answers.length > 0);
+      expect(answers).toEqual([answer]);
+      await window.page.locator('#dialog-scrim').waitFor({ state: 'detached' });
+      // The keys and clicks went to the dialog, not to the page or the back button.
+      expect(activeChats(shell).length).toBe(before);
+    });
+
+    it('is in the phone screenshot, above the screen', async () => {
+      const renderPage = await openRenderPage(shell.browser.context);
+      try {
+        const tree = shell.host.toolkit.latestTree;
+        if (!tree) throw new Error('nothing on screen');
+        const plain = decodePng(await phoneScreenshot(tree, null, renderPage));
+        const shot = decodePng(
+          await phoneScreenshot(tree, null, renderPage, {
+            dialog: { kind: 'confirm', message: 'Leave the chat?', defaultPrompt: '' },
+          }),
+        );
+        // The card in the middle; the status bar dimmed under the scrim.
+        expect(at(shot, deviceSize.width / 2, deviceSize.height / 2)).toBe(hex(0xfafafa));
+        expect(at(plain, deviceSize.width / 2, deviceSize.height / 2)).not.toBe(hex(0xfafafa));
+        const bar = shot.pixel(deviceSize.width / 2, statusBarHeight / 2);
+        expect(bar.r + bar.g + bar.b).toBeLessThan(3 * 0x0d);
+      } finally {
+        await renderPage.close();
+      }
+    });
   });
 
   it('ends when its page is closed, and says so once', async () => {

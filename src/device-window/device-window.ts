@@ -14,7 +14,7 @@ import { launchChromium, type ChromiumBrowser } from '../chromium-host/launcher.
 import type { SystemBarStyle } from '../platform/toolkit.ts';
 import type { Widget } from '../platform/widgets.ts';
 import { deviceSize, navigationBarHeight, pageLayerImage, phoneRenderOptions, safeAreaSize } from './phone-screen.ts';
-import { buttonOfAction, renderDevice, screenCss } from './render-html.ts';
+import { buttonOfAction, renderDialog, renderDevice, screenCss, type ShownDialog } from './render-html.ts';
 
 /** What the window needs of the toolkit. */
 export interface DeviceScreen {
@@ -24,8 +24,19 @@ export interface DeviceScreen {
   reportUncaughtError(error: unknown): void;
 }
 
+/** Script dialogs of the chat page: the one on screen, and where the window's answer goes. */
+export interface DialogBoard {
+  readonly current: ShownDialog | null;
+  /** Called whenever the dialog on screen changes. */
+  addListener(listener: () => void): void;
+  /** The answer of the window's buttons; `text` is what the prompt's field holds. */
+  answer(accept: boolean, text: string): void;
+}
+
 export interface DeviceWindowOptions {
   readonly screen: DeviceScreen;
+  /** Dialogs drawn above the screen and answered from their buttons. */
+  readonly dialogs?: DialogBoard;
   /** The chat page, the browser view's page. */
   readonly chatPage: Page;
   /** Default false: a window on the display. */
@@ -87,10 +98,13 @@ export type WindowInput =
     }
   | { readonly type: 'text'; readonly text: string }
   | { readonly type: 'button'; readonly action: string }
+  | { readonly type: 'dialog'; readonly action: 'accept' | 'dismiss'; readonly text: string }
   | { readonly type: 'back' };
 
 const windowCss = `
 body { overflow: hidden; }
+#dialog-host { position: absolute; left: 0; top: 0; width: ${deviceSize.width}px; height: ${deviceSize.height}px; }
+#dialog-host:empty { display: none; }
 #web-view { cursor: default; }
 #back-control {
   position: absolute; left: 0; bottom: 0; width: 33.34%; height: ${navigationBarHeight}px; z-index: 2;
@@ -150,6 +164,25 @@ const windowScript = String.raw`(() => {
     frame = src;
     showFrame();
   };
+  // The dialog lives beside the drawing, so that redrawing the screen keeps what is typed in it.
+  const dialogHost = () => document.getElementById('dialog-host');
+  window.__velmoraDialog = (html) => {
+    dialogHost().innerHTML = html;
+    const field = document.getElementById('dialog-prompt');
+    if (field) {
+      field.focus();
+      field.select();
+    } else {
+      const ok = document.getElementById('dialog-accept');
+      if (ok) ok.focus();
+    }
+  };
+  const dialogShown = () => dialogHost().firstElementChild !== null;
+  const inDialog = (event) => event.target instanceof Node && dialogHost().contains(event.target);
+  const answerDialog = (action) => {
+    const field = document.getElementById('dialog-prompt');
+    send({ type: 'dialog', action, text: field ? field.value : '' });
+  };
 
   const layer = () => document.getElementById('web-view');
   const inPage = (event) => {
@@ -196,6 +229,12 @@ const windowScript = String.raw`(() => {
   document.addEventListener('click', (e) => {
     const target = e.target instanceof Element ? e.target : null;
     if (!target) return;
+    const dialogButton = target.closest('[data-dialog-action]');
+    if (dialogButton) {
+      answerDialog(dialogButton.getAttribute('data-dialog-action'));
+      return;
+    }
+    if (dialogShown()) return;
     if (target.closest('#back-control')) {
       send({ type: 'back' });
       return;
@@ -212,6 +251,16 @@ const windowScript = String.raw`(() => {
   });
   document.addEventListener('keydown', (e) => {
     if (e.isComposing) return;
+    // A dialog takes the keys: Enter is OK, back (Escape, Alt+Left) is Cancel, the rest edit its field.
+    if (dialogShown()) {
+      if (e.key === 'Enter' || isBack(e)) {
+        e.preventDefault();
+        if (!e.repeat) answerDialog(e.key === 'Enter' ? 'accept' : 'dismiss');
+      } else if (!inDialog(e)) {
+        e.preventDefault();
+      }
+      return;
+    }
     if (isBack(e)) {
       e.preventDefault();
       if (!e.repeat) send({ type: 'back' });
@@ -223,16 +272,18 @@ const windowScript = String.raw`(() => {
     send(key('down', e));
   });
   document.addEventListener('keyup', (e) => {
-    if (e.isComposing || isBack(e) || isPaste(e)) return;
+    if (e.isComposing || isBack(e) || isPaste(e) || dialogShown()) return;
     e.preventDefault();
     send(key('up', e));
   });
   document.addEventListener('paste', (e) => {
+    if (inDialog(e)) return;
     const text = e.clipboardData ? e.clipboardData.getData('text/plain') : '';
     e.preventDefault();
     if (text !== '') send({ type: 'text', text });
   });
   document.addEventListener('compositionend', (e) => {
+    if (inDialog(e)) return;
     if (e.data) send({ type: 'text', text: e.data });
   });
 })();`;
@@ -242,7 +293,7 @@ function windowDocument(): string {
     '<!doctype html><html lang="en-US"><head><meta charset="utf-8">' +
     `<meta name="viewport" content="width=${deviceSize.width}, initial-scale=1">` +
     `<title>velmora</title><style>${screenCss}${windowCss}</style><script>${windowScript}</script></head>` +
-    '<body><div id="device-host"></div></body></html>'
+    '<body><div id="device-host"></div><div id="dialog-host"></div></body></html>'
   );
 }
 
@@ -272,6 +323,10 @@ export function readWindowInput(raw: unknown): WindowInput | null {
       return isString(m['text']) ? (m as WindowInput) : null;
     case 'button':
       return isString(m['action']) ? (m as WindowInput) : null;
+    case 'dialog':
+      return (m['action'] === 'accept' || m['action'] === 'dismiss') && isString(m['text'])
+        ? { type: 'dialog', action: m['action'], text: m['text'] }
+        : null;
     case 'back':
       return { type: 'back' };
     default:
@@ -369,6 +424,7 @@ class LiveWindow implements DeviceWindow {
   #drawing = false;
   /** Input goes to the chat page in the order in which it came. */
   #inputs: Promise<void> = Promise.resolve();
+  #dialogShown: Promise<void> = Promise.resolve();
 
   constructor(browser: ChromiumBrowser, options: DeviceWindowOptions, onError: (error: unknown) => void) {
     this.#browser = browser;
@@ -418,6 +474,11 @@ class LiveWindow implements DeviceWindow {
     this.#options.screen.addFrameListener((tree) => this.#draw(tree));
     const tree = this.#options.screen.latestTree;
     if (tree) this.#draw(tree);
+    const dialogs = this.#options.dialogs;
+    if (dialogs) {
+      dialogs.addListener(() => this.#showDialog(dialogs.current));
+      if (dialogs.current) this.#showDialog(dialogs.current);
+    }
     this.#started = true;
     return this;
   }
@@ -489,6 +550,17 @@ class LiveWindow implements DeviceWindow {
     })();
   }
 
+  /** Puts `dialog` above the screen (or takes the shown one away), after any change before it. */
+  #showDialog(dialog: ShownDialog | null): void {
+    const html = dialog ? renderDialog(dialog) : '';
+    this.#dialogShown = this.#dialogShown
+      .then(async () => {
+        if (this.#gone) return;
+        await this.page.evaluate((markup) => (window as unknown as WindowApi).__velmoraDialog(markup), html);
+      })
+      .catch((error: unknown) => this.#fail(error));
+  }
+
   async #handle(input: WindowInput): Promise<void> {
     const chat = this.#options.chatPage;
     const viewport = chat.viewportSize() ?? safeAreaSize;
@@ -509,6 +581,11 @@ class LiveWindow implements DeviceWindow {
         const tree = this.#shownTree;
         const button = tree ? buttonOfAction(tree, input.action) : undefined;
         this.#asUser(() => button?.onPressed());
+        break;
+      }
+      case 'dialog': {
+        const dialogs = this.#options.dialogs;
+        this.#asUser(() => dialogs?.answer(input.action === 'accept', input.text));
         break;
       }
       case 'back':
@@ -538,5 +615,6 @@ class LiveWindow implements DeviceWindow {
 
 interface WindowApi {
   __velmoraShow(html: string): void;
+  __velmoraDialog(html: string): void;
   __velmoraFrame(src: string): void;
 }

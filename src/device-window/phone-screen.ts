@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { systemBarStyle } from '../app/main.ts';
 import type { SystemBarStyle } from '../platform/toolkit.ts';
 import { walkWidgets, type Widget } from '../platform/widgets.ts';
-import { renderScreenHtml, screenElementIds, type RenderOptions } from './render-html.ts';
+import { renderScreenHtml, screenElementIds, type RenderOptions, type ShownDialog } from './render-html.ts';
 
 export const statusBarHeight = 24;
 export const navigationBarHeight = 48;
@@ -23,6 +23,8 @@ export interface PhoneScreenOptions {
   readonly barStyle?: SystemBarStyle;
   /** Spin the progress indicator; default false, a picture shows it at rest. */
   readonly animate?: boolean;
+  /** A script dialog open in the page, drawn above the screen. */
+  readonly dialog?: ShownDialog | null;
 }
 
 /** Render options for this phone's display, with the browser view's layer filled by `webViewSlot`. */
@@ -35,6 +37,7 @@ export function phoneRenderOptions(options: PhoneScreenOptions, webViewSlot: () 
     barStyle: options.barStyle ?? systemBarStyle,
     animate: options.animate ?? false,
     webViewSlot,
+    dialog: options.dialog ?? null,
   };
 }
 
@@ -48,20 +51,22 @@ export function pageLayerImage(src: string | null): string {
 }
 
 /**
- * A PNG of the whole display for `tree`, with what `chatPage` shows in the browser view's layer.
- * `renderPage` is used to draw it and keeps the drawing (ids as {@link screenElementIds} gives them)
- * until its next use.
+ * A PNG of the whole display for `tree`, with what `chatPage` shows (or a PNG of it, or nothing)
+ * in the browser view's layer. `renderPage` is used to draw it and keeps the drawing (ids as
+ * {@link screenElementIds} gives them) until its next use.
  */
 export async function phoneScreenshot(
   tree: Widget,
-  chatPage: Page,
+  chatPage: Page | Buffer | null,
   renderPage: Page,
   options: PhoneScreenOptions = {},
 ): Promise<Buffer> {
-  const page = await chatPage.screenshot({ type: 'png', scale: 'css', caret: 'initial' });
+  const page = chatPage === null || Buffer.isBuffer(chatPage) ? chatPage : await chatPageImage(chatPage);
   const html = renderScreenHtml(
     tree,
-    phoneRenderOptions(options, () => pageLayerImage(`data:image/png;base64,${page.toString('base64')}`)),
+    phoneRenderOptions(options, () =>
+      pageLayerImage(page === null ? null : `data:image/png;base64,${page.toString('base64')}`),
+    ),
   );
   const size = renderPage.viewportSize();
   if (size?.width !== deviceSize.width || size.height !== deviceSize.height)
@@ -83,11 +88,21 @@ export async function openRenderPage(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-/** Takes phone screenshots one after another on a render page of its own, opened on first use. */
+/** A PNG of what the chat page shows. */
+export function chatPageImage(chatPage: Page): Promise<Buffer> {
+  return chatPage.screenshot({ type: 'png', scale: 'css', caret: 'initial' });
+}
+
+/**
+ * Takes phone screenshots one after another on a render page of its own, opened on first use.
+ * While a script dialog is open the page paints nothing (a capture would wait for the answer), so
+ * the picture shows the page as last taken, under the dialog.
+ */
 export class PhoneCamera {
   readonly #context: BrowserContext;
   #page: Promise<Page> | null = null;
   #last: Promise<unknown> = Promise.resolve();
+  #lastChatImage: Buffer | null = null;
 
   constructor(context: BrowserContext) {
     this.#context = context;
@@ -96,7 +111,8 @@ export class PhoneCamera {
   shoot(tree: Widget, chatPage: Page, options: PhoneScreenOptions = {}): Promise<Buffer> {
     const shot = this.#last.then(async () => {
       this.#page ??= openRenderPage(this.#context);
-      return phoneScreenshot(tree, chatPage, await this.#page, options);
+      if (!options.dialog) this.#lastChatImage = await chatPageImage(chatPage);
+      return phoneScreenshot(tree, this.#lastChatImage, await this.#page, options);
     });
     this.#last = shot.catch(() => undefined);
     return shot;

@@ -34,6 +34,42 @@ export interface RenderOptions {
   readonly animate?: boolean;
   /** Element ids for particular widgets; default: {@link screenElementIds} of the tree. */
   readonly elementIds?: ReadonlyMap<Widget, string>;
+  /** A script dialog of the page, drawn above everything. */
+  readonly dialog?: ShownDialog | null;
+}
+
+/** A script dialog of the chat page as the screen draws it. */
+export interface ShownDialog {
+  readonly kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  readonly message: string;
+  /** The text a prompt's field starts with. */
+  readonly defaultPrompt: string;
+}
+
+/**
+ * The dialog over a dimmed screen, as the view's own dialogs look: the message, a text field for a
+ * prompt, Cancel (but for an alert) and OK. Its buttons carry `data-dialog-action` ("dismiss",
+ * "accept"); the field is `#dialog-prompt`.
+ */
+export function renderDialog(dialog: ShownDialog): string {
+  const message =
+    dialog.kind === 'beforeunload' && dialog.message === ''
+      ? 'Leave this page? Changes may not be saved.'
+      : dialog.message;
+  const field =
+    dialog.kind === 'prompt'
+      ? `<input id="dialog-prompt" class="dialog-prompt" type="text" value="${escapeHtml(dialog.defaultPrompt)}" ` +
+        'autocomplete="off" spellcheck="false">'
+      : '';
+  const button = (action: 'accept' | 'dismiss', label: string): string =>
+    `<button type="button" id="dialog-${action}" class="dialog-button" data-dialog-action="${action}">${label}</button>`;
+  return (
+    `<div id="dialog-scrim" class="dialog-scrim" data-dialog-kind="${dialog.kind}">` +
+    '<div id="dialog" class="dialog" role="dialog" aria-modal="true" aria-describedby="dialog-message">' +
+    `<div id="dialog-message" class="dialog-message">${escapeHtml(message)}</div>${field}` +
+    `<div class="dialog-buttons">${dialog.kind === 'alert' ? '' : button('dismiss', 'Cancel')}${button('accept', 'OK')}</div>` +
+    '</div></div>'
+  );
 }
 
 /** Status bar colour when the style gives none: transparent, as on an edge-to-edge display. */
@@ -331,6 +367,25 @@ html, body { margin: 0; padding: 0; background: #000; }
 #status-bar .status-icons { display: flex; align-items: center; gap: 4px; }
 #navigation-bar { justify-content: space-around; }
 .nav-glyph { display: block; }
+.dialog-scrim {
+  position: absolute; inset: 0; z-index: 3; background: rgba(0, 0, 0, 0.5); pointer-events: auto;
+  display: flex; align-items: center; justify-content: center; font-family: sans-serif;
+}
+.dialog {
+  box-sizing: border-box; width: calc(100% - 48px); max-width: 360px; padding: 24px 24px 8px;
+  background: #fafafa; color: rgba(0, 0, 0, 0.87); border-radius: 4px;
+  box-shadow: 0 11px 15px -7px rgba(0, 0, 0, 0.2), 0 24px 38px 3px rgba(0, 0, 0, 0.14);
+}
+.dialog-message { font-size: 16px; line-height: 1.5; white-space: pre-wrap; overflow-wrap: anywhere; max-height: 60vh; overflow: auto; }
+.dialog-prompt {
+  display: block; box-sizing: border-box; width: 100%; margin-top: 16px; padding: 4px 0; font-size: 16px;
+  border: 0; border-bottom: 2px solid #00796b; background: transparent; outline: none; color: inherit;
+}
+.dialog-buttons { display: flex; justify-content: flex-end; gap: 8px; margin-top: 20px; }
+.dialog-button {
+  appearance: none; border: 0; background: none; color: #00796b; cursor: pointer;
+  font: 500 14px sans-serif; letter-spacing: 0.04em; text-transform: uppercase; min-width: 64px; padding: 10px 8px;
+}
 `;
 
 /** The phone's display for `tree`: the `#device` element alone, to be styled by {@link screenCss}. */
@@ -347,7 +402,8 @@ export function renderDevice(tree: Widget, options: RenderOptions): string {
   const content = render(ctx, tree);
   return (
     `<div id="device" style="width: ${px(options.width)}; height: ${px(options.height)}">` +
-    `<div class="layer app">${content}</div>${statusBar(options)}${navigationBar(options)}</div>`
+    `<div class="layer app">${content}</div>${statusBar(options)}${navigationBar(options)}` +
+    `${options.dialog ? renderDialog(options.dialog) : ''}</div>`
   );
 }
 
