@@ -39,7 +39,7 @@ function fetchRaw(
         port,
         method,
         path,
-        ca: cert.certPem,
+        ca: cert.caPem,
         servername: tlsName(host),
         headers: { host, 'user-agent': 'velmora-test-agent' },
         agent: agent ?? false,
