@@ -39,11 +39,16 @@ export class DialogQueue {
     if (this.#open.length === 1) this.#changed();
   }
 
-  /** Answers the dialog on screen; null when none is open. The text is a prompt's answer. */
+  /**
+   * Answers the dialog on screen; null when none is open. The text is a prompt's answer; without
+   * it a prompt answers with its default text, as its field showed it.
+   */
   answer(accept: boolean, text?: string): ScriptDialog | null {
     const dialog = this.#open.shift();
     if (!dialog) return null;
-    const answered = accept ? dialog.accept(dialog.kind === 'prompt' ? text : undefined) : dialog.dismiss();
+    const answered = accept
+      ? dialog.accept(dialog.kind === 'prompt' ? (text ?? dialog.defaultPrompt) : undefined)
+      : dialog.dismiss();
     answered.catch(this.#onAnswerFailed);
     this.#changed();
     return dialog;
