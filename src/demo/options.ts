@@ -42,7 +42,8 @@ Options:
   --headless          run without a window
   --trace [<file>]    one JSON line per event, in <file> or else on standard output (which then
                       carries nothing else); commands are read from standard input
-  --trace-text        put the page's own texts (console lines, dialog messages) into the trace
+  --trace-text        put the page's own texts (console lines, dialog messages, prompt answers)
+                      into the trace
   --port <n>          port of the local HTTPS server (default: any free port)
   --chromium <path>   the Chromium to run (default: VELMORA_CHROMIUM, then chromium on PATH)
   --screenshot <file> write a PNG of the phone screen after the first page has loaded
