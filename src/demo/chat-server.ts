@@ -83,7 +83,7 @@ class NotServed extends Error {
 export async function startChatServer(options: ChatServerOptions): Promise<ChatServer> {
   const listenHost = options.host ?? '127.0.0.1';
   if (listenHost !== '127.0.0.1')
-    throw new Error(`The demo server listens on loopback only, not on ${String(listenHost)}`);
+    throw new Error(`The local server listens on loopback only, not on ${String(listenHost)}`);
   const sites = new Map<string, string>();
   sites.set(options.chatHost.toLowerCase(), await siteRoot(options.root));
   if (options.otherHost !== undefined) {
@@ -139,7 +139,7 @@ async function siteRoot(dir: string): Promise<string> {
 function listenError(error: NodeJS.ErrnoException, host: string, port: number): Error {
   if (error.code === 'EADDRINUSE') {
     return new Error(
-      `Port ${port} on ${host} is already in use: choose another port for the demo server (or 0 for any free one)`,
+      `Port ${port} on ${host} is already in use: choose another port for the local site server (or 0 for any free one)`,
       { cause: error },
     );
   }
@@ -148,7 +148,7 @@ function listenError(error: NodeJS.ErrnoException, host: string, port: number): 
       cause: error,
     });
   }
-  return new Error(`The demo server cannot listen on ${host}:${port}: ${error.message}`, { cause: error });
+  return new Error(`The local site server cannot listen on ${host}:${port}: ${error.message}`, { cause: error });
 }
 
 function send(

@@ -245,7 +245,7 @@ function runOpenssl(program: string, args: string[]): Promise<void> {
       if (isErrorCode(error, 'ENOENT')) {
         reject(
           new Error(
-            `The openssl command (${program}) was not found; it makes the local demo certificate. ` +
+            `The openssl command (${program}) was not found; it makes the local site's certificate. ` +
               'Install it (on Debian or Ubuntu: apt-get install openssl) and run again.',
             { cause: error },
           ),
