@@ -394,6 +394,12 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
           screenshot(given[0] ?? 'phone.png').catch((e: unknown) => reportError('screenshot', e));
           break;
         }
+        case 'help':
+          notice(
+            'help',
+            'Commands: back, retry, open <chat id>, pick <file>..., cancel, accept [text], dismiss, click <selector>, fill <selector> <text>, screenshot <file>, quit',
+          );
+          break;
         default:
           notice(`unknown command ${command}`, `Unknown command "${command}". Type help for the commands.`);
       }
@@ -418,20 +424,13 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
             ? { argumentLength: arg.length }
             : { argument: boundedText(arg).value };
       emit({ event: 'command', command, ...traced }, null);
-      switch (command) {
-        case 'quit':
-        case 'exit':
-          quit?.();
-          return;
-        case 'help':
-          notice(
-            'help',
-            'Commands: back, retry, open <chat id>, pick <file>..., cancel, accept [text], dismiss, click <selector>, fill <selector> <text>, screenshot <file>, quit',
-          );
-          return;
+      // Quitting does not wait for the commands before it, nor help for the screen.
+      if (command === 'quit' || command === 'exit') {
+        quit?.();
+        return;
       }
       commands = commands
-        .then(() => screenShown)
+        .then(() => (command === 'help' ? true : screenShown))
         .then((shown) => {
           if (shown) run(command, arg);
           else notice(`${command} refused: nothing came on screen within ${screenWaitMs / 1000} s`);
