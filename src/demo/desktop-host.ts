@@ -5,19 +5,14 @@
 import { InMemoryMessenger } from '../host-kit/in-memory-messenger.ts';
 import { RealTimeScheduler } from '../host-kit/real-time-scheduler.ts';
 import { ToolkitRuntime } from '../host-kit/toolkit-runtime.ts';
-import {
-  ChromiumWebViewPlatform,
-  type ChromiumBrowser,
-  type ChromiumWebViewPlatformOptions,
-  type TraceHook,
-} from '../chromium-host/index.ts';
+import { ChromiumWebViewPlatform, type ChromiumBrowser, type TraceHook } from '../chromium-host/index.ts';
 import type { ShellHost } from '../platform/binding.ts';
 import type { FilePicker } from '../platform/file-picker.ts';
 import { createPluginSlots, type PluginRegistrants, type PluginSlots } from '../platform/plugins.ts';
 import type { Widget } from '../platform/widgets.ts';
 import { pluginRegistrants, type RegistrationAttempt } from '../host-kit/plugin-registrants.ts';
 import { DesktopNativeService, type NativeServiceListener } from './native-service.ts';
-import type { ScriptDialog } from './script-dialogs.ts';
+import type { ScriptDialog } from '../chromium-host/index.ts';
 
 export interface DesktopHostOptions {
   readonly browser: ChromiumBrowser;
@@ -28,6 +23,8 @@ export interface DesktopHostOptions {
   readonly onTrace?: TraceHook;
   /** Each script dialog of a page, held until it is answered; without it the view answers at once. */
   readonly onDialog?: (dialog: ScriptDialog) => void;
+  /** Whether the view's own dialog events carry the dialog's message (page text); default false. */
+  readonly traceDialogMessages?: boolean;
   readonly onUncaughtError?: (error: unknown) => void;
 }
 
@@ -61,11 +58,11 @@ export class DesktopHost implements ShellHost {
     });
     this.messenger = new InMemoryMessenger(this.#scheduler, { onError: reportError });
     this.native = new DesktopNativeService(this.messenger, options.onNative ?? (() => {}));
-    const viewOptions: ChromiumWebViewPlatformOptions & { onDialog?: (dialog: ScriptDialog) => void } = {
+    this.webView = new ChromiumWebViewPlatform(options.browser, {
       onEvent: options.onTrace,
       ...(options.onDialog ? { onDialog: options.onDialog } : {}),
-    };
-    this.webView = new ChromiumWebViewPlatform(options.browser, viewOptions);
+      traceDialogMessages: options.traceDialogMessages === true,
+    });
     this.plugins = pluginRegistrants(
       this.pluginSlots,
       {

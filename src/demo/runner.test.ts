@@ -4,6 +4,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { decodePng } from '../device-window/testing/png.ts';
+import { at, hex } from '../device-window/testing/pixels.ts';
 import { processAlive, RunnerProcess, type TraceEvent } from './testing/runner-process.ts';
 
 let runner: RunnerProcess | null = null;
@@ -211,6 +213,55 @@ describe('the desktop runner on the demo page', () => {
     const consoleLine = await r.waitFor(view('console'));
     expect(consoleLine.textLength).toBe('page secret 12345'.length);
     expect(JSON.stringify(r.events)).not.toContain('page secret');
+    r.send('quit');
+    expect(await r.exited).toBe(0);
+  });
+
+  it('a page dialog is traced by its kind, drawn in the screenshot and answered by accept or dismiss', async () => {
+    const dir = await workDir();
+    await mkdir(join(dir, 'chat'));
+    // Each answer goes back to the native side as the chat id of a "chat_focused" message.
+    const report = (expression: string): string =>
+      `VelmoraMobileBridge.postMessage(JSON.stringify({type: 'chat_focused', chatId: String(${expression})}))`;
+    await writeFile(
+      join(dir, 'chat', 'index.html'),
+      '<!doctype html><title>dialogs</title>' +
+        `<button id="ask" onclick="${report("prompt('Your name?', 'anon')")}">ask</button>` +
+        `<button id="sure" onclick="${report("confirm('Sure?')")}">sure</button>`,
+    );
+    const shot = join(dir, 'dialog.png');
+    const { r } = await started(['--site', dir]);
+    const cases: Array<[string, string, string, string]> = [
+      ['#ask', 'prompt', 'accept Марина Петровна', 'Марина Петровна'],
+      ['#ask', 'prompt', 'accept', 'anon'],
+      ['#sure', 'confirm', 'dismiss', 'false'],
+      ['#sure', 'confirm', 'accept', 'true'],
+    ];
+    for (const [i, [button, kind, answer, chatId]] of cases.entries()) {
+      const from = r.events.length;
+      r.send(`click ${button}`);
+      const shown = await r.waitFor((e) => e.event === 'dialog', from);
+      expect(shown).toMatchObject({ kind });
+      if (i === 0) {
+        r.send(`screenshot ${shot}`);
+        await r.waitFor((e) => e.event === 'screenshot', from);
+        const img = decodePng(await readFile(shot));
+        expect(at(img, img.width / 2, img.height / 2)).toBe(hex(0xfafafa));
+      }
+      r.send(answer);
+      const call = await r.waitFor(native('setActiveChat'), from);
+      expect(call.argument).toEqual({
+        kind: 'map',
+        entries: [
+          [
+            { kind: 'text', value: 'chatId' },
+            { kind: 'text', value: chatId },
+          ],
+        ],
+      });
+    }
+    // The page's texts and what was typed stay out of the trace (but for what the page itself sent).
+    expect(JSON.stringify(r.events.filter((e) => e.event !== 'nativeCall'))).not.toMatch(/Your name|Sure\?|Марина/);
     r.send('quit');
     expect(await r.exited).toBe(0);
   });

@@ -202,6 +202,7 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
       browser,
       filePicker: picker,
       onDialog,
+      traceDialogMessages: options.traceText,
       onLog: (line) => emit({ event: 'log', line }, `[log] ${line}`),
       onFrame: (tree) => {
         firstFrame?.(true);

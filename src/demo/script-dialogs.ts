@@ -2,18 +2,9 @@
  * Script dialogs of the chat page (alert, confirm, prompt, leave-page) waiting for the user's
  * answer: from the terminal (`accept [text]`, `dismiss`) or from the device window's buttons.
  */
+import type { ScriptDialog } from '../chromium-host/index.ts';
 
-/** A dialog the browser view shows and holds until it is answered. */
-export interface ScriptDialog {
-  readonly kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
-  readonly message: string;
-  readonly defaultPrompt: string;
-  accept(promptText?: string): Promise<void>;
-  dismiss(): Promise<void>;
-}
-
-/** What a screen needs to draw a dialog. */
-export type ShownDialog = Pick<ScriptDialog, 'kind' | 'message' | 'defaultPrompt'>;
+export type { ScriptDialog };
 
 /** The dialogs shown, oldest first: the oldest is on screen and is the one an answer goes to. */
 export class DialogQueue {

@@ -6,6 +6,7 @@
  * interception) are absolutely positioned `.layer` elements covering their containing block; the
  * others (box, column, text, button, progress) take their own size.
  */
+import type { ScriptDialogKind } from '../chromium-host/index.ts';
 import type { Brightness, SystemBarStyle } from '../platform/toolkit.ts';
 import type { WebViewController } from '../platform/web-view.ts';
 import {
@@ -40,7 +41,7 @@ export interface RenderOptions {
 
 /** A script dialog of the chat page as the screen draws it. */
 export interface ShownDialog {
-  readonly kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  readonly kind: ScriptDialogKind;
   readonly message: string;
   /** The text a prompt's field starts with. */
   readonly defaultPrompt: string;
