@@ -2,7 +2,17 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'demo-page/**', '.velmora/**', 'android/build/**', 'build/**', 'bench/out/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'demo-page/**',
+      '.velmora/**',
+      'android/build/**',
+      'android/assets/runtime/runtime.js',
+      'build/**',
+      'bench/out/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,0 +1,67 @@
+package example.velmora.messenger;
+
+import android.graphics.Bitmap;
+import android.net.http.SslError;
+import android.os.Message;
+import android.webkit.ClientCertRequest;
+import android.webkit.HttpAuthHandler;
+import android.webkit.SslErrorHandler;
+import android.webkit.WebResourceError;
+import android.webkit.WebResourceRequest;
+import android.webkit.WebView;
+import android.webkit.WebViewClient;
+
+/**
+ * Page events of a chat view. What it does not override (HTTP error responses, URL-loading
+ * decisions, the deprecated error form, which the framework reaches only through the default of
+ * the form overridden here) is left to the view.
+ */
+class ChatClient extends WebViewClient {
+  final ChatView chat;
+
+  ChatClient(ChatView chat) {
+    this.chat = chat;
+  }
+
+  @Override
+  public void onPageStarted(WebView view, String url, Bitmap favicon) {
+    chat.onPageStarted(url);
+  }
+
+  @Override
+  public void onPageCommitVisible(WebView view, String url) {
+    chat.sealBridges();
+  }
+
+  @Override
+  public void onPageFinished(WebView view, String url) {
+    chat.onPageFinished(url);
+  }
+
+  @Override
+  public void onReceivedError(WebView view, WebResourceRequest request, WebResourceError error) {
+    String url = request.getUrl() == null ? null : request.getUrl().toString();
+    CharSequence description = error.getDescription();
+    chat.onResourceError(error.getErrorCode(), description == null ? "" : description.toString(), request.isForMainFrame(), url);
+  }
+
+  @Override
+  public void onReceivedSslError(WebView view, SslErrorHandler handler, SslError error) {
+    handler.cancel();
+  }
+
+  @Override
+  public void onReceivedHttpAuthRequest(WebView view, HttpAuthHandler handler, String host, String realm) {
+    handler.cancel();
+  }
+
+  @Override
+  public void onReceivedClientCertRequest(WebView view, ClientCertRequest request) {
+    request.cancel();
+  }
+
+  @Override
+  public void onFormResubmission(WebView view, Message dontResend, Message resend) {
+    dontResend.sendToTarget();
+  }
+}

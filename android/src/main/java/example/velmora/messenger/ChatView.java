@@ -1,0 +1,316 @@
+package example.velmora.messenger;
+
+import android.net.Uri;
+import android.os.Build;
+import android.webkit.PermissionRequest;
+import android.webkit.ValueCallback;
+import android.webkit.WebChromeClient;
+import android.webkit.WebSettings;
+import android.webkit.WebView;
+import java.util.ArrayList;
+import java.util.HashMap;
+import java.util.Iterator;
+import java.util.LinkedHashMap;
+import java.util.List;
+import java.util.Map;
+import org.json.JSONObject;
+
+/**
+ * One chat web view under the runtime's number: its configuration (kept, so that a view rebuilt
+ * after its renderer went has the same settings, channels and handlers), its page bridges and the
+ * requests and scripts that wait for an answer. Main thread only.
+ */
+final class ChatView {
+  final Host host;
+  final int id;
+  WebView web;
+
+  private final List<JSONObject> creationSettings;
+  private Boolean javaScriptEnabled;
+  private Integer backgroundColor;
+  private String userAgent;
+  private Boolean mediaRequiresGesture;
+  final Map<String, PageBridge> bridges = new LinkedHashMap<String, PageBridge>();
+  boolean sendPageStarted;
+  boolean sendPageFinished;
+  boolean sendResourceError;
+  boolean sendRenderProcessGone;
+  boolean permissionHandler;
+  boolean fileChooserHandler;
+
+  /** The last load the runtime asked for, so that a rebuilt view can load it again. */
+  private String lastUri;
+  private boolean lastPost;
+  private Map<String, String> lastHeaders;
+  /** True for a view rebuilt after its renderer went, until it loads something. */
+  private boolean rebuilt;
+
+  private int load;
+  private final Map<Long, Boolean> pendingScripts = new LinkedHashMap<Long, Boolean>();
+  private final Map<Integer, PermissionRequest> permissionRequests = new HashMap<Integer, PermissionRequest>();
+  private final Map<Integer, List<Integer>> permissionResources = new HashMap<Integer, List<Integer>>();
+  private final Map<Integer, ValueCallback<Uri[]>> fileRequests = new HashMap<Integer, ValueCallback<Uri[]>>();
+
+  ChatView(Host host, int id, List<JSONObject> creationSettings) throws CommandError {
+    this.host = host;
+    this.id = id;
+    for (JSONObject s : creationSettings) {
+      Fields.text(s, "name");
+      Fields.bool(s, "value");
+    }
+    this.creationSettings = new ArrayList<JSONObject>(creationSettings);
+    build();
+  }
+
+  private void build() throws CommandError {
+    WebView w = new WebView(host.activity);
+    web = w;
+    w.setWebViewClient(Build.VERSION.SDK_INT >= 26 ? new ChatClient26(this) : new ChatClient(this));
+    w.setWebChromeClient(new ChatChrome(this));
+    WebSettings s = w.getSettings();
+    for (JSONObject setting : creationSettings) applyCreationSetting(s, Fields.text(setting, "name"), Fields.bool(setting, "value"));
+    if (javaScriptEnabled != null) s.setJavaScriptEnabled(javaScriptEnabled);
+    if (backgroundColor != null) w.setBackgroundColor(backgroundColor);
+    if (userAgent != null) s.setUserAgentString(userAgent);
+    if (mediaRequiresGesture != null) s.setMediaPlaybackRequiresUserGesture(mediaRequiresGesture);
+    for (PageBridge bridge : bridges.values()) w.addJavascriptInterface(bridge, bridge.name);
+    host.layout.addWebView(w);
+  }
+
+  private static void applyCreationSetting(WebSettings s, String name, boolean value) throws CommandError {
+    if (name.equals("domStorageEnabled")) s.setDomStorageEnabled(value);
+    else if (name.equals("javaScriptCanOpenWindowsAutomatically")) s.setJavaScriptCanOpenWindowsAutomatically(value);
+    else if (name.equals("supportMultipleWindows")) s.setSupportMultipleWindows(value);
+    else if (name.equals("loadWithOverviewMode")) s.setLoadWithOverviewMode(value);
+    else if (name.equals("useWideViewPort")) s.setUseWideViewPort(value);
+    else if (name.equals("displayZoomControls")) s.setDisplayZoomControls(value);
+    else if (name.equals("builtInZoomControls")) s.setBuiltInZoomControls(value);
+    else throw CommandError.bad("unknown creation setting " + name);
+  }
+
+  // Commands.
+
+  void setJavaScriptMode(String mode) throws CommandError {
+    boolean on;
+    if (mode.equals("unrestricted")) on = true;
+    else if (mode.equals("disabled")) on = false;
+    else throw CommandError.bad("unknown mode " + mode);
+    javaScriptEnabled = on;
+    web.getSettings().setJavaScriptEnabled(on);
+  }
+
+  void setBackgroundColor(int argb) {
+    backgroundColor = argb;
+    web.setBackgroundColor(argb);
+  }
+
+  void setUserAgent(String ua) {
+    userAgent = ua;
+    web.getSettings().setUserAgentString(ua);
+  }
+
+  void setMediaPlaybackRequiresUserGesture(boolean required) {
+    mediaRequiresGesture = required;
+    web.getSettings().setMediaPlaybackRequiresUserGesture(required);
+  }
+
+  void addChannel(String name, List<String> allowedOrigins) throws CommandError {
+    if (!name.matches("[A-Za-z_$][A-Za-z0-9_$]*")) throw new CommandError("badArgument", "not a script name: " + name);
+    List<String> origins = new ArrayList<String>();
+    for (String o : allowedOrigins) {
+      String normal = PageBridge.originOf(o);
+      if (normal == null) throw new CommandError("badArgument", "not an origin: " + o);
+      if (!origins.contains(normal)) origins.add(normal);
+    }
+    PageBridge old = bridges.remove(name);
+    if (old != null) web.removeJavascriptInterface(name);
+    PageBridge bridge = new PageBridge(name, origins, host.main, host);
+    bridges.put(name, bridge);
+    web.addJavascriptInterface(bridge, name);
+  }
+
+  void loadRequest(String uri, boolean post, Map<String, String> headers) throws CommandError {
+    Uri parsed = Uri.parse(uri);
+    if (parsed.getScheme() == null) throw new CommandError("badArgument", "Missing scheme in uri: " + uri);
+    lastUri = uri;
+    lastPost = post;
+    lastHeaders = headers;
+    rebuilt = false;
+    load(uri, post, headers);
+  }
+
+  private void load(String uri, boolean post, Map<String, String> headers) {
+    if (post) web.postUrl(uri, new byte[0]);
+    else if (headers.isEmpty()) web.loadUrl(uri);
+    else web.loadUrl(uri, headers);
+  }
+
+  void reload() {
+    if (rebuilt && lastUri != null) {
+      rebuilt = false;
+      load(lastUri, lastPost, lastHeaders);
+    } else {
+      web.reload();
+    }
+  }
+
+  /** Whether the main frame's document is of one of these origins now. */
+  boolean mainFrameIn(List<String> origins) {
+    String origin = PageBridge.originOf(web.getUrl());
+    return origin != null && origins.contains(origin);
+  }
+
+  /** Runs a script; the reply goes out when the view reports it done. */
+  void evaluate(final long commandId, String script, final boolean returnResult) {
+    pendingScripts.put(commandId, Boolean.TRUE);
+    web.evaluateJavascript(
+        script,
+        new ValueCallback<String>() {
+          @Override
+          public void onReceiveValue(String value) {
+            if (pendingScripts.remove(commandId) == null) return;
+            host.reply(commandId, returnResult ? value : null);
+          }
+        });
+  }
+
+  void answerPermission(int request, boolean grant) throws CommandError {
+    PermissionRequest r = permissionRequests.remove(request);
+    List<Integer> resources = permissionResources.remove(request);
+    if (r == null) throw new CommandError("unknownRequest", "no open permission request " + request);
+    if (grant) r.grant(Permissions.resourceNames(resources));
+    else r.deny();
+  }
+
+  void answerFileChooser(int request, List<String> uris) throws CommandError {
+    ValueCallback<Uri[]> callback = fileRequests.remove(request);
+    if (callback == null) throw new CommandError("unknownRequest", "no open file request " + request);
+    if (uris.isEmpty()) {
+      callback.onReceiveValue(null);
+      return;
+    }
+    Uri[] out = new Uri[uris.size()];
+    for (int i = 0; i < out.length; i++) out[i] = Uri.parse(uris.get(i));
+    callback.onReceiveValue(out);
+  }
+
+  // Events of the view.
+
+  void onPageStarted(String url) {
+    load++;
+    for (PageBridge bridge : bridges.values()) bridge.onLoadStarted(load, url);
+    if (sendPageStarted) host.event(Json.event("pageStarted").put("view", id).put("url", url).put("load", load));
+  }
+
+  void onPageFinished(String url) {
+    sealBridges();
+    if (sendPageFinished) host.event(Json.event("pageFinished").put("view", id).put("url", url).put("load", load));
+  }
+
+  void onResourceError(int code, String description, boolean mainFrame, String url) {
+    if (code < -16 || code > -1 || !sendResourceError) return;
+    host.event(
+        Json.event("resourceError")
+            .put("view", id)
+            .put("code", code)
+            .put("description", description)
+            .put("isForMainFrame", mainFrame)
+            .put("url", url));
+  }
+
+  /** Seals each bridge whose main-frame document is of an allowed origin and not sealed yet. */
+  void sealBridges() {
+    for (final PageBridge bridge : bridges.values()) {
+      if (!bridge.wantsSeal()) continue;
+      final int forLoad = bridge.state().load;
+      bridge.sealing = forLoad;
+      web.evaluateJavascript(
+          bridge.sealScript(),
+          new ValueCallback<String>() {
+            @Override
+            public void onReceiveValue(String value) {
+              bridge.onSealResult(forLoad, value);
+            }
+          });
+    }
+  }
+
+  void onPermissionRequest(PermissionRequest request) {
+    List<Integer> recognised = Permissions.recognised(request.getResources());
+    String origin = request.getOrigin() == null ? null : PageBridge.originOf(request.getOrigin().toString());
+    if (!permissionHandler || recognised.isEmpty() || !ShellConfig.CHAT_ORIGIN.equals(origin)) {
+      request.deny();
+      return;
+    }
+    int n = host.nextRequest();
+    permissionRequests.put(n, request);
+    permissionResources.put(n, recognised);
+    host.event(
+        Json.event("permissionRequest")
+            .put("view", id)
+            .put("request", n)
+            .put("origin", origin)
+            .put("types", Json.array(Permissions.kinds(recognised))));
+  }
+
+  void onPermissionRequestCanceled(PermissionRequest request) {
+    for (Iterator<Map.Entry<Integer, PermissionRequest>> it = permissionRequests.entrySet().iterator(); it.hasNext(); ) {
+      Map.Entry<Integer, PermissionRequest> e = it.next();
+      if (e.getValue() != request) continue;
+      it.remove();
+      permissionResources.remove(e.getKey());
+      host.event(Json.event("permissionCanceled").put("view", id).put("request", e.getKey()));
+    }
+  }
+
+  boolean onShowFileChooser(ValueCallback<Uri[]> callback, String[] acceptTypes, int mode) {
+    if (!fileChooserHandler) return false;
+    String modeName;
+    if (mode == WebChromeClient.FileChooserParams.MODE_OPEN) modeName = "open";
+    else if (mode == WebChromeClient.FileChooserParams.MODE_OPEN_MULTIPLE) modeName = "openMultiple";
+    else if (mode == WebChromeClient.FileChooserParams.MODE_SAVE) modeName = "save";
+    else return false;
+    List<String> types = new ArrayList<String>();
+    if (acceptTypes != null) for (String t : acceptTypes) types.add(t == null ? "" : t);
+    int n = host.nextRequest();
+    fileRequests.put(n, callback);
+    host.event(
+        Json.event("fileChooser").put("view", id).put("request", n).put("acceptTypes", Json.array(types)).put("mode", modeName));
+    return true;
+  }
+
+  /**
+   * The renderer went: every waiting script fails, waiting requests are cancelled, and a new view
+   * with the same configuration takes this one's place, loading nothing until asked.
+   */
+  void rebuildAfterRendererGone() {
+    failWaiting();
+    host.layout.removeWebView(web);
+    web.destroy();
+    load = 0;
+    try {
+      build();
+    } catch (CommandError e) {
+      throw new IllegalStateException(e);
+    }
+    rebuilt = true;
+  }
+
+  /** Answers every waiting script with an error and cancels the page's open requests. */
+  void failWaiting() {
+    List<Long> ids = new ArrayList<Long>(pendingScripts.keySet());
+    pendingScripts.clear();
+    for (long commandId : ids) host.replyError(commandId, "renderProcessGone", "the view's renderer went away");
+    for (PermissionRequest r : permissionRequests.values()) r.deny();
+    permissionRequests.clear();
+    permissionResources.clear();
+    for (ValueCallback<Uri[]> c : fileRequests.values()) c.onReceiveValue(null);
+    fileRequests.clear();
+  }
+
+  void destroy() {
+    failWaiting();
+    host.layout.removeWebView(web);
+    web.destroy();
+  }
+}

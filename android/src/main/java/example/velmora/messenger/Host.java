@@ -1,0 +1,417 @@
+package example.velmora.messenger;
+
+import android.app.Activity;
+import android.content.Intent;
+import android.content.pm.ApplicationInfo;
+import android.os.Build;
+import android.os.Handler;
+import android.os.Looper;
+import android.util.Log;
+import android.util.SparseArray;
+import android.view.View;
+import android.view.WindowManager;
+import android.webkit.WebChromeClient;
+import android.webkit.WebView;
+import java.util.ArrayList;
+import java.util.HashMap;
+import java.util.LinkedHashMap;
+import java.util.List;
+import java.util.Map;
+import org.json.JSONArray;
+import org.json.JSONException;
+import org.json.JSONObject;
+
+/**
+ * The Java side of the shell: applies the runtime's commands to the native views and sends their
+ * events back, as the runtime protocol describes. Main thread only.
+ */
+public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
+  /** What the host needs from the runtime view: start it, and start it again after a crash. */
+  public interface Runtime {
+    /** Starts a runtime view that will connect through `host.attach`. */
+    void start(Host host);
+
+    /** Destroys the runtime view; no message of it reaches the host afterwards. */
+    void stop();
+  }
+
+  final Activity activity;
+  final HostLayout layout;
+  final Handler main = new Handler(Looper.getMainLooper());
+  final NativeChannels channels;
+  private final Runtime runtime;
+  private final boolean debuggable;
+
+  private RuntimeLink link;
+  private boolean welcomed;
+  private final List<String> held = new ArrayList<String>();
+  private JSONObject restart;
+
+  private final SparseArray<ChatView> views = new SparseArray<ChatView>();
+  private int requests;
+  private int calls;
+  private final Map<Integer, NativeChannels.Reply> pendingCalls = new HashMap<Integer, NativeChannels.Reply>();
+  private final FilePicker picker;
+  private final OverlayRenderer renderer;
+
+  private View customView;
+  private WebChromeClient.CustomViewCallback customViewCallback;
+
+  public Host(Activity activity, HostLayout layout, Runtime runtime, NativeChannels channels) {
+    this.activity = activity;
+    this.layout = layout;
+    this.runtime = runtime;
+    this.channels = channels;
+    this.debuggable = (activity.getApplicationInfo().flags & ApplicationInfo.FLAG_DEBUGGABLE) != 0;
+    this.picker = new FilePicker(activity, this);
+    this.renderer = new OverlayRenderer(activity, this);
+    channels.attach(this);
+  }
+
+  /** Starts the runtime view. */
+  public void start() {
+    runtime.start(this);
+  }
+
+  /** The runtime view is connected: messages go to `link` from now on. */
+  public void attach(RuntimeLink link) {
+    this.link = link;
+    this.welcomed = false;
+  }
+
+  // From the runtime.
+
+  /** One message of the runtime view, as it came over the port. */
+  public void onRuntimeMessage(String text) {
+    Object parsed;
+    try {
+      parsed = new org.json.JSONTokener(text).nextValue();
+    } catch (JSONException e) {
+      parsed = null;
+    }
+    if (!(parsed instanceof JSONObject)) {
+      refuse(null, "not a JSON object");
+      return;
+    }
+    JSONObject message = (JSONObject) parsed;
+    if ("hello".equals(message.opt("type")) && !message.has("id")) {
+      hello(message);
+      return;
+    }
+    long id;
+    String op;
+    try {
+      id = Fields.integer(message, "id");
+      if (id <= 0) throw CommandError.bad("id is not positive");
+      op = Fields.text(message, "op");
+    } catch (CommandError e) {
+      refuse(null, e.getMessage());
+      return;
+    }
+    if (!welcomed) {
+      replyError(id, "badCommand", "no hello yet");
+      return;
+    }
+    try {
+      command(id, op, message);
+    } catch (CommandError e) {
+      replyError(id, e.code, e.getMessage());
+    } catch (RuntimeException e) {
+      replyError(id, "failed", String.valueOf(e));
+    }
+  }
+
+  private void refuse(Long id, String why) {
+    Log.w(ShellConfig.LOG_TAG, "refused a runtime message: " + why);
+    send(new Json().put("type", "reply").put("id", id).put("ok", false).put("error", error("badCommand", why)).toString());
+  }
+
+  private void hello(JSONObject message) {
+    Json welcome =
+        new Json()
+            .put("type", "welcome")
+            .put("protocol", ShellConfig.PROTOCOL)
+            .put("sdkInt", Build.VERSION.SDK_INT)
+            .put("debuggable", debuggable)
+            .put("restart", restart);
+    Object asked = message.opt("protocol");
+    boolean same = asked instanceof Integer && (Integer) asked == ShellConfig.PROTOCOL;
+    send(welcome.toString());
+    if (!same) return;
+    welcomed = true;
+    for (String event : held) send(event);
+    held.clear();
+  }
+
+  private void command(long id, String op, JSONObject c) throws CommandError {
+    if (op.equals("setSystemBarStyle")) {
+      SystemBars.apply(activity.getWindow(), Fields.object(c, "style"));
+      reply(id, null);
+    } else if (op.equals("render")) {
+      JSONObject tree = Fields.object(c, "tree");
+      renderer.render(tree);
+      reply(id, null);
+    } else if (op.equals("exitApp")) {
+      reply(id, null);
+      activity.finish();
+    } else if (op.equals("debugLog")) {
+      Log.d(ShellConfig.LOG_TAG, Fields.text(c, "line"));
+      reply(id, null);
+    } else if (op.equals("setWebContentsDebuggingEnabled")) {
+      boolean enabled = Fields.bool(c, "enabled");
+      if (debuggable) WebView.setWebContentsDebuggingEnabled(enabled);
+      reply(id, new Json().put("applied", debuggable).obj);
+    } else if (op.equals("createView")) {
+      int view = Fields.smallInt(c, "view");
+      if (views.get(view) != null) throw new CommandError("viewExists", "view " + view + " exists");
+      JSONArray settings = Fields.array(c, "settings");
+      List<JSONObject> list = new ArrayList<JSONObject>();
+      for (int i = 0; i < settings.length(); i++) {
+        Object s = settings.opt(i);
+        if (!(s instanceof JSONObject)) throw CommandError.bad("a setting is not an object");
+        list.add((JSONObject) s);
+      }
+      views.put(view, new ChatView(this, view, list));
+      renderer.placeWebViews();
+      reply(id, null);
+    } else if (op.equals("pickFiles")) {
+      picker.pick(id, c);
+    } else if (op.equals("channelSend")) {
+      channelSend(id, Fields.text(c, "channel"), Fields.text(c, "data"));
+    } else if (op.equals("channelReply")) {
+      NativeChannels.Reply r = pendingCalls.remove(Fields.smallInt(c, "call"));
+      if (r == null) throw new CommandError("unknownRequest", "no open call");
+      String data = Fields.textOrNull(c, "data");
+      r.reply(data == null ? null : NativeChannels.decode(data));
+      reply(id, null);
+    } else {
+      viewCommand(id, op, c);
+    }
+  }
+
+  private void viewCommand(long id, String op, JSONObject c) throws CommandError {
+    ChatView v = view(c);
+    if (op.equals("setJavaScriptMode")) {
+      v.setJavaScriptMode(Fields.text(c, "mode"));
+    } else if (op.equals("setBackgroundColor")) {
+      v.setBackgroundColor(Fields.color(c, "argb"));
+    } else if (op.equals("setUserAgent")) {
+      v.setUserAgent(Fields.text(c, "userAgent"));
+    } else if (op.equals("addJavaScriptChannel")) {
+      v.addChannel(Fields.text(c, "name"), Fields.texts(c, "allowedOrigins"));
+    } else if (op.equals("setNavigationHandlers")) {
+      v.sendPageStarted = Fields.bool(c, "pageStarted");
+      v.sendPageFinished = Fields.bool(c, "pageFinished");
+      v.sendResourceError = Fields.bool(c, "resourceError");
+      v.sendRenderProcessGone = Fields.bool(c, "renderProcessGone");
+    } else if (op.equals("setMediaPlaybackRequiresUserGesture")) {
+      v.setMediaPlaybackRequiresUserGesture(Fields.bool(c, "required"));
+    } else if (op.equals("setPermissionHandler")) {
+      v.permissionHandler = true;
+    } else if (op.equals("setFileChooserHandler")) {
+      v.fileChooserHandler = true;
+    } else if (op.equals("loadRequest")) {
+      String method = Fields.text(c, "method");
+      if (!method.equals("get") && !method.equals("post")) throw CommandError.bad("unknown method " + method);
+      JSONArray pairs = Fields.array(c, "headers");
+      Map<String, String> headers = new LinkedHashMap<String, String>();
+      for (int i = 0; i < pairs.length(); i++) {
+        JSONArray pair = pairs.optJSONArray(i);
+        if (pair == null || pair.length() != 2 || !(pair.opt(0) instanceof String) || !(pair.opt(1) instanceof String)) {
+          throw CommandError.bad("a header is not a [name, value] pair");
+        }
+        headers.put(pair.optString(0), pair.optString(1));
+      }
+      v.loadRequest(Fields.text(c, "uri"), method.equals("post"), headers);
+    } else if (op.equals("runJavaScript") || op.equals("runJavaScriptReturningResult")) {
+      String script = Fields.text(c, "script");
+      List<String> ifOrigins = Fields.textsOrNull(c, "ifOrigins");
+      if (ifOrigins != null && !v.mainFrameIn(ifOrigins)) {
+        reply(id, new Json().put("skipped", true).obj);
+        return;
+      }
+      v.evaluate(id, script, op.equals("runJavaScriptReturningResult"));
+      return;
+    } else if (op.equals("canGoBack")) {
+      reply(id, v.web.canGoBack());
+      return;
+    } else if (op.equals("goBack")) {
+      v.web.goBack();
+    } else if (op.equals("reload")) {
+      v.reload();
+    } else if (op.equals("answerPermission")) {
+      v.answerPermission(Fields.smallInt(c, "request"), Fields.bool(c, "grant"));
+    } else if (op.equals("answerFileChooser")) {
+      v.answerFileChooser(Fields.smallInt(c, "request"), Fields.texts(c, "uris"));
+    } else {
+      throw CommandError.bad("unknown op " + op);
+    }
+    reply(id, null);
+  }
+
+  private ChatView view(JSONObject c) throws CommandError {
+    int n = Fields.smallInt(c, "view");
+    ChatView v = views.get(n);
+    if (v == null) throw new CommandError("unknownView", "no view " + n);
+    return v;
+  }
+
+  // To the runtime.
+
+  void reply(long id, Object value) {
+    send(new Json().put("type", "reply").put("id", id).put("ok", true).put("value", value).toString());
+  }
+
+  void replyError(long id, String code, String message) {
+    send(new Json().put("type", "reply").put("id", id).put("ok", false).put("error", error(code, message)).toString());
+  }
+
+  private static JSONObject error(String code, String message) {
+    return new Json().put("code", code).put("message", message).obj;
+  }
+
+  /** An event; held back until the runtime has said hello. */
+  void event(Json event) {
+    String text = event.toString();
+    if (welcomed) send(text);
+    else held.add(text);
+  }
+
+  private void send(String text) {
+    if (link != null) link.send(text);
+  }
+
+  int nextRequest() {
+    return ++requests;
+  }
+
+  ChatView viewFor(WebView web) {
+    for (int i = 0; i < views.size(); i++) {
+      if (views.valueAt(i).web == web) return views.valueAt(i);
+    }
+    return null;
+  }
+
+  SparseArray<ChatView> views() {
+    return views;
+  }
+
+  @Override
+  public void onBridgeMessage(PageBridge bridge, String message, String sourceOrigin) {
+    for (int i = 0; i < views.size(); i++) {
+      ChatView v = views.valueAt(i);
+      if (v.bridges.get(bridge.name) != bridge) continue;
+      event(
+          Json.event("scriptMessage")
+              .put("view", v.id)
+              .put("channel", bridge.name)
+              .put("message", message)
+              .put("sourceOrigin", sourceOrigin));
+    }
+  }
+
+  // Method channels.
+
+  private void channelSend(final long id, String channel, String data) throws CommandError {
+    byte[] bytes;
+    try {
+      bytes = NativeChannels.decode(data);
+    } catch (IllegalArgumentException e) {
+      throw CommandError.bad("data is not base64");
+    }
+    channels.deliver(
+        channel,
+        bytes,
+        new NativeChannels.Reply() {
+          @Override
+          public void reply(byte[] answer) {
+            Host.this.reply(id, answer == null ? null : NativeChannels.encode(answer));
+          }
+        });
+  }
+
+  @Override
+  public void sendToRuntime(String channel, byte[] message, NativeChannels.Reply reply) {
+    int call = ++calls;
+    pendingCalls.put(call, reply);
+    event(Json.event("channelMessage").put("call", call).put("channel", channel).put("data", NativeChannels.encode(message)));
+  }
+
+  // Android's events.
+
+  /** The system back button or gesture. */
+  public void onBack() {
+    if (customView != null) {
+      hideCustomView(true);
+      return;
+    }
+    event(Json.event("back"));
+  }
+
+  void onWidgetAction(int action) {
+    event(Json.event("widgetAction").put("action", action));
+  }
+
+  public void onActivityResult(int requestCode, int resultCode, Intent data) {
+    picker.onActivityResult(requestCode, resultCode, data);
+  }
+
+  void showCustomView(View view, WebChromeClient.CustomViewCallback callback) {
+    if (customView != null) {
+      callback.onCustomViewHidden();
+      return;
+    }
+    customView = view;
+    customViewCallback = callback;
+    layout.showFullScreen(view);
+    activity.getWindow().addFlags(WindowManager.LayoutParams.FLAG_FULLSCREEN);
+  }
+
+  /** Closes the full-screen view; `tellView` when the app ends it rather than the view. */
+  void hideCustomView(boolean tellView) {
+    if (customView == null) return;
+    WebChromeClient.CustomViewCallback callback = customViewCallback;
+    customView = null;
+    customViewCallback = null;
+    layout.hideFullScreen();
+    activity.getWindow().clearFlags(WindowManager.LayoutParams.FLAG_FULLSCREEN);
+    if (tellView) callback.onCustomViewHidden();
+  }
+
+  boolean showsCustomView() {
+    return customView != null;
+  }
+
+  /** A view lost its renderer (API 26 and above). */
+  void onRenderProcessGone(WebView web, boolean didCrash) {
+    ChatView v = viewFor(web);
+    if (v != null) {
+      hideCustomView(true);
+      v.rebuildAfterRendererGone();
+      renderer.placeWebViews();
+      if (v.sendRenderProcessGone) event(Json.event("renderProcessGone").put("view", v.id).put("didCrash", didCrash));
+    }
+  }
+
+  /** The runtime view lost its renderer: everything starts again. */
+  public void onRuntimeGone(boolean didCrash) {
+    link = null;
+    welcomed = false;
+    held.clear();
+    pendingCalls.clear();
+    for (int i = 0; i < views.size(); i++) views.valueAt(i).destroy();
+    views.clear();
+    hideCustomView(true);
+    renderer.clear();
+    picker.forget();
+    restart = new Json().put("reason", "renderProcessGone").put("didCrash", didCrash).obj;
+    runtime.stop();
+    runtime.start(this);
+  }
+
+  public void destroy() {
+    for (int i = 0; i < views.size(); i++) views.valueAt(i).destroy();
+    views.clear();
+    runtime.stop();
+  }
+}
