@@ -40,6 +40,7 @@ grep -q "CHAT_ORIGIN = \"$chat_origin\";" "$android/src/main/java/example/velmor
 
 say "fetching the framework jars and the dexer through Maven"
 mvn -B -q -f "$android/pom.xml" initialize
+for aar in "$out/maven/aar"/*.aar; do unzip -p "$aar" classes.jar >"${aar%.aar}.jar"; done
 
 rm -rf "$out/classes" "$out/apk" "$out/test-config"
 mkdir -p "$out/classes/all" "$out/classes/newer" "$out/classes/final" "$out/apk"

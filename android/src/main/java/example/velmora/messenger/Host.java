@@ -189,7 +189,28 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
     }
   }
 
+  private static final java.util.Set<String> VIEW_OPS =
+      new java.util.HashSet<String>(
+          java.util.Arrays.asList(
+              "setJavaScriptMode",
+              "setBackgroundColor",
+              "setUserAgent",
+              "addJavaScriptChannel",
+              "setNavigationHandlers",
+              "setMediaPlaybackRequiresUserGesture",
+              "setPermissionHandler",
+              "setFileChooserHandler",
+              "loadRequest",
+              "runJavaScript",
+              "runJavaScriptReturningResult",
+              "canGoBack",
+              "goBack",
+              "reload",
+              "answerPermission",
+              "answerFileChooser"));
+
   private void viewCommand(long id, String op, JSONObject c) throws CommandError {
+    if (!VIEW_OPS.contains(op)) throw CommandError.bad("unknown op " + op);
     ChatView v = view(c);
     if (op.equals("setJavaScriptMode")) {
       v.setJavaScriptMode(Fields.text(c, "mode"));

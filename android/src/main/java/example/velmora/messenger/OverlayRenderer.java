@@ -163,6 +163,9 @@ final class OverlayRenderer {
   /** Tag key under which each built view keeps its widget kind (for the tests). */
   static final int R_KIND = 0x7f0b0001;
 
+  /** Tag key under which a button keeps its action number. */
+  static final int R_ACTION = 0x7f0b0002;
+
   private View box(JSONObject w, SparseArray<View> newSlots) throws CommandError {
     JSONObject border = Fields.objectOrNull(w, "border");
     JSONObject shadow = Fields.objectOrNull(w, "shadow");
@@ -227,6 +230,7 @@ final class OverlayRenderer {
           }
         });
     b.setTag(R_KIND, "button");
+    b.setTag(R_ACTION, action);
     return b;
   }
 

@@ -6,7 +6,6 @@ import android.webkit.JavascriptInterface;
 import java.security.SecureRandom;
 import java.util.ArrayList;
 import java.util.List;
-import org.json.JSONObject;
 
 /**
  * One page bridge of a chat view: the script interface under the channel's name, and the state that
@@ -115,7 +114,7 @@ public final class PageBridge {
     StringBuilder originTest = new StringBuilder();
     for (String origin : allowedOrigins) {
       if (originTest.length() > 0) originTest.append(" && ");
-      originTest.append("o !== ").append(JSONObject.quote(origin));
+      originTest.append("o !== ").append(quote(origin));
     }
     if (originTest.length() == 0) originTest.append("true");
     return "(function () {\n"
@@ -124,12 +123,12 @@ public final class PageBridge {
         + originTest
         + ") return 'refused';\n"
         + "  var n = "
-        + JSONObject.quote(name)
+        + quote(name)
         + ";\n"
         + "  var raw = window[n];\n"
         + "  if (!raw || !raw.sealedPost) return 'absent';\n"
         + "  var s = "
-        + JSONObject.quote(s.secret)
+        + quote(s.secret)
         + ";\n"
         + "  var postMessage = function postMessage(message) {\n"
         + "    if (arguments.length !== 1) throw new Error('Method not found');\n"
@@ -157,6 +156,18 @@ public final class PageBridge {
     int port = u.getPort();
     boolean defaultPort = port == -1 || (scheme.equals("https") && port == 443) || (scheme.equals("http") && port == 80);
     return scheme + "://" + host.toLowerCase(java.util.Locale.ROOT) + (defaultPort ? "" : ":" + port);
+  }
+
+  /** A JavaScript string literal of the text. */
+  static String quote(String text) {
+    StringBuilder sb = new StringBuilder(text.length() + 2).append('"');
+    for (int i = 0; i < text.length(); i++) {
+      char c = text.charAt(i);
+      if (c == '"' || c == '\\') sb.append('\\').append(c);
+      else if (c < 0x20 || c == 0x2028 || c == 0x2029 || c == '<') sb.append(String.format(java.util.Locale.ROOT, "\\u%04x", (int) c));
+      else sb.append(c);
+    }
+    return sb.append('"').toString();
   }
 
   private static String newSecret() {
