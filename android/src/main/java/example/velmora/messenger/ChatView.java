@@ -51,12 +51,23 @@ final class ChatView {
   private final Map<Integer, List<Integer>> permissionResources = new HashMap<Integer, List<Integer>>();
   private final Map<Integer, ValueCallback<Uri[]>> fileRequests = new HashMap<Integer, ValueCallback<Uri[]>>();
 
+  static final List<String> CREATION_SETTINGS =
+      java.util.Arrays.asList(
+          "domStorageEnabled",
+          "javaScriptCanOpenWindowsAutomatically",
+          "supportMultipleWindows",
+          "loadWithOverviewMode",
+          "useWideViewPort",
+          "displayZoomControls",
+          "builtInZoomControls");
+
   ChatView(Host host, int id, List<JSONObject> creationSettings) throws CommandError {
     this.host = host;
     this.id = id;
     for (JSONObject s : creationSettings) {
-      Fields.text(s, "name");
+      String name = Fields.text(s, "name");
       Fields.bool(s, "value");
+      if (!CREATION_SETTINGS.contains(name)) throw CommandError.bad("unknown creation setting " + name);
     }
     this.creationSettings = new ArrayList<JSONObject>(creationSettings);
     build();
@@ -68,13 +79,18 @@ final class ChatView {
     w.setWebViewClient(Build.VERSION.SDK_INT >= 26 ? new ChatClient26(this) : new ChatClient(this));
     w.setWebChromeClient(new ChatChrome(this));
     WebSettings s = w.getSettings();
-    for (JSONObject setting : creationSettings) applyCreationSetting(s, Fields.text(setting, "name"), Fields.bool(setting, "value"));
+    applyCreationSettings(s, creationSettings);
     if (javaScriptEnabled != null) s.setJavaScriptEnabled(javaScriptEnabled);
     if (backgroundColor != null) w.setBackgroundColor(backgroundColor);
     if (userAgent != null) s.setUserAgentString(userAgent);
     if (mediaRequiresGesture != null) s.setMediaPlaybackRequiresUserGesture(mediaRequiresGesture);
     for (PageBridge bridge : bridges.values()) w.addJavascriptInterface(bridge, bridge.name);
     host.layout.addWebView(w);
+  }
+
+  /** The settings a controller is created with, through their framework operations, in order. */
+  static void applyCreationSettings(WebSettings s, List<JSONObject> settings) throws CommandError {
+    for (JSONObject setting : settings) applyCreationSetting(s, Fields.text(setting, "name"), Fields.bool(setting, "value"));
   }
 
   private static void applyCreationSetting(WebSettings s, String name, boolean value) throws CommandError {
