@@ -103,7 +103,8 @@ final class FilePicker {
       JSONArray files = new JSONArray();
       for (Uri uri : uris) files.put(copy(uri, p.withData));
       host.reply(p.commandId, new Json().put("files", files).obj);
-    } catch (IOException e) {
+    } catch (IOException | RuntimeException e) {
+      // A document that cannot be read, or whose grant was taken back (SecurityException).
       host.replyError(p.commandId, "failed", String.valueOf(e));
     }
   }
