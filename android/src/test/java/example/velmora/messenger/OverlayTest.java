@@ -1,0 +1,167 @@
+package example.velmora.messenger;
+
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
+import static org.junit.Assert.assertNotNull;
+import static org.junit.Assert.assertTrue;
+
+import android.os.SystemClock;
+import android.view.MotionEvent;
+import android.view.View;
+import android.view.ViewGroup;
+import android.view.WindowManager;
+import android.webkit.WebView;
+import android.widget.TextView;
+import org.json.JSONObject;
+import org.junit.Before;
+import org.junit.Test;
+import org.junit.runner.RunWith;
+import org.robolectric.RobolectricTestRunner;
+import org.robolectric.annotation.Config;
+
+/** The overlay drawn from the widget tree, above the web view that stays where it is. */
+@RunWith(RobolectricTestRunner.class)
+@Config(sdk = 24, qualifiers = "w360dp-h640dp-mdpi")
+public class OverlayTest {
+  private static final String ACCENT = "4289940464";
+  private static final String SPINNER =
+      "{\"kind\":\"center\",\"child\":{\"kind\":\"progress\",\"color\":" + ACCENT + ",\"strokeWidth\":2.5}}";
+  private static final String PANEL =
+      "{\"kind\":\"fill\",\"color\":4279045389,\"child\":{\"kind\":\"center\",\"child\":{\"kind\":\"box\",\"color\":4279571733,"
+          + "\"border\":{\"color\":"
+          + ACCENT
+          + ",\"width\":2},\"borderRadius\":0,\"shadow\":{\"color\":4278190080,\"offsetX\":4,\"offsetY\":4,\"blurRadius\":0,"
+          + "\"spreadRadius\":0},\"margin\":{\"left\":24,\"top\":24,\"right\":24,\"bottom\":24},\"padding\":{\"left\":20,\"top\":20,"
+          + "\"right\":20,\"bottom\":20},\"child\":{\"kind\":\"column\",\"gap\":16,\"children\":[{\"kind\":\"text\",\"text\":\"// СБОЙ //\","
+          + "\"style\":{\"fontFamily\":\"monospace\",\"fontSize\":16,\"fontWeight\":700,\"letterSpacing\":1.6,\"color\":"
+          + ACCENT
+          + "},\"textAlign\":\"center\"},{\"kind\":\"text\",\"text\":\"message\",\"style\":{\"fontFamily\":\"monospace\",\"fontSize\":13,"
+          + "\"fontWeight\":400,\"height\":1.4,\"color\":4287137928},\"textAlign\":\"center\"}]}}}}";
+
+  private Harness h;
+
+  @Before
+  public void setUp() {
+    h = new Harness();
+    h.hello();
+    h.createView(1, "[]");
+  }
+
+  private static String screen(String... layers) {
+    StringBuilder children = new StringBuilder("{\"kind\":\"webView\",\"view\":1}");
+    for (String l : layers) children.append(',').append(l);
+    return "{\"kind\":\"frame\",\"backgroundColor\":4279045389,\"resizeToAvoidKeyboard\":true,\"body\":{\"kind\":\"backInterceptor\","
+        + "\"canPop\":false,\"child\":{\"kind\":\"stack\",\"children\":["
+        + children
+        + "]}}}";
+  }
+
+  private void render(String tree) {
+    JSONObject reply = h.command("{\"id\":1,\"op\":\"render\",\"tree\":" + tree + "}");
+    assertTrue(reply.toString(), reply.optBoolean("ok"));
+    layOut();
+  }
+
+  private void layOut() {
+    h.layout.measure(View.MeasureSpec.makeMeasureSpec(360, View.MeasureSpec.EXACTLY), View.MeasureSpec.makeMeasureSpec(640, View.MeasureSpec.EXACTLY));
+    h.layout.layout(0, 0, 360, 640);
+    Harness.idle();
+  }
+
+  /** Whether the overlay takes a tap at the centre of the screen (else it reaches the web view). */
+  private boolean overlayTakesTouchAtCentre() {
+    long t = SystemClock.uptimeMillis();
+    MotionEvent down = MotionEvent.obtain(t, t, MotionEvent.ACTION_DOWN, 180, 320, 0);
+    try {
+      return h.layout.overlay.dispatchTouchEvent(down);
+    } finally {
+      down.recycle();
+    }
+  }
+
+  @Test
+  public void theSpinnerLetsTouchesThroughToThePageAndThePanelTakesThem() {
+    render(screen(SPINNER));
+    assertFalse(overlayTakesTouchAtCentre());
+    render(screen(SPINNER, PANEL));
+    assertTrue(overlayTakesTouchAtCentre());
+    render(screen());
+    assertFalse(overlayTakesTouchAtCentre());
+  }
+
+  @Test
+  public void theWebViewIsPutAtItsSlotAndNeverMovedToAnotherParent() {
+    WebView web = h.web(1);
+    ViewGroup parent = (ViewGroup) web.getParent();
+    render(screen(SPINNER));
+    View slot = h.layout.overlay;
+    while (slot instanceof ViewGroup) slot = ((ViewGroup) slot).getChildAt(0);
+    assertTrue(slot.getWidth() > 0);
+    h.layout.overlay.getViewTreeObserver().dispatchOnGlobalLayout();
+    android.widget.FrameLayout.LayoutParams lp = (android.widget.FrameLayout.LayoutParams) web.getLayoutParams();
+    assertEquals(View.VISIBLE, web.getVisibility());
+    assertEquals(slot.getWidth(), lp.width);
+    assertEquals(slot.getHeight(), lp.height);
+    assertEquals(0, lp.leftMargin);
+    assertEquals(0, lp.topMargin);
+    render(screen(SPINNER, PANEL));
+    render(screen());
+    assertEquals(parent, web.getParent());
+    assertEquals(h.layout.webLayer, parent);
+    // A tree without the view's slot hides it.
+    render("{\"kind\":\"stack\",\"children\":[" + SPINNER + "]}");
+    assertEquals(View.GONE, web.getVisibility());
+    assertEquals(parent, web.getParent());
+  }
+
+  @Test
+  public void theFrameGivesTheBackgroundAndTheKeyboardResize() {
+    render(screen());
+    assertEquals(0xFF0D0D0D, ((android.graphics.drawable.ColorDrawable) h.layout.getBackground()).getColor());
+    assertEquals(
+        WindowManager.LayoutParams.SOFT_INPUT_ADJUST_RESIZE,
+        h.activity.getWindow().getAttributes().softInputMode & WindowManager.LayoutParams.SOFT_INPUT_MASK_ADJUST);
+  }
+
+  @Test
+  public void thePanelIsDrawnWithTheTreesStyles() {
+    render(screen(SPINNER, PANEL));
+    SpinnerView spinner = find(h.layout.overlay, SpinnerView.class);
+    assertNotNull(spinner);
+    assertEquals(0xFFB34BF0, spinner.color);
+    assertEquals(2.5f, spinner.strokeWidthPx, 0.001f);
+    BoxLayout box = find(h.layout.overlay, BoxLayout.class);
+    assertNotNull(box);
+    assertEquals(0xFF151515, box.fillColor);
+    assertEquals(0xFFB34BF0, box.borderColor);
+    assertEquals(2f, box.borderPx, 0.001f);
+    assertTrue(box.hasShadow);
+    assertEquals(4f, box.shadowDx, 0.001f);
+    assertEquals(4f, box.shadowDy, 0.001f);
+    assertTrue("the card sits within the margins", box.getLeft() >= 24 && box.getRight() <= 360 - 24);
+    TextView title = find(h.layout.overlay, TextView.class);
+    assertNotNull(title);
+    assertEquals("// СБОЙ //", title.getText().toString());
+    assertEquals(16f, title.getTextSize(), 0.001f);
+    assertEquals(0.1f, title.getLetterSpacing(), 0.0001f);
+    assertEquals(0xFFB34BF0, title.getCurrentTextColor());
+    // Bold: the face's own, or drawn bold where the monospace family has no bold face.
+    assertTrue((title.getTypeface().getStyle() & android.graphics.Typeface.BOLD) != 0 || title.getPaint().isFakeBoldText());
+    TextView message = (TextView) ((ViewGroup) title.getParent()).getChildAt(1);
+    assertFalse((message.getTypeface().getStyle() & android.graphics.Typeface.BOLD) != 0 || message.getPaint().isFakeBoldText());
+    assertEquals(1.4f, message.getLineSpacingMultiplier(), 0.0001f);
+    assertEquals(0xFF888888, message.getCurrentTextColor());
+  }
+
+  private static <T extends View> T find(View v, Class<T> type) {
+    if (type.isInstance(v)) return type.cast(v);
+    if (v instanceof ViewGroup) {
+      ViewGroup g = (ViewGroup) v;
+      for (int i = 0; i < g.getChildCount(); i++) {
+        T found = find(g.getChildAt(i), type);
+        if (found != null) return found;
+      }
+    }
+    return null;
+  }
+}
