@@ -194,8 +194,20 @@ final class ChatView {
     PermissionRequest r = permissionRequests.remove(request);
     List<Integer> resources = permissionResources.remove(request);
     if (r == null) throw new CommandError("unknownRequest", "no open permission request " + request);
-    if (grant) r.grant(Permissions.resourceNames(resources));
-    else r.deny();
+    if (!grant) {
+      r.deny();
+      return;
+    }
+    final PermissionRequest request0 = r;
+    host.osPermissions.ensure(
+        java.util.Arrays.asList(Permissions.resourceNames(resources)),
+        new OsPermissions.Then() {
+          @Override
+          public void granted(List<String> usable) {
+            if (usable.isEmpty()) request0.deny();
+            else request0.grant(usable.toArray(new String[0]));
+          }
+        });
   }
 
   void answerFileChooser(int request, List<String> uris) throws CommandError {

@@ -39,6 +39,7 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
   final HostLayout layout;
   final Handler main = new Handler(Looper.getMainLooper());
   final NativeChannels channels;
+  final OsPermissions osPermissions;
   private final Runtime runtime;
   private final boolean debuggable;
 
@@ -64,6 +65,7 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
     this.channels = channels;
     this.debuggable = (activity.getApplicationInfo().flags & ApplicationInfo.FLAG_DEBUGGABLE) != 0;
     this.picker = new FilePicker(activity, this);
+    this.osPermissions = new OsPermissions(activity);
     this.renderer = new OverlayRenderer(activity, this);
     channels.attach(this);
   }
@@ -375,6 +377,11 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
 
   public void onActivityResult(int requestCode, int resultCode, Intent data) {
     picker.onActivityResult(requestCode, resultCode, data);
+  }
+
+  /** The user answered the app's own permission request. */
+  public void onRequestPermissionsResult(int requestCode) {
+    osPermissions.onResult(requestCode);
   }
 
   void showCustomView(View view, WebChromeClient.CustomViewCallback callback) {

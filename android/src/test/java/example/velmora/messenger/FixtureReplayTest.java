@@ -165,6 +165,14 @@ public class FixtureReplayTest {
               chrome(s).onShowFileChooser(web(s), value -> fileChooserAnswer = value, new FakeFileChooserParams(types, s.getInt("mode")));
           break;
         }
+      case "appPermissions":
+        {
+          JSONArray g = s.getJSONArray("granted");
+          String[] names = new String[g.length()];
+          for (int i = 0; i < names.length; i++) names[i] = g.getString(i);
+          shadowOf(h.activity.getApplication()).grantPermissions(names);
+          break;
+        }
       case "back":
         h.host.onBack();
         break;

@@ -310,4 +310,38 @@ public class PageHandlingTest {
     reply = d.command("{\"id\":1,\"op\":\"setWebContentsDebuggingEnabled\",\"enabled\":true}");
     assertTrue(reply.getJSONObject("value").getBoolean("applied"));
   }
+
+  private FakePermissionRequest askCameraAndMidi() throws Exception {
+    h.command("{\"id\":1,\"op\":\"setPermissionHandler\",\"view\":1}");
+    FakePermissionRequest r =
+        new FakePermissionRequest(
+            android.net.Uri.parse("https://chat.velmora.example/"),
+            new String[] {"android.webkit.resource.VIDEO_CAPTURE", "android.webkit.resource.MIDI_SYSEX"});
+    chrome.onPermissionRequest(r);
+    int request = h.next().getInt("request");
+    JSONObject reply = h.command("{\"id\":2,\"op\":\"answerPermission\",\"view\":1,\"request\":" + request + ",\"grant\":true}");
+    assertTrue(reply.getBoolean("ok"));
+    return r;
+  }
+
+  @Test
+  public void aGrantOfTheCameraWaitsForTheAppsOwnPermissionAndKeepsOnlyWhatTheUserAllowed() throws Exception {
+    FakePermissionRequest r = askCameraAndMidi();
+    assertNull("granted before the user answered", r.granted);
+    org.robolectric.shadows.ShadowActivity.PermissionsRequest asked = shadowOf(h.activity).getLastRequestedPermission();
+    assertEquals(Arrays.asList("android.permission.CAMERA"), Arrays.asList(asked.requestedPermissions));
+    // The user refuses: the page gets what needs no app permission.
+    h.host.onRequestPermissionsResult(asked.requestCode);
+    assertEquals(Arrays.asList("android.webkit.resource.MIDI_SYSEX"), Arrays.asList(r.granted));
+  }
+
+  @Test
+  public void aGrantOfTheCameraGoesThroughWhenTheUserAllowsIt() throws Exception {
+    FakePermissionRequest r = askCameraAndMidi();
+    org.robolectric.shadows.ShadowActivity.PermissionsRequest asked = shadowOf(h.activity).getLastRequestedPermission();
+    shadowOf(h.activity.getApplication()).grantPermissions("android.permission.CAMERA");
+    h.host.onRequestPermissionsResult(asked.requestCode);
+    assertEquals(
+        Arrays.asList("android.webkit.resource.VIDEO_CAPTURE", "android.webkit.resource.MIDI_SYSEX"), Arrays.asList(r.granted));
+  }
 }
