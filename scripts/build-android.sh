@@ -78,7 +78,8 @@ aapt2 compile --dir "$android/res" -o "$out/apk/res.zip"
 aapt2 link -o "$out/apk/resources.apk" -I "$framework_res" --manifest "$android/AndroidManifest.xml" \
   --min-sdk-version $min_sdk --target-sdk-version $target_sdk -A "$android/assets" "$out/apk/res.zip"
 cp "$out/apk/resources.apk" "$out/apk/unaligned.apk"
-(cd "$out/apk" && zip -q unaligned.apk classes.dex)
+touch -t 198001010000 "$out/apk/classes.dex" # the same inputs give the same APK
+(cd "$out/apk" && zip -q -X unaligned.apk classes.dex)
 zipalign -f -p 4 "$out/apk/unaligned.apk" "$out/apk/aligned.apk"
 
 say "signing"
@@ -91,7 +92,7 @@ if [ ! -f "$keystore" ]; then
   say "made a debug key in $keystore"
 fi
 apksigner sign --ks "$keystore" --ks-pass pass:velmora-debug --ks-key-alias velmora-debug \
-  --min-sdk-version $min_sdk --out "$out/velmora.apk" "$out/apk/aligned.apk"
+  --min-sdk-version $min_sdk --v1-signing-enabled false --v2-signing-enabled true --out "$out/velmora.apk" "$out/apk/aligned.apk"
 rm -f "$out/velmora.apk.idsig"
 
 say "checking"

@@ -145,6 +145,8 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
     held.clear();
   }
 
+  private static final int LOG_PIECE = 3000;
+
   private void command(long id, String op, JSONObject c) throws CommandError {
     if (op.equals("setSystemBarStyle")) {
       SystemBars.apply(activity.getWindow(), Fields.object(c, "style"));
@@ -157,7 +159,11 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
       reply(id, null);
       activity.finish();
     } else if (op.equals("debugLog")) {
-      Log.d(ShellConfig.LOG_TAG, Fields.text(c, "line"));
+      String line = Fields.text(c, "line");
+      // The system log cuts an entry at about 4 KB: a long line goes out in pieces.
+      for (int at = 0; at < line.length() || at == 0; at += LOG_PIECE) {
+        Log.d(ShellConfig.LOG_TAG, line.substring(at, Math.min(line.length(), at + LOG_PIECE)));
+      }
       reply(id, null);
     } else if (op.equals("setWebContentsDebuggingEnabled")) {
       boolean enabled = Fields.bool(c, "enabled");

@@ -269,6 +269,9 @@ public class FixtureReplayTest {
       case "shown":
         assertEquals(s.getBoolean("value"), web(s).getVisibility() == View.VISIBLE);
         break;
+      case "finishing":
+        assertEquals(s.getBoolean("value"), h.activity.isFinishing());
+        break;
       case "reloads":
         assertEquals(s.getInt("count"), shadowOf(web(s)).getReloadInvocations());
         break;
