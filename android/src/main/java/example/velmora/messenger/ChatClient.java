@@ -29,12 +29,19 @@ class ChatClient extends WebViewClient {
   }
 
   @Override
+  public void doUpdateVisitedHistory(WebView view, String url, boolean isReload) {
+    chat.onMainFrameUrl(url);
+  }
+
+  @Override
   public void onPageCommitVisible(WebView view, String url) {
+    chat.onMainFrameUrl(url);
     chat.sealBridges();
   }
 
   @Override
   public void onPageFinished(WebView view, String url) {
+    chat.onMainFrameUrl(url);
     chat.onPageFinished(url);
   }
 

@@ -230,6 +230,14 @@ final class ChatView {
     if (sendPageStarted) host.event(Json.event("pageStarted").put("view", id).put("url", url).put("load", load));
   }
 
+  /**
+   * The main frame's URL as the view reports it at commit and after. Where a load ended on another
+   * origin than it started with (a redirect), the bridges start afresh for the new origin.
+   */
+  void onMainFrameUrl(String url) {
+    for (PageBridge bridge : bridges.values()) bridge.onMainFrameUrl(url);
+  }
+
   void onPageFinished(String url) {
     sealBridges();
     if (sendPageFinished) host.event(Json.event("pageFinished").put("view", id).put("url", url).put("load", load));

@@ -90,6 +90,19 @@ public final class PageBridge {
     sealing = 0;
   }
 
+  /** The main frame's URL now: a change of origin within a load counts as a new load. */
+  void onMainFrameUrl(String url) {
+    String origin = originOf(url);
+    String allowed = origin != null && allowedOrigins.contains(origin) ? origin : null;
+    LoadState s = state;
+    if (s.load == 0 || equal(allowed, s.allowedOrigin)) return;
+    onLoadStarted(s.load, url);
+  }
+
+  private static boolean equal(String a, String b) {
+    return a == null ? b == null : a.equals(b);
+  }
+
   LoadState state() {
     return state;
   }

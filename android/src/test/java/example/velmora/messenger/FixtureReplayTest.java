@@ -111,6 +111,9 @@ public class FixtureReplayTest {
       case "pageStarted":
         client(s).onPageStarted(web(s), s.getString("url"), null);
         break;
+      case "historyUpdate":
+        client(s).doUpdateVisitedHistory(web(s), s.getString("url"), false);
+        break;
       case "commitVisible":
         client(s).onPageCommitVisible(web(s), s.getString("url"));
         break;
