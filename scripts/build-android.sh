@@ -69,6 +69,14 @@ javac_at 33 "" "$out/classes/all" "${all_sources[@]}"
 javac_at 24 "$out/classes/newer" "$out/classes/final" "${sources24[@]}"
 cp -r "$out/classes/newer/." "$out/classes/final/"
 
+# The compile class path of the API 24 classes must not have newer APIs: a probe that uses one
+# (the renderer-gone detail of API 26) has to fail to compile there.
+mkdir -p "$out/probe"
+printf 'class Probe { android.webkit.RenderProcessGoneDetail d; }\n' >"$out/probe/Probe.java"
+if javac --release 8 -cp "$tools/android-24.jar" -d "$out/probe" "$out/probe/Probe.java" >/dev/null 2>&1; then
+  fail "an API 26 class compiles against the API 24 class path"
+fi
+
 say "dexing"
 java -cp "$tools/dx.jar" com.android.dx.command.Main --dex --min-sdk-version=$min_sdk \
   --output="$out/apk/classes.dex" "$out/classes/final"
