@@ -84,7 +84,7 @@ java -cp "$tools/dx.jar" com.android.dx.command.Main --dex --min-sdk-version=$mi
 say "linking resources and manifest"
 aapt2 compile --dir "$android/res" -o "$out/apk/res.zip"
 aapt2 link -o "$out/apk/resources.apk" -I "$framework_res" --manifest "$android/AndroidManifest.xml" \
-  --min-sdk-version $min_sdk --target-sdk-version $target_sdk -A "$android/assets" "$out/apk/res.zip"
+  -A "$android/assets" "$out/apk/res.zip"
 cp "$out/apk/resources.apk" "$out/apk/unaligned.apk"
 touch -t 198001010000 "$out/apk/classes.dex" # the same inputs give the same APK
 (cd "$out/apk" && zip -q -X unaligned.apk classes.dex)
