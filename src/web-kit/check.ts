@@ -1,0 +1,497 @@
+/**
+ * The contract check: the shell runs on the site, a sign-in is played, the page is reloaded, the
+ * native side opens chats and the back button is pressed; every rule is then judged from what
+ * crossed the shell's seams. Each rule holds, is broken (with evidence) or was not seen.
+ */
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { bridgeChannelName } from '../bridge/page-bridge.ts';
+import { openChatScript } from '../bridge/open-chat-script.ts';
+import { chatPageOrigin, chatPageUrl } from '../build-config.ts';
+import { printResourceErrorCategory } from '../platform/web-view.ts';
+import { mapText, type Value } from '../platform/values.ts';
+import { KitShell, type BackSeen, type KitEvent, type KitShellOptions } from './kit-shell.ts';
+import {
+  checkFileInput,
+  checkMessage,
+  describeHookAnswer,
+  describeId,
+  redactMessage,
+  type FileInputSeen,
+  type RuleStatus,
+} from './rules.ts';
+
+export type SignInStep =
+  | { readonly action: 'fill'; readonly selector: string; readonly value: string }
+  | { readonly action: 'click'; readonly selector: string };
+
+/** How to sign in: steps in the page, or a script module whose default export gets the page. */
+export type SignIn =
+  | { readonly kind: 'steps'; readonly steps: readonly SignInStep[] }
+  | { readonly kind: 'script'; readonly file: string };
+
+/** What a sign-in script's default export is called with. */
+export interface SignInContext {
+  /** The chat page, as Playwright sees it. */
+  readonly page: Page;
+}
+
+export interface CheckOptions extends KitShellOptions {
+  readonly signIn: SignIn | null;
+  /** Chat ids to open with "openChat" (integers as bigint, texts without quotes). */
+  readonly chatIds?: readonly Value[];
+}
+
+export type RuleId = 'chatPage' | 'session' | 'messages' | 'selectChat' | 'backHook' | 'fileInputs';
+
+export interface RuleResult {
+  readonly id: RuleId;
+  readonly title: string;
+  readonly status: RuleStatus;
+  readonly evidence: readonly string[];
+}
+
+export interface CheckReport {
+  readonly site: string;
+  readonly url: string;
+  readonly rules: readonly RuleResult[];
+  readonly broken: number;
+}
+
+const titles: Readonly<Record<RuleId, string>> = {
+  chatPage: 'the chat page loads',
+  session: 'session after every load',
+  messages: 'bridge messages',
+  selectChat: 'selectChat',
+  backHook: 'handleHardwareBack',
+  fileInputs: 'file inputs',
+};
+
+interface PageSnapshot {
+  readonly token: string;
+  readonly user: string;
+  readonly userId: string;
+  readonly inputs: readonly FileInputSeen[];
+}
+
+/**
+ * Reads the session globals' kinds (never their values) and the file inputs of the page. Runs in
+ * the page: it must not name inner functions (a named helper would not exist there).
+ */
+function snapshotInPage(): PageSnapshot {
+  const globals = window as unknown as Record<string, unknown>;
+  const token = globals['sessionToken'];
+  const user = globals['currentUser'];
+  const id = typeof user === 'object' && user !== null ? (user as Record<string, unknown>)['id'] : undefined;
+  const [tokenKind, userKind, idKind] = [token, user, id].map((v) =>
+    v === null
+      ? 'null'
+      : typeof v === 'number'
+        ? Number.isInteger(v)
+          ? 'int'
+          : 'float'
+        : typeof v === 'string'
+          ? v === ''
+            ? 'empty text'
+            : 'text'
+          : typeof v,
+  );
+  const inputs = Array.from(document.querySelectorAll<HTMLInputElement>('input[type=file]'), (input, i) => ({
+    name: input.id ? `#${input.id}` : input.name ? `input[name="${input.name}"]` : `file input ${i + 1}`,
+    accept: input.getAttribute('accept') ?? '',
+    multiple: input.multiple,
+  }));
+  return {
+    token: typeof token === 'string' && token !== '' ? `text (${token.length} chars)` : String(tokenKind),
+    user: String(userKind),
+    userId: String(idKind),
+    inputs,
+  };
+}
+
+function messageType(event: KitEvent): string | null {
+  if (event.type !== 'message') return null;
+  const verdict = checkMessage(event.text);
+  return verdict.ok ? verdict.type : null;
+}
+
+function isAuthSession(event: KitEvent): boolean {
+  if (event.type !== 'message') return false;
+  try {
+    const parsed: unknown = JSON.parse(event.text);
+    return (
+      typeof parsed === 'object' && parsed !== null && (parsed as Record<string, unknown>)['type'] === 'auth_session'
+    );
+  } catch {
+    return false;
+  }
+}
+
+function errorLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
+}
+
+class Checker {
+  readonly rules = new Map<RuleId, RuleResult>();
+  readonly snapshots: PageSnapshot[] = [];
+
+  constructor(
+    readonly shell: KitShell,
+    readonly options: CheckOptions,
+  ) {}
+
+  set(id: RuleId, status: RuleStatus, evidence: readonly string[]): void {
+    this.rules.set(id, { id, title: titles[id], status, evidence });
+  }
+
+  async snapshot(): Promise<PageSnapshot | null> {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const from = this.shell.mark;
+      try {
+        const seen = await this.shell.page.evaluate(snapshotInPage);
+        this.snapshots.push(seen);
+        return seen;
+      } catch (error) {
+        // Only a page that navigated under the evaluation is looked at again, once it has loaded.
+        if (!/context was destroyed|navigat/i.test(errorLine(error))) throw error;
+        await this.shell.waitForLoad({ from }).catch(() => undefined);
+      }
+    }
+    return null;
+  }
+
+  async run(): Promise<void> {
+    const { shell } = this;
+    const first = await shell.waitForLoad().catch(() => null);
+    if (!first || first.type === 'resourceError') {
+      this.set(
+        'chatPage',
+        'broken',
+        first?.type === 'resourceError'
+          ? [
+              `${chatPageUrl} failed: ${printResourceErrorCategory(first.error.category)}: ${first.error.description}; the error panel shows`,
+            ]
+          : [`${chatPageUrl} did not finish loading within ${shell.timeoutMs} ms`],
+      );
+      return;
+    }
+    await this.snapshot();
+    const signedInFrom = await this.signIn();
+    if (signedInFrom !== null) await this.reloadSignedIn();
+    await this.snapshot();
+    await this.selectChat();
+    this.judgeFileInputs();
+    await this.backHook();
+    this.judgeChatPage();
+    this.judgeSession(signedInFrom);
+    this.judgeMessages();
+  }
+
+  /** Plays the sign-in; the index of the first session report after it, or null when none came. */
+  async signIn(): Promise<number | null> {
+    const { shell, options } = this;
+    const from = shell.mark;
+    if (options.signIn === null) {
+      // A page that is signed in by itself counts from its first load.
+      const reported = shell.events.findIndex(isAuthSession);
+      return reported >= 0 ? reported : null;
+    }
+    try {
+      if (options.signIn.kind === 'steps') {
+        for (const step of options.signIn.steps) {
+          if (step.action === 'fill') await shell.page.fill(step.selector, step.value, { timeout: shell.timeoutMs });
+          else await shell.page.click(step.selector, { timeout: shell.timeoutMs });
+        }
+      } else {
+        const module = (await import(pathToFileURL(options.signIn.file).href)) as { default?: unknown };
+        if (typeof module.default !== 'function') {
+          throw new Error(
+            `${options.signIn.file} has no default export function (export default async ({ page }) => …)`,
+          );
+        }
+        const context: SignInContext = { page: shell.page };
+        await (module.default as (context: SignInContext) => Promise<void>)(context);
+      }
+    } catch (error) {
+      this.set('session', 'broken', [`the sign-in failed: ${errorLine(error)}`]);
+      return null;
+    }
+    try {
+      return await shell.waitFor('a session report (auth_session) after the sign-in', isAuthSession, { from });
+    } catch (error) {
+      const seen = await this.snapshot();
+      this.set('session', 'broken', [
+        `no auth_session was posted within ${shell.timeoutMs} ms of the sign-in`,
+        ...(seen
+          ? [`the page has sessionToken: ${seen.token}, currentUser: ${seen.user}, currentUser.id: ${seen.userId}`]
+          : []),
+        errorLine(error),
+      ]);
+      return null;
+    }
+  }
+
+  /** A reload of the signed-in page: the session must be reported again. */
+  async reloadSignedIn(): Promise<void> {
+    const { shell } = this;
+    const from = shell.mark;
+    try {
+      await shell.page.reload({ waitUntil: 'commit', timeout: shell.timeoutMs });
+      const finished = await shell.waitFor('the reloaded page to finish', (e) => e.type === 'pageFinished', { from });
+      await shell.waitFor('a session report after the reload', isAuthSession, { from: finished });
+    } catch {
+      // Judged below from what was seen.
+    }
+  }
+
+  judgeChatPage(): void {
+    const loads = this.shell.events.filter((e) => e.type === 'pageFinished');
+    const failures = this.shell.events.flatMap((e) =>
+      e.type === 'resourceError' && e.error.isForMainFrame
+        ? [`${e.error.url ?? 'a page'} failed: ${printResourceErrorCategory(e.error.category)}: ${e.error.description}`]
+        : [],
+    );
+    if (failures.length > 0) this.set('chatPage', 'broken', failures);
+    else this.set('chatPage', 'holds', [`${chatPageUrl} loaded (${loads.length} page loads seen)`]);
+  }
+
+  judgeSession(reportedAt: number | null): void {
+    if (this.rules.has('session')) return;
+    if (reportedAt === null) {
+      this.set('session', 'not seen', [
+        this.options.signIn === null
+          ? 'no sign-in was given (--sign-in <script> or --fill/--click steps) and the page reported no session'
+          : 'the page reported no session',
+      ]);
+      return;
+    }
+    const events = this.shell.events;
+    // Loads count from the one whose session script gave the first report.
+    let start = reportedAt;
+    while (start > 0 && events[start]?.type !== 'pageFinished') start--;
+    const problems: string[] = [];
+    const fine: string[] = [];
+    let load = 0;
+    for (let i = start; i < events.length; i++) {
+      const e = events[i];
+      if (e?.type !== 'pageFinished' || !e.url.startsWith(chatPageOrigin)) continue;
+      load++;
+      const end = events.findIndex((n, j) => j > i && n.type === 'pageStarted');
+      const reports = events.slice(i, end < 0 ? undefined : end).filter(isAuthSession);
+      const path = new URL(e.url).pathname;
+      if (reports.length === 0) {
+        problems.push(`load ${load} (${path}): no auth_session was posted after it finished`);
+        continue;
+      }
+      for (const report of reports) {
+        if (report.type !== 'message') continue;
+        const verdict = checkMessage(report.text);
+        if (!verdict.ok) problems.push(`load ${load} (${path}): ${verdict.problem}`);
+        else {
+          const token = mapText(verdict.value, 'token');
+          const userId = mapText(verdict.value, 'userId');
+          fine.push(
+            `load ${load} (${path}): token text (${typeof token === 'string' ? token.length : 0} chars), userId ${describeId(userId)}`,
+          );
+        }
+      }
+    }
+    const last = this.snapshots.at(-1);
+    if (problems.length > 0) {
+      if (last) problems.push(`the page has sessionToken: ${last.token}, currentUser.id: ${last.userId}`);
+      this.set('session', 'broken', problems);
+    } else {
+      this.set('session', 'holds', [`${load} loads after the sign-in, each reported its session`, ...fine]);
+    }
+  }
+
+  judgeMessages(): void {
+    const messages = this.shell.events.filter(
+      (e): e is Extract<KitEvent, { type: 'message' }> => e.type === 'message' && e.channel === bridgeChannelName,
+    );
+    if (messages.length === 0) {
+      this.set('messages', 'not seen', [`the page posted nothing on ${bridgeChannelName}`]);
+      return;
+    }
+    const secrets: string[] = [];
+    for (const m of messages) {
+      const verdict = checkMessage(m.text);
+      const token = verdict.ok ? mapText(verdict.value, 'token') : null;
+      if (typeof token === 'string') secrets.push(token);
+    }
+    const counts = new Map<string, number>();
+    const broken: string[] = [];
+    for (const m of messages) {
+      const verdict = checkMessage(m.text);
+      if (verdict.ok) counts.set(verdict.type, (counts.get(verdict.type) ?? 0) + 1);
+      else broken.push(`${redactMessage(m.text, secrets)} — ${verdict.problem}`);
+    }
+    const tally = [...counts].map(([type, n]) => `${type} ×${n}`).join(', ');
+    if (broken.length > 0) {
+      this.set('messages', 'broken', [
+        `${broken.length} of ${messages.length} messages broken${tally ? ` (good: ${tally})` : ''}`,
+        ...broken,
+      ]);
+    } else {
+      this.set('messages', 'holds', [`${messages.length} messages, all known and well-formed: ${tally}`]);
+    }
+  }
+
+  /** Chat ids to try: the ones given, else the ones the page itself reported, else made-up ones. */
+  chatIdsToTry(): { int: bigint; text: string; fromPage: boolean } {
+    const given = this.options.chatIds ?? [];
+    const seen = this.shell.events.flatMap((e) => {
+      if (messageType(e) !== 'chat_focused' || e.type !== 'message') return [];
+      const verdict = checkMessage(e.text);
+      return verdict.ok ? [mapText(verdict.value, 'chatId')] : [];
+    });
+    const ints = [...given, ...seen].filter((v): v is bigint => typeof v === 'bigint');
+    const texts = [...given, ...seen].filter((v): v is string => typeof v === 'string');
+    return {
+      int: ints[0] ?? 1n,
+      text: texts[0] ?? 'velmora-check',
+      fromPage: ints.length > 0 || texts.length > 0,
+    };
+  }
+
+  async selectChat(): Promise<void> {
+    const { shell } = this;
+    const kind = await shell.page.evaluate('typeof selectChat').catch((e: unknown) => `unreadable (${errorLine(e)})`);
+    if (kind !== 'function') {
+      this.set('selectChat', 'broken', [
+        `selectChat is ${String(kind)}, not a global function: "openChat" from the native side does nothing`,
+      ]);
+      return;
+    }
+    const ids = this.chatIdsToTry();
+    const problems: string[] = [];
+    const fine: string[] = [];
+    // A text id travels as a quoted script string, as the native side sends it.
+    for (const argument of [ids.int, JSON.stringify(ids.text)] as const) {
+      const shown = `selectChat(${argument})`;
+      const script = openChatScript(argument);
+      if (script === null) continue;
+      const from = shell.mark;
+      try {
+        await shell.openChat(argument);
+        const ran = await shell.waitFor(
+          `the open-chat script for ${shown}`,
+          (e) => e.type === 'script' && e.script === script,
+          {
+            from,
+          },
+        );
+        const run = shell.events[ran];
+        if (run?.type === 'script') await run.done;
+      } catch (error) {
+        problems.push(`${shown}: ${errorLine(error)}`);
+        continue;
+      }
+      const after = shell.events.slice(from);
+      const threw = after.find((e) => e.type === 'scriptThrew' && e.script === script);
+      if (threw?.type === 'scriptThrew') {
+        problems.push(`${shown} threw: ${threw.error}`);
+        continue;
+      }
+      const wanted = typeof argument === 'bigint' ? argument : ids.text;
+      const focused = after.flatMap((e) => {
+        if (e.type !== 'message') return [];
+        const verdict = checkMessage(e.text);
+        return verdict.ok && verdict.type === 'chat_focused' ? [mapText(verdict.value, 'chatId')] : [];
+      });
+      const wrongKind = focused.find((id) => typeof id !== typeof wanted);
+      if (wrongKind !== undefined) {
+        problems.push(
+          `${shown} posted chat_focused with ${describeId(wrongKind)}: the native side gave ${describeId(wanted)}`,
+        );
+      } else if (focused.length > 0) {
+        fine.push(`${shown} ran; the page posted chat_focused ${focused.map(describeId).join(', ')}`);
+      } else {
+        fine.push(
+          `${shown} ran without error${ids.fromPage ? '' : ' (no chat id known: give --chat-id to see a chat open)'}`,
+        );
+      }
+    }
+    if (problems.length > 0) this.set('selectChat', 'broken', [...problems, ...fine]);
+    else this.set('selectChat', 'holds', fine);
+  }
+
+  async backHook(): Promise<void> {
+    const { shell } = this;
+    const kind = await shell.page
+      .evaluate(() => typeof (window as unknown as Record<string, unknown>)['handleHardwareBack'])
+      .catch((e: unknown) => `unreadable (${errorLine(e)})`);
+    if (kind !== 'function') {
+      this.set('backHook', 'broken', [
+        `window.handleHardwareBack is ${kind}, not a function: every back press goes to the history or leaves the app`,
+      ]);
+      return;
+    }
+    const evidence: string[] = [];
+    let ok = true;
+    // A press the page handles is followed by one more, to see the hook's other answer.
+    for (let press = 1; press <= 2; press++) {
+      let seen: BackSeen;
+      try {
+        seen = await shell.back();
+      } catch (error) {
+        evidence.push(`back ${press}: ${errorLine(error)}`);
+        ok = false;
+        break;
+      }
+      if (seen.error !== null) {
+        ok = false;
+        evidence.push(`back ${press}: the hook failed (${seen.error}); the shell logged it and went on`);
+      } else {
+        const answer = describeHookAnswer(seen.answer, seen.outcome);
+        ok &&= answer.ok;
+        evidence.push(`back ${press}: ${answer.text}`);
+      }
+      if (seen.outcome !== 'handled') break;
+    }
+    this.set('backHook', ok ? 'holds' : 'broken', evidence);
+  }
+
+  judgeFileInputs(): void {
+    const inputs = new Map<string, FileInputSeen>();
+    for (const s of this.snapshots) for (const i of s.inputs) inputs.set(`${i.name}|${i.accept}|${i.multiple}`, i);
+    if (inputs.size === 0) {
+      this.set('fileInputs', 'not seen', ['no file input on the pages seen']);
+      return;
+    }
+    const verdicts = [...inputs.values()].map(checkFileInput);
+    this.set(
+      'fileInputs',
+      verdicts.every((v) => v.ok) ? 'holds' : 'broken',
+      verdicts.sort((a, b) => Number(a.ok) - Number(b.ok)).map((v) => v.text),
+    );
+  }
+}
+
+const order: readonly RuleId[] = ['chatPage', 'session', 'messages', 'selectChat', 'backHook', 'fileInputs'];
+
+/** Runs the whole check on a fresh shell and closes it, whatever happens. */
+export async function runCheck(options: CheckOptions): Promise<CheckReport> {
+  const shell = await KitShell.start(options);
+  const checker = new Checker(shell, options);
+  try {
+    await checker.run();
+  } finally {
+    await shell.close();
+  }
+  const rules = order.map(
+    (id) =>
+      checker.rules.get(id) ?? {
+        id,
+        title: titles[id],
+        status: 'not seen' as const,
+        evidence: ['the chat page did not load'],
+      },
+  );
+  return {
+    site: options.site,
+    url: chatPageUrl,
+    rules,
+    broken: rules.filter((r) => r.status === 'broken').length,
+  };
+}

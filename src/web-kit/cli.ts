@@ -1,0 +1,162 @@
+/**
+ * `velmora-shell check <dir|url>`: the chat page contract checked on the real shell, headless.
+ * Exit status 0 when nothing is broken, 1 when a rule is broken, 2 when the check could not run.
+ */
+import { statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { ChromiumNotFoundError } from '../chromium-host/index.ts';
+import type { Value } from '../platform/values.ts';
+import { runCheck, type SignIn, type SignInStep } from './check.ts';
+import { formatReport, reportJson } from './report.ts';
+import { isSiteUrl } from './site.ts';
+
+export const checkUsage = `Usage: velmora-shell check <dir|url> [options]
+
+Starts the shell headless on the site and checks the chat page contract: the session after
+every load, the bridge messages, selectChat, handleHardwareBack and the file inputs.
+
+  <dir>                   served as the chat site (its chat/index.html is /chat)
+  <url>                   a running server (http or https), put behind the chat host
+
+Sign-in (what a person would do; played in order):
+  --fill <selector>=<value>   fill a field
+  --click <selector>          click an element
+  --sign-in <script>          a module whose default export does it: export default async ({ page }) => { ... }
+
+Options:
+  --chat-id <id>          a chat the page knows, for selectChat: digits give an integer, else a text
+  --json                  print the report as JSON
+  --timeout <ms>          how long each wait may take (default 15000)
+  --chromium <path>       the Chromium to run (default: VELMORA_CHROMIUM, then chromium on PATH)
+  --help                  show this text`;
+
+export class CheckUsageError extends Error {
+  override name = 'CheckUsageError';
+}
+
+export interface CheckCommand {
+  readonly site: string;
+  readonly signIn: SignIn | null;
+  readonly chatIds: readonly Value[];
+  readonly json: boolean;
+  readonly timeoutMs: number;
+  readonly chromium: string | undefined;
+  readonly help: boolean;
+}
+
+export function parseCheckArgs(argv: readonly string[]): CheckCommand {
+  let site: string | null = null;
+  const steps: SignInStep[] = [];
+  let script: string | null = null;
+  const chatIds: Value[] = [];
+  let json = false;
+  let timeoutMs = 15_000;
+  let chromium: string | undefined;
+  let help = false;
+  const value = (i: number, name: string): string => {
+    const v = argv[i + 1];
+    if (v === undefined) throw new CheckUsageError(`${name} needs a value`);
+    return v;
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    switch (arg) {
+      case '--fill': {
+        const spec = value(i++, arg);
+        const at = spec.indexOf('=');
+        if (at <= 0) throw new CheckUsageError(`--fill takes <selector>=<value>, not "${spec}"`);
+        steps.push({ action: 'fill', selector: spec.slice(0, at), value: spec.slice(at + 1) });
+        break;
+      }
+      case '--click':
+        steps.push({ action: 'click', selector: value(i++, arg) });
+        break;
+      case '--sign-in':
+        script = resolve(value(i++, arg));
+        break;
+      case '--chat-id': {
+        const id = value(i++, arg);
+        chatIds.push(/^-?\d+$/.test(id) ? BigInt(id) : id);
+        break;
+      }
+      case '--json':
+        json = true;
+        break;
+      case '--timeout': {
+        const text = value(i++, arg);
+        timeoutMs = Number(text);
+        if (!/^\d+$/.test(text) || timeoutMs < 1)
+          throw new CheckUsageError(`--timeout needs milliseconds, not "${text}"`);
+        break;
+      }
+      case '--chromium':
+        chromium = value(i++, arg);
+        break;
+      case '--help':
+      case '-h':
+        help = true;
+        break;
+      default:
+        if (arg.startsWith('--')) throw new CheckUsageError(`unknown option ${arg}`);
+        if (site !== null) throw new CheckUsageError(`one site only: ${site} or ${arg}`);
+        site = arg;
+    }
+  }
+  if (help) return { site: site ?? '', signIn: null, chatIds, json, timeoutMs, chromium, help };
+  if (site === null) throw new CheckUsageError('give the site: a directory or a URL');
+  if (script !== null && steps.length > 0) throw new CheckUsageError('--sign-in and --fill/--click exclude each other');
+  if (!isSiteUrl(site)) {
+    site = resolve(site);
+    if (!statSync(site, { throwIfNoEntry: false })?.isDirectory())
+      throw new CheckUsageError(`${site} is neither a directory nor an http(s) URL`);
+  }
+  const signIn: SignIn | null =
+    script !== null ? { kind: 'script', file: script } : steps.length > 0 ? { kind: 'steps', steps } : null;
+  return { site, signIn, chatIds, json, timeoutMs, chromium, help };
+}
+
+export interface CliIo {
+  readonly stdout: NodeJS.WritableStream;
+  readonly stderr: NodeJS.WritableStream;
+}
+
+/** Runs `velmora-shell <command> ...`; resolves with the exit status. */
+export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
+  const [command, ...rest] = argv;
+  if (command !== 'check') {
+    io.stderr.write(`${command === undefined ? '' : `velmora-shell: unknown command ${command}\n`}${checkUsage}\n`);
+    return 2;
+  }
+  let parsed: CheckCommand;
+  try {
+    parsed = parseCheckArgs(rest);
+  } catch (error) {
+    if (!(error instanceof CheckUsageError)) throw error;
+    io.stderr.write(`velmora-shell check: ${error.message}\n\n${checkUsage}\n`);
+    return 2;
+  }
+  if (parsed.help) {
+    io.stdout.write(`${checkUsage}\n`);
+    return 0;
+  }
+  try {
+    const report = await runCheck({
+      site: parsed.site,
+      signIn: parsed.signIn,
+      chatIds: parsed.chatIds,
+      timeoutMs: parsed.timeoutMs,
+      chromium: parsed.chromium,
+    });
+    io.stdout.write(`${parsed.json ? reportJson(report) : formatReport(report)}\n`);
+    return report.broken === 0 ? 0 : 1;
+  } catch (error) {
+    const text =
+      error instanceof ChromiumNotFoundError ? error.message : error instanceof Error ? error.message : String(error);
+    io.stderr.write(`velmora-shell check: the check could not run: ${text.split('\n')[0]}\n`);
+    return 2;
+  }
+}
+
+export async function cliMain(): Promise<void> {
+  process.exitCode = await runCli(process.argv.slice(2), { stdout: process.stdout, stderr: process.stderr });
+}

@@ -1,0 +1,320 @@
+/**
+ * The whole shell on headless Chromium for a web team's site, watched from the outside: the site
+ * behind the chat URL, the desktop toolkit, the native service in process, a file picker that the
+ * caller answers, and one ordered record of what crossed the shell's seams. The checker and the
+ * test fixture both drive the shell through this.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { main } from '../app/main.ts';
+import { registerPlugins } from '../app/register-plugins.ts';
+import { launchChromium, ChromiumWebViewPlatform, type ChromiumBrowser } from '../chromium-host/index.ts';
+import { InMemoryMessenger } from '../host-kit/in-memory-messenger.ts';
+import { clearPluginSlots, pluginRegistrants, type RegistrationAttempt } from '../host-kit/plugin-registrants.ts';
+import { RealTimeScheduler } from '../host-kit/real-time-scheduler.ts';
+import { ToolkitRuntime } from '../host-kit/toolkit-runtime.ts';
+import { DesktopNativeService, type ReceivedCall } from '../demo/native-service.ts';
+import { installPlatform, type PlatformHost } from '../platform/binding.ts';
+import type { PluginRegistrants } from '../platform/plugins.ts';
+import type { Envelope } from '../platform/standard-codec.ts';
+import type { Value } from '../platform/values.ts';
+import type { Widget } from '../platform/widgets.ts';
+import { backHookScript } from '../portal/back-handling.ts';
+import { convertScriptResult } from '../portal/script-result.ts';
+import { KitFilePicker } from './kit-file-picker.ts';
+import { ObservedWebViewPlatform, type ViewEvent } from './observed-web-view.ts';
+import { readScreen, type ScreenSeen } from './screen.ts';
+import { serveSite, type ServedSite } from './site.ts';
+import type { BackOutcome } from './rules.ts';
+
+export type KitEvent =
+  | ViewEvent
+  | { readonly type: 'nativeCall'; readonly call: ReceivedCall }
+  | { readonly type: 'log'; readonly line: string }
+  | { readonly type: 'uncaughtError'; readonly error: string }
+  /** A script the view ran threw in the page (the view completes the run all the same). */
+  | { readonly type: 'scriptThrew'; readonly script: string; readonly error: string }
+  | { readonly type: 'frame' }
+  | { readonly type: 'exit' };
+
+export interface KitShellOptions {
+  /** A directory served as the chat site, or the URL of a running server put behind the chat host. */
+  readonly site: string;
+  /** The Chromium to run; default VELMORA_CHROMIUM, then chromium on PATH. */
+  readonly chromium?: string;
+  /** Where the local certificate is kept; default `.velmora/` of this package. */
+  readonly certDir?: string;
+  /** How long one wait may take unless the caller says otherwise. */
+  readonly timeoutMs?: number;
+}
+
+/** A wait that ran out: says what it waited for. */
+export class KitTimeoutError extends Error {
+  override name = 'KitTimeoutError';
+}
+
+export interface BackSeen {
+  /** The hook's answer as the view reported it (JSON text), or null for nothing. */
+  readonly answer: string | null;
+  /** The hook script failed; the shell logged it and went on with the history. */
+  readonly error: string | null;
+  readonly outcome: BackOutcome;
+}
+
+const packageRoot = fileURLToPath(new URL('../../', import.meta.url));
+export const defaultCertDir = join(packageRoot, '.velmora');
+
+interface Waiter {
+  readonly from: number;
+  readonly test: (event: KitEvent) => boolean;
+  readonly resolve: (index: number) => void;
+}
+
+export class KitShell implements PlatformHost {
+  readonly toolkit: ToolkitRuntime;
+  readonly messenger: InMemoryMessenger;
+  readonly plugins: PluginRegistrants;
+  readonly registrations: RegistrationAttempt[] = [];
+  readonly native: DesktopNativeService;
+  readonly picker: KitFilePicker;
+  /** Everything seen, in order. */
+  readonly events: KitEvent[] = [];
+  readonly timeoutMs: number;
+
+  readonly #browser: ChromiumBrowser;
+  readonly #scheduler: RealTimeScheduler;
+  readonly #cleanups: Array<() => Promise<void>>;
+  readonly #waiters = new Set<Waiter>();
+  #closing: Promise<void> | null = null;
+  #exited = false;
+
+  private constructor(browser: ChromiumBrowser, cleanups: Array<() => Promise<void>>, timeoutMs: number) {
+    this.#browser = browser;
+    this.#cleanups = cleanups;
+    this.timeoutMs = timeoutMs;
+    const reportError = (error: unknown): void => this.toolkit.reportUncaughtError(error);
+    this.#scheduler = new RealTimeScheduler({ onError: reportError });
+    this.toolkit = new ToolkitRuntime({
+      scheduler: this.#scheduler,
+      onLog: (line) => this.#see({ type: 'log', line }),
+      onFrame: () => this.#see({ type: 'frame' }),
+      onUncaughtError: (error) => this.#see({ type: 'uncaughtError', error: String(error) }),
+      onExit: () => {
+        this.#exited = true;
+        this.#see({ type: 'exit' });
+      },
+    });
+    this.messenger = new InMemoryMessenger(this.#scheduler, { onError: reportError });
+    this.native = new DesktopNativeService(this.messenger, (e) => {
+      if ('call' in e) this.#see({ type: 'nativeCall', call: e.call });
+      else this.#see({ type: 'uncaughtError', error: `undecodable native call: ${e.undecodable}` });
+    });
+    this.picker = new KitFilePicker();
+    let lastScript = '';
+    const chromiumView = new ChromiumWebViewPlatform(browser, {
+      onEvent: (e) => {
+        if (e.type === 'scriptRun') lastScript = e.script;
+        else if (e.type === 'scriptFailed') this.#see({ type: 'scriptThrew', script: lastScript, error: e.error });
+      },
+    });
+    this.plugins = pluginRegistrants(
+      {
+        filePicker: this.picker,
+        pathProvider: { applicationDocumentsDirectory: () => Promise.resolve(browser.root) },
+        database: { databasesPath: browser.root },
+        webView: new ObservedWebViewPlatform(chromiumView, (e) => this.#see(e)),
+      },
+      new Set(),
+      this.registrations,
+    );
+  }
+
+  /** Serves the site, launches Chromium and starts the shell on it; the first page is loading. */
+  static async start(options: KitShellOptions): Promise<KitShell> {
+    const cleanups: Array<() => Promise<void>> = [];
+    const undo = async (): Promise<void> => {
+      for (const step of cleanups.reverse()) await step().catch(() => undefined);
+      cleanups.length = 0;
+    };
+    try {
+      const work = await mkdtemp(join(tmpdir(), 'velmora-kit-'));
+      cleanups.push(() => rm(work, { recursive: true, force: true }));
+      const site: ServedSite = await serveSite(options.site, { certDir: options.certDir ?? defaultCertDir });
+      cleanups.push(() => site.close());
+      const browser = await launchChromium({
+        headless: true,
+        chromiumPath: options.chromium,
+        ...site.chromium,
+        viewport: { width: 412, height: 820 },
+      });
+      cleanups.push(() => browser.close());
+      const shell = new KitShell(browser, cleanups, options.timeoutMs ?? 15_000);
+      shell.#install();
+      registerPlugins();
+      main();
+      return shell;
+    } catch (error) {
+      await undo();
+      throw error;
+    }
+  }
+
+  #install(): void {
+    clearPluginSlots();
+    installPlatform(this);
+    process.on('unhandledRejection', this.#onUnhandledRejection);
+    this.#cleanups.push(async () => {
+      this.#scheduler.stop();
+      process.off('unhandledRejection', this.#onUnhandledRejection);
+    });
+  }
+
+  #onUnhandledRejection = (reason: unknown): void => {
+    this.toolkit.reportUncaughtError(reason);
+  };
+
+  #see(event: KitEvent): void {
+    const index = this.events.push(event) - 1;
+    for (const waiter of this.#waiters) {
+      if (index >= waiter.from && waiter.test(event)) {
+        this.#waiters.delete(waiter);
+        waiter.resolve(index);
+      }
+    }
+  }
+
+  /** The chat page as Playwright sees it, to act in it as a user would. */
+  get page(): Page {
+    return this.#browser.page;
+  }
+
+  /** Whether the app has been left (a back press with nothing to go back to). */
+  get exited(): boolean {
+    return this.#exited;
+  }
+
+  /** What the screen shows over the browser view. */
+  get screen(): ScreenSeen {
+    return readScreen(this.toolkit.latestTree);
+  }
+
+  get latestTree(): Widget | null {
+    return this.toolkit.latestTree;
+  }
+
+  /** The index the next event will have: a mark to wait from. */
+  get mark(): number {
+    return this.events.length;
+  }
+
+  /**
+   * The index of the first event from `from` on that passes `test`, waiting for it when needed.
+   * Fails with a KitTimeoutError naming `what` after `timeoutMs`.
+   */
+  waitFor(
+    what: string,
+    test: (event: KitEvent) => boolean,
+    options: { from?: number; timeoutMs?: number } = {},
+  ): Promise<number> {
+    const from = options.from ?? 0;
+    const found = this.events.findIndex((e, i) => i >= from && test(e));
+    if (found >= 0) return Promise.resolve(found);
+    const timeoutMs = options.timeoutMs ?? this.timeoutMs;
+    return new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.#waiters.delete(waiter);
+        reject(new KitTimeoutError(`waited ${timeoutMs} ms for ${what}`));
+      }, timeoutMs);
+      const waiter: Waiter = {
+        from,
+        test,
+        resolve: (index) => {
+          clearTimeout(timer);
+          resolve(index);
+        },
+      };
+      this.#waiters.add(waiter);
+    });
+  }
+
+  /** Waits until a page has finished loading after `from`, or the main frame failed. */
+  async waitForLoad(options: { from?: number; timeoutMs?: number } = {}): Promise<KitEvent> {
+    const index = await this.waitFor(
+      'the chat page to finish loading',
+      (e) => e.type === 'pageFinished' || (e.type === 'resourceError' && e.error.isForMainFrame),
+      options,
+    );
+    return this.events[index] as KitEvent;
+  }
+
+  /** Waits until the screen shows what `test` looks for (checked now and after every frame). */
+  async waitForScreen(
+    what: string,
+    test: (screen: ScreenSeen) => boolean,
+    timeoutMs = this.timeoutMs,
+  ): Promise<ScreenSeen> {
+    if (test(this.screen)) return this.screen;
+    await this.waitFor(what, (e) => e.type === 'frame' && test(this.screen), { from: this.mark, timeoutMs });
+    return this.screen;
+  }
+
+  /** The native service calls "openChat" with this chat id; completes with the shell's answer. */
+  openChat(chatId: Value): Promise<Envelope | 'noHandler'> {
+    return this.native.openChat(chatId);
+  }
+
+  /**
+   * The system back button, waited out: the page's hook answers, then the shell either stops,
+   * goes one entry back in the history or leaves the app.
+   */
+  async back(timeoutMs = this.timeoutMs): Promise<BackSeen> {
+    const from = this.mark;
+    this.toolkit.pressBack();
+    const hookIndex = await this.waitFor(
+      "the page's back hook to answer",
+      (e) => (e.type === 'scriptResult' || e.type === 'scriptError') && e.script === backHookScript,
+      { from, timeoutMs },
+    );
+    const hook = this.events[hookIndex] as KitEvent;
+    const answer = hook.type === 'scriptResult' ? hook.result : null;
+    const error = hook.type === 'scriptError' ? hook.error : null;
+    if (error === null) {
+      const converted = convertScriptResult(answer);
+      if (converted === true || String(converted) === 'true') return { answer, error, outcome: 'handled' };
+    }
+    const askIndex = await this.waitFor('the shell to ask the history', (e) => e.type === 'canGoBack', {
+      from: hookIndex,
+      timeoutMs,
+    });
+    const ask = this.events[askIndex] as KitEvent;
+    if (ask.type === 'canGoBack' && ask.answer) {
+      await this.waitFor('the shell to go back in the history', (e) => e.type === 'goBack', {
+        from: askIndex,
+        timeoutMs,
+      });
+      return { answer, error, outcome: 'history' };
+    }
+    await this.waitFor('the app to be left', (e) => e.type === 'exit', { from: askIndex, timeoutMs });
+    return { answer, error, outcome: 'leftApp' };
+  }
+
+  /** A tap on the error panel's retry button. */
+  retry(): void {
+    const button = this.screen.retryButton;
+    if (!button) throw new Error('The error panel with its retry button is not on screen');
+    this.#scheduler.post(() => button.onPressed());
+  }
+
+  /** Stops the shell, Chromium and the site; nothing is left running. */
+  close(): Promise<void> {
+    this.#closing ??= (async () => {
+      for (const waiter of this.#waiters) this.#waiters.delete(waiter);
+      for (const step of this.#cleanups.reverse()) await step().catch(() => undefined);
+      this.#cleanups.length = 0;
+    })();
+    return this.#closing;
+  }
+}

@@ -1,0 +1,4 @@
+/** `npm run check -- <dir|url> [options]`. */
+import { cliMain } from './cli.ts';
+
+await cliMain();

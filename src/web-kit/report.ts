@@ -1,0 +1,30 @@
+/** The check's report for a person (one line per rule, evidence under it) and for CI (JSON). */
+import type { CheckReport } from './check.ts';
+
+const statusWidth = 'not seen'.length;
+
+export function formatReport(report: CheckReport): string {
+  const titleWidth = Math.max(...report.rules.map((r) => r.title.length));
+  const lines = [`velmora-shell check: ${report.site} as ${report.url}`];
+  for (const rule of report.rules) {
+    const [first = '', ...rest] = rule.evidence;
+    lines.push(`${rule.status.padEnd(statusWidth)}  ${rule.title.padEnd(titleWidth)}  ${first}`);
+    for (const more of rest) lines.push(`${' '.repeat(statusWidth + titleWidth + 4)}${more}`);
+  }
+  const count = (status: string): number => report.rules.filter((r) => r.status === status).length;
+  lines.push(`${count('broken')} broken, ${count('holds')} hold, ${count('not seen')} not seen`);
+  return lines.join('\n');
+}
+
+export function reportJson(report: CheckReport): string {
+  return JSON.stringify(
+    {
+      site: report.site,
+      url: report.url,
+      ok: report.broken === 0,
+      rules: report.rules.map((r) => ({ id: r.id, title: r.title, status: r.status, evidence: r.evidence })),
+    },
+    null,
+    2,
+  );
+}

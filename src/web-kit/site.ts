@@ -1,0 +1,129 @@
+/**
+ * The web team's site behind the build's chat URL: a directory served as the runner's `--site`
+ * serves it, or a running server (a URL) that an HTTPS front on loopback forwards to, so that the
+ * page keeps the chat host's origin and the shell sees it exactly as it would the real one.
+ */
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
+import { request as httpsRequest } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { chatHost, chatPageOrigin } from '../build-config.ts';
+import { loopbackHostRules, type LaunchOptions } from '../chromium-host/index.ts';
+import { otherHost, startDemoSite } from '../demo/demo-site.ts';
+import { ensureLocalCertificate } from '../demo/local-certificate.ts';
+
+export interface ServedSite {
+  /** What was given: the directory or the URL. */
+  readonly source: string;
+  /** The launch options that route the chat host to the site. */
+  readonly chromium: Pick<LaunchOptions, 'hostRules' | 'trustedSpki'>;
+  close(): Promise<void>;
+}
+
+export interface SiteOptions {
+  /** Where the local certificate is kept between runs. */
+  readonly certDir: string;
+}
+
+/** A URL the front forwards to: an http or https origin, with an optional path prefix. */
+export function isSiteUrl(source: string): boolean {
+  return /^https?:\/\//i.test(source);
+}
+
+export async function serveSite(source: string, options: SiteOptions): Promise<ServedSite> {
+  if (!isSiteUrl(source)) {
+    const site = await startDemoSite({ root: source, certDir: options.certDir });
+    return { source, chromium: site.chromium, close: () => site.server.close() };
+  }
+  return forwardToUrl(new URL(source), options);
+}
+
+/** Headers that belong to one hop and are not forwarded. */
+const hopHeaders = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'transfer-encoding',
+  'upgrade',
+  'te',
+  'trailer',
+  'host',
+]);
+
+async function forwardToUrl(target: URL, options: SiteOptions): Promise<ServedSite> {
+  const cert = await ensureLocalCertificate(options.certDir, [chatHost, otherHost]);
+  const prefix = target.pathname.replace(/\/+$/, '');
+  const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+
+  const forward = (incoming: IncomingMessage, outgoing: ServerResponse): void => {
+    const headers: Record<string, string | string[]> = {};
+    for (const [name, value] of Object.entries(incoming.headers)) {
+      if (value !== undefined && !hopHeaders.has(name)) headers[name] = value;
+    }
+    // Development servers check the Host header; the page itself still sees the chat origin.
+    headers['host'] = target.host;
+    if (typeof headers['origin'] === 'string' && headers['origin'] === chatPageOrigin)
+      headers['origin'] = target.origin;
+    const upstream = send(
+      {
+        protocol: target.protocol,
+        hostname: target.hostname,
+        port: target.port,
+        method: incoming.method,
+        path: `${prefix}${incoming.url ?? '/'}`,
+        headers,
+      },
+      (answer) => {
+        const back: Record<string, string | string[]> = {};
+        for (const [name, value] of Object.entries(answer.headers)) {
+          if (value !== undefined && !hopHeaders.has(name)) back[name] = value;
+        }
+        const location = answer.headers['location'];
+        if (typeof location === 'string') back['location'] = rewriteLocation(location, target, prefix);
+        outgoing.writeHead(answer.statusCode ?? 502, back);
+        answer.pipe(outgoing);
+      },
+    );
+    upstream.on('error', (error) => {
+      if (outgoing.headersSent) {
+        outgoing.destroy();
+        return;
+      }
+      outgoing.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
+      outgoing.end(`The site at ${target.href} did not answer: ${error.message}\n`);
+    });
+    incoming.pipe(upstream);
+  };
+
+  const server = createServer({ cert: cert.certPem, key: cert.keyPem }, forward);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    source: target.href,
+    chromium: { hostRules: loopbackHostRules({ [chatHost]: port }), trustedSpki: [cert.spkiSha256Base64] },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** A redirect to the forwarded server stays on the chat origin. */
+function rewriteLocation(location: string, target: URL, prefix: string): string {
+  let url: URL;
+  try {
+    url = new URL(location, target);
+  } catch {
+    return location;
+  }
+  if (url.origin !== target.origin) return location;
+  const path = url.pathname.startsWith(prefix) ? url.pathname.slice(prefix.length) || '/' : url.pathname;
+  return `${chatPageOrigin}${path}${url.search}${url.hash}`;
+}
