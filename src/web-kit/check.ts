@@ -109,6 +109,9 @@ function snapshotInPage(): PageSnapshot {
   };
 }
 
+/** The chat page's own document, as its requests name it. */
+const chatPagePaths = new Set(['/chat', '/chat/']);
+
 function messageType(event: KitEvent): string | null {
   if (event.type !== 'message') return null;
   const verdict = checkMessage(event.text);
@@ -193,8 +196,8 @@ class Checker {
     const from = shell.mark;
     if (options.signIn === null) {
       // A page that is signed in by itself counts from its first load.
-      const reported = shell.events.findIndex(isAuthSession);
-      return reported >= 0 ? reported : null;
+      const signedIn = this.snapshots[0]?.token.startsWith('text') ?? false;
+      return signedIn ? shell.waitFor('a session report', isAuthSession).catch(() => null) : null;
     }
     try {
       if (options.signIn.kind === 'steps') {
@@ -249,7 +252,11 @@ class Checker {
     const failures = this.shell.events.flatMap((e) =>
       e.type === 'resourceError' && e.error.isForMainFrame
         ? [`${e.error.url ?? 'a page'} failed: ${printResourceErrorCategory(e.error.category)}: ${e.error.description}`]
-        : [],
+        : e.type === 'siteRequest' && chatPagePaths.has(e.request.path) && e.request.status >= 400
+          ? [
+              `${e.request.method} ${e.request.path} answered ${e.request.status}: the shell shows that page, not its error panel`,
+            ]
+          : [],
     );
     if (failures.length > 0) this.set('chatPage', 'broken', failures);
     else this.set('chatPage', 'holds', [`${chatPageUrl} loaded (${loads.length} page loads seen)`]);
@@ -320,17 +327,21 @@ class Checker {
       if (typeof token === 'string') secrets.push(token);
     }
     const counts = new Map<string, number>();
-    const broken: string[] = [];
+    const broken = new Map<string, number>();
     for (const m of messages) {
       const verdict = checkMessage(m.text);
       if (verdict.ok) counts.set(verdict.type, (counts.get(verdict.type) ?? 0) + 1);
-      else broken.push(`${redactMessage(m.text, secrets)} — ${verdict.problem}`);
+      else {
+        const line = `${redactMessage(m.text, secrets)} — ${verdict.problem}`;
+        broken.set(line, (broken.get(line) ?? 0) + 1);
+      }
     }
+    const brokenCount = [...broken.values()].reduce((a, b) => a + b, 0);
     const tally = [...counts].map(([type, n]) => `${type} ×${n}`).join(', ');
-    if (broken.length > 0) {
+    if (brokenCount > 0) {
       this.set('messages', 'broken', [
-        `${broken.length} of ${messages.length} messages broken${tally ? ` (good: ${tally})` : ''}`,
-        ...broken,
+        `${brokenCount} of ${messages.length} messages broken${tally ? ` (good: ${tally})` : ''}`,
+        ...[...broken].map(([line, n]) => (n > 1 ? `${line} (×${n})` : line)),
       ]);
     } else {
       this.set('messages', 'holds', [`${messages.length} messages, all known and well-formed: ${tally}`]);

@@ -27,7 +27,7 @@ import { convertScriptResult } from '../portal/script-result.ts';
 import { KitFilePicker } from './kit-file-picker.ts';
 import { ObservedWebViewPlatform, type ViewEvent } from './observed-web-view.ts';
 import { readScreen, type ScreenSeen } from './screen.ts';
-import { serveSite, type ServedSite } from './site.ts';
+import { serveSite, type ServedSite, type SiteRequest } from './site.ts';
 import type { BackOutcome } from './rules.ts';
 
 export type KitEvent =
@@ -38,6 +38,8 @@ export type KitEvent =
   /** A script the view ran threw in the page (the view completes the run all the same). */
   | { readonly type: 'scriptThrew'; readonly script: string; readonly error: string }
   | { readonly type: 'frame' }
+  /** A request of the chat host reached the site and was answered. */
+  | { readonly type: 'siteRequest'; readonly request: SiteRequest }
   | { readonly type: 'exit' };
 
 export interface KitShellOptions {
@@ -142,7 +144,13 @@ export class KitShell implements PlatformHost {
     try {
       const work = await mkdtemp(join(tmpdir(), 'velmora-kit-'));
       cleanups.push(() => rm(work, { recursive: true, force: true }));
-      const site: ServedSite = await serveSite(options.site, { certDir: options.certDir ?? defaultCertDir });
+      // The shell does not exist yet when the first requests could come: they are kept until it does.
+      const early: SiteRequest[] = [];
+      let onRequest = (request: SiteRequest): void => void early.push(request);
+      const site: ServedSite = await serveSite(options.site, {
+        certDir: options.certDir ?? defaultCertDir,
+        onRequest: (request) => onRequest(request),
+      });
       cleanups.push(() => site.close());
       const browser = await launchChromium({
         headless: true,
@@ -152,6 +160,8 @@ export class KitShell implements PlatformHost {
       });
       cleanups.push(() => browser.close());
       const shell = new KitShell(browser, cleanups, options.timeoutMs ?? 15_000);
+      onRequest = (request) => shell.#see({ type: 'siteRequest', request });
+      for (const request of early) onRequest(request);
       shell.#install();
       registerPlugins();
       main();

@@ -57,9 +57,12 @@ export function redactMessage(text: string, secrets: readonly string[] = []): st
   try {
     shown = JSON.stringify(redactParsed(JSON.parse(text)));
   } catch {
-    shown = text.replace(/("?token"?\s*[:=]\s*)("[^"]*"?|'[^']*'?|[^,}\s]*)/gi, (_m, key: string, secret: string) => {
-      return `${key}<secret, ${secret.replace(/^["']|["']$/g, '').length} chars>`;
-    });
+    shown = text.replace(
+      /(["']?token["']?\s*[:=]\s*)("[^"]*"?|'[^']*'?|[^,}&;\s]*)/gi,
+      (_m, key: string, secret: string) => {
+        return `${key}<secret, ${secret.replace(/^["']|["']$/g, '').length} chars>`;
+      },
+    );
   }
   for (const secret of secrets) {
     if (secret.length >= 4) shown = shown.split(secret).join(`<secret, ${secret.length} chars>`);

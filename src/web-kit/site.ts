@@ -7,9 +7,12 @@ import { request as httpRequest, type IncomingMessage, type ServerResponse } fro
 import { createServer } from 'node:https';
 import { request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { chatHost, chatPageOrigin } from '../build-config.ts';
 import { loopbackHostRules, type LaunchOptions } from '../chromium-host/index.ts';
-import { otherHost, startDemoSite } from '../demo/demo-site.ts';
+import { startChatServer } from '../demo/chat-server.ts';
+import { otherHost } from '../demo/demo-site.ts';
 import { ensureLocalCertificate } from '../demo/local-certificate.ts';
 
 export interface ServedSite {
@@ -20,9 +23,18 @@ export interface ServedSite {
   close(): Promise<void>;
 }
 
+export interface SiteRequest {
+  readonly method: string;
+  /** The path asked for, query left out. */
+  readonly path: string;
+  readonly status: number;
+}
+
 export interface SiteOptions {
   /** Where the local certificate is kept between runs. */
   readonly certDir: string;
+  /** Each request of the chat host, once it is answered. */
+  readonly onRequest?: (request: SiteRequest) => void;
 }
 
 /** A URL the front forwards to: an http or https origin, with an optional path prefix. */
@@ -31,11 +43,31 @@ export function isSiteUrl(source: string): boolean {
 }
 
 export async function serveSite(source: string, options: SiteOptions): Promise<ServedSite> {
-  if (!isSiteUrl(source)) {
-    const site = await startDemoSite({ root: source, certDir: options.certDir });
-    return { source, chromium: site.chromium, close: () => site.server.close() };
-  }
-  return forwardToUrl(new URL(source), options);
+  return isSiteUrl(source) ? forwardToUrl(new URL(source), options) : serveDirectory(source, options);
+}
+
+/** The directory at the chat host's root; its `elsewhere/`, when there is one, as the other origin. */
+async function serveDirectory(root: string, options: SiteOptions): Promise<ServedSite> {
+  const cert = await ensureLocalCertificate(options.certDir, [chatHost, otherHost]);
+  const elsewhere = join(root, 'elsewhere');
+  const hasElsewhere = (await stat(elsewhere).catch(() => null))?.isDirectory() ?? false;
+  const server = await startChatServer({
+    root,
+    chatHost,
+    ...(hasElsewhere ? { otherHost, otherRoot: elsewhere } : {}),
+    cert,
+    onRequest: (r) => {
+      if (r.host === chatHost) options.onRequest?.({ method: r.method, path: r.path, status: r.status });
+    },
+  });
+  const hosts: Record<string, number> = hasElsewhere
+    ? { [chatHost]: server.port, [otherHost]: server.port }
+    : { [chatHost]: server.port };
+  return {
+    source: root,
+    chromium: { hostRules: loopbackHostRules(hosts), trustedSpki: [cert.spkiSha256Base64] },
+    close: () => server.close(),
+  };
 }
 
 /** Headers that belong to one hop and are not forwarded. */
@@ -54,6 +86,7 @@ async function forwardToUrl(target: URL, options: SiteOptions): Promise<ServedSi
   const cert = await ensureLocalCertificate(options.certDir, [chatHost, otherHost]);
   const prefix = target.pathname.replace(/\/+$/, '');
   const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+  await answers(target, send);
 
   const forward = (incoming: IncomingMessage, outgoing: ServerResponse): void => {
     const headers: Record<string, string | string[]> = {};
@@ -81,6 +114,11 @@ async function forwardToUrl(target: URL, options: SiteOptions): Promise<ServedSi
         const location = answer.headers['location'];
         if (typeof location === 'string') back['location'] = rewriteLocation(location, target, prefix);
         outgoing.writeHead(answer.statusCode ?? 502, back);
+        options.onRequest?.({
+          method: incoming.method ?? 'GET',
+          path: (incoming.url ?? '/').split('?')[0] ?? '/',
+          status: answer.statusCode ?? 502,
+        });
         answer.pipe(outgoing);
       },
     );
@@ -113,6 +151,19 @@ async function forwardToUrl(target: URL, options: SiteOptions): Promise<ServedSi
         server.closeAllConnections();
       }),
   };
+}
+
+/** Fails unless the server at `target` gives some HTTP answer. */
+function answers(target: URL, send: typeof httpRequest): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = send(target, { method: 'HEAD', timeout: 10_000 }, (answer) => {
+      answer.resume();
+      resolve();
+    });
+    probe.on('timeout', () => probe.destroy(new Error('no answer within 10 s')));
+    probe.on('error', (error) => reject(new Error(`The site at ${target.href} does not answer: ${error.message}`)));
+    probe.end();
+  });
 }
 
 /** A redirect to the forwarded server stays on the chat origin. */

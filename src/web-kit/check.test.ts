@@ -1,0 +1,226 @@
+/**
+ * The checker on the real shell and Chromium: the demo page holds every rule, and small broken
+ * sites are reported as broken with the evidence, secrets kept out of the output.
+ */
+import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CheckUsageError, parseCheckArgs } from './cli.ts';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const fixtures = join(root, 'src/web-kit/fixtures');
+const bin = join(root, 'bin/velmora-shell.js');
+
+interface Run {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+function check(args: readonly string[]): Promise<Run> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [bin, 'check', ...args], { cwd: root, timeout: 120_000 }, (error, stdout, stderr) => {
+      const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+interface JsonRule {
+  readonly id: string;
+  readonly status: string;
+  readonly evidence: readonly string[];
+}
+
+function rules(run: Run): Record<string, JsonRule> {
+  const report = JSON.parse(run.stdout) as { rules: JsonRule[] };
+  return Object.fromEntries(report.rules.map((r) => [r.id, r]));
+}
+
+const demoSignIn = [
+  '--fill',
+  '#signin-name=Марина',
+  '--fill',
+  '#signin-id=7',
+  '--fill',
+  '#signin-token=demo-secret-0042',
+  '--click',
+  '#signin-submit',
+];
+
+describe('velmora-shell check', () => {
+  it.each([
+    {
+      name: 'the demo page, signed in, with a chat it knows',
+      args: [join(root, 'demo-page'), ...demoSignIn, '--chat-id', '42', '--chat-id', 'team-alpha'],
+      code: 0,
+      statuses: {
+        chatPage: 'holds',
+        session: 'holds',
+        messages: 'holds',
+        selectChat: 'holds',
+        backHook: 'holds',
+        fileInputs: 'holds',
+      },
+      evidence: {
+        session: 'userId int 7',
+        selectChat: 'chat_focused text "team-alpha"',
+        backHook: 'back 1: answered true',
+      },
+      secrets: ['demo-secret-0042'],
+    },
+    {
+      name: 'a page that posts malformed, unknown and ill-kinded messages',
+      args: [join(fixtures, 'bad-messages')],
+      code: 1,
+      statuses: { messages: 'broken', fileInputs: 'broken', session: 'not seen', backHook: 'holds' },
+      evidence: {
+        messages: 'unknown type "chat_open"',
+        fileInputs: 'video/* cannot be picked',
+      },
+      secrets: ['leaky-token-4711', 'quoted-secret-99'],
+    },
+    {
+      name: 'a directory without the chat page',
+      args: [fixtures],
+      code: 1,
+      statuses: { chatPage: 'broken' },
+      evidence: { chatPage: 'GET /chat answered 404' },
+      secrets: [],
+    },
+    {
+      name: 'a back hook that answers a text, and no selectChat',
+      args: [join(fixtures, 'text-back-hook')],
+      code: 1,
+      statuses: { backHook: 'broken', selectChat: 'broken', messages: 'not seen', fileInputs: 'not seen' },
+      evidence: { backHook: 'the text "true", not a boolean', selectChat: 'selectChat is undefined' },
+      secrets: [],
+    },
+    {
+      name: 'a session without a user id, signed in by a script, and a selectChat that changes the id kind',
+      args: [join(fixtures, 'lost-user-id'), '--sign-in', join(fixtures, 'lost-user-id/sign-in.js'), '--chat-id', '3'],
+      code: 1,
+      statuses: { session: 'broken', messages: 'broken', selectChat: 'broken' },
+      evidence: {
+        session: 'load 2 (/chat): auth_session without "userId"',
+        selectChat: 'posted chat_focused with text "3": the native side gave int 3',
+      },
+      secrets: ['fixture-token-5150'],
+    },
+  ])('$name', async ({ args, code, statuses, evidence, secrets }) => {
+    const [json, text] = await Promise.all([check([...args, '--json']), check(args)]);
+    expect(json.stderr).toBe('');
+    expect(json.code).toBe(code);
+    expect(text.code).toBe(code);
+    const seen = rules(json);
+    for (const [id, status] of Object.entries(statuses)) expect(seen[id]?.status, id).toBe(status);
+    for (const [id, piece] of Object.entries(evidence)) expect(seen[id]?.evidence.join('\n'), id).toContain(piece);
+    for (const secret of secrets) {
+      expect(json.stdout).not.toContain(secret);
+      expect(text.stdout).not.toContain(secret);
+    }
+    // One line per rule in the text form, each starting with its status.
+    for (const rule of Object.values(seen)) {
+      expect(text.stdout).toMatch(new RegExp(`^${rule.status} +${escapeRegExp(titleOf(text.stdout, rule))}`, 'm'));
+    }
+  });
+
+  describe('on a running server given by URL', () => {
+    let server: Server;
+    beforeAll(async () => {
+      // A development server on plain http that serves one of the broken sites.
+      server = createServer((request, response) => {
+        const path = (request.url ?? '/').split('?')[0] ?? '/';
+        const file = path === '/chat' || path === '/chat/' ? 'chat/index.html' : path.slice(1);
+        readFile(join(fixtures, 'text-back-hook', file)).then(
+          (body) => {
+            response.writeHead(200, { 'content-type': extname(file) === '.html' ? 'text/html' : 'text/plain' });
+            response.end(body);
+          },
+          () => {
+            response.writeHead(404);
+            response.end();
+          },
+        );
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    });
+    afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+    it('is checked as if it were the chat host', async () => {
+      const run = await check([`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, '--json']);
+      expect(run.code).toBe(1);
+      expect(rules(run)['chatPage']?.status).toBe('holds');
+      expect(rules(run)['backHook']?.evidence.join('\n')).toContain('the text "true"');
+    });
+  });
+
+  it('does not run on a URL where nothing answers', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const run = await check([`http://127.0.0.1:${port}/`, '--json']);
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toContain(`http://127.0.0.1:${port}/ does not answer`);
+  });
+});
+
+describe('check arguments', () => {
+  it.each([
+    [[], 'give the site'],
+    [['demo-page', 'other'], 'one site only'],
+    [['demo-page', '--fill', '#a'], '<selector>=<value>'],
+    [['demo-page', '--timeout', 'soon'], 'milliseconds'],
+    [['demo-page', '--sign-in', 'x.js', '--click', '#a'], 'exclude each other'],
+    [['no/such/dir'], 'neither a directory nor an http(s) URL'],
+    [['demo-page', '--frobnicate'], 'unknown option'],
+  ])('%j is refused', (args, message) => {
+    expect(() => parseCheckArgs(args)).toThrow(CheckUsageError);
+    expect(() => parseCheckArgs(args)).toThrow(message);
+  });
+
+  it('keeps the sign-in steps in order and reads chat ids by kind', () => {
+    const parsed = parseCheckArgs([
+      'http://127.0.0.1:5173/app',
+      '--fill',
+      '#name=a=b',
+      '--click',
+      '#go',
+      '--chat-id',
+      '42',
+      '--chat-id',
+      'team-alpha',
+    ]);
+    expect(parsed.signIn).toEqual({
+      kind: 'steps',
+      steps: [
+        { action: 'fill', selector: '#name', value: 'a=b' },
+        { action: 'click', selector: '#go' },
+      ],
+    });
+    expect(parsed.chatIds).toEqual([42n, 'team-alpha']);
+  });
+});
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+const titles: Record<string, string> = {
+  chatPage: 'the chat page loads',
+  session: 'session after every load',
+  messages: 'bridge messages',
+  selectChat: 'selectChat',
+  backHook: 'handleHardwareBack',
+  fileInputs: 'file inputs',
+};
+
+function titleOf(_stdout: string, rule: JsonRule): string {
+  return titles[rule.id] ?? rule.id;
+}
