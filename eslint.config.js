@@ -11,6 +11,7 @@ export default tseslint.config(
       'android/assets/runtime/runtime.js',
       'build/**',
       'bench/out/**',
+      'test-results/**',
     ],
   },
   js.configs.recommended,

@@ -93,7 +93,12 @@ export class KitShell implements PlatformHost {
   #closing: Promise<void> | null = null;
   #exited = false;
 
-  private constructor(browser: ChromiumBrowser, cleanups: Array<() => Promise<void>>, timeoutMs: number) {
+  private constructor(
+    readonly site: ServedSite,
+    browser: ChromiumBrowser,
+    cleanups: Array<() => Promise<void>>,
+    timeoutMs: number,
+  ) {
     this.#browser = browser;
     this.#cleanups = cleanups;
     this.timeoutMs = timeoutMs;
@@ -159,7 +164,7 @@ export class KitShell implements PlatformHost {
         viewport: { width: 412, height: 820 },
       });
       cleanups.push(() => browser.close());
-      const shell = new KitShell(browser, cleanups, options.timeoutMs ?? 15_000);
+      const shell = new KitShell(site, browser, cleanups, options.timeoutMs ?? 15_000);
       onRequest = (request) => shell.#see({ type: 'siteRequest', request });
       for (const request of early) onRequest(request);
       shell.#install();

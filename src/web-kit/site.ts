@@ -6,7 +6,7 @@
 import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import { request as httpsRequest } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { connect, createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chatHost, chatPageOrigin } from '../build-config.ts';
@@ -20,6 +20,16 @@ export interface ServedSite {
   readonly source: string;
   /** The launch options that route the chat host to the site. */
   readonly chromium: Pick<LaunchOptions, 'hostRules' | 'trustedSpki'>;
+  /** While offline, every connection to the chat host is dropped at once, open ones included. */
+  setOffline(offline: boolean): void;
+  close(): Promise<void>;
+}
+
+interface Backend {
+  readonly port: number;
+  /** Where the other origin is served, if it is. */
+  readonly otherPort: number | null;
+  readonly trustedSpki: string;
   close(): Promise<void>;
 }
 
@@ -43,11 +53,73 @@ export function isSiteUrl(source: string): boolean {
 }
 
 export async function serveSite(source: string, options: SiteOptions): Promise<ServedSite> {
-  return isSiteUrl(source) ? forwardToUrl(new URL(source), options) : serveDirectory(source, options);
+  const backend = isSiteUrl(source)
+    ? await forwardToUrl(new URL(source), options)
+    : await serveDirectory(source, options);
+  const front = await startFront(backend.port).catch(async (error: unknown) => {
+    await backend.close();
+    throw error;
+  });
+  return {
+    source: isSiteUrl(source) ? new URL(source).href : source,
+    chromium: {
+      hostRules: loopbackHostRules(
+        backend.otherPort === null
+          ? { [chatHost]: front.port }
+          : { [chatHost]: front.port, [otherHost]: backend.otherPort },
+      ),
+      trustedSpki: [backend.trustedSpki],
+    },
+    setOffline: (offline) => front.setOffline(offline),
+    close: async () => {
+      await front.close();
+      await backend.close();
+    },
+  };
+}
+
+/** A loopback port that passes connections through to the site, or drops them while offline. */
+async function startFront(
+  backendPort: number,
+): Promise<{ port: number; setOffline(offline: boolean): void; close(): Promise<void> }> {
+  let offline = false;
+  const open = new Set<Socket>();
+  const server = createNetServer((client) => {
+    if (offline) {
+      client.destroy();
+      return;
+    }
+    const upstream = connect(backendPort, '127.0.0.1');
+    for (const socket of [client, upstream]) {
+      open.add(socket);
+      socket.on('close', () => open.delete(socket));
+      socket.on('error', () => {
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  return {
+    port: (server.address() as AddressInfo).port,
+    setOffline(value) {
+      offline = value;
+      if (value) for (const socket of open) socket.destroy();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of open) socket.destroy();
+      }),
+  };
 }
 
 /** The directory at the chat host's root; its `elsewhere/`, when there is one, as the other origin. */
-async function serveDirectory(root: string, options: SiteOptions): Promise<ServedSite> {
+async function serveDirectory(root: string, options: SiteOptions): Promise<Backend> {
   const cert = await ensureLocalCertificate(options.certDir, [chatHost, otherHost]);
   const elsewhere = join(root, 'elsewhere');
   const hasElsewhere = (await stat(elsewhere).catch(() => null))?.isDirectory() ?? false;
@@ -60,12 +132,10 @@ async function serveDirectory(root: string, options: SiteOptions): Promise<Serve
       if (r.host === chatHost) options.onRequest?.({ method: r.method, path: r.path, status: r.status });
     },
   });
-  const hosts: Record<string, number> = hasElsewhere
-    ? { [chatHost]: server.port, [otherHost]: server.port }
-    : { [chatHost]: server.port };
   return {
-    source: root,
-    chromium: { hostRules: loopbackHostRules(hosts), trustedSpki: [cert.spkiSha256Base64] },
+    port: server.port,
+    otherPort: hasElsewhere ? server.port : null,
+    trustedSpki: cert.spkiSha256Base64,
     close: () => server.close(),
   };
 }
@@ -82,7 +152,7 @@ const hopHeaders = new Set([
   'host',
 ]);
 
-async function forwardToUrl(target: URL, options: SiteOptions): Promise<ServedSite> {
+async function forwardToUrl(target: URL, options: SiteOptions): Promise<Backend> {
   const cert = await ensureLocalCertificate(options.certDir, [chatHost, otherHost]);
   const prefix = target.pathname.replace(/\/+$/, '');
   const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
@@ -141,10 +211,10 @@ async function forwardToUrl(target: URL, options: SiteOptions): Promise<ServedSi
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
   return {
-    source: target.href,
-    chromium: { hostRules: loopbackHostRules({ [chatHost]: port }), trustedSpki: [cert.spkiSha256Base64] },
+    port: (server.address() as AddressInfo).port,
+    otherPort: null,
+    trustedSpki: cert.spkiSha256Base64,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -1,0 +1,67 @@
+/** The demo chat page driven through the kit's fixture, as a web team would test its own page. */
+import { writeFile } from 'node:fs/promises';
+import { expect, test } from 'velmora-shell/testing';
+
+test.beforeEach(async ({ shell }) => {
+  await shell.page.fill('#signin-name', 'Марина');
+  await shell.page.fill('#signin-id', '7');
+  await shell.page.fill('#signin-token', 'demo-token-1');
+  await shell.page.click('#signin-submit');
+});
+
+test('the session reaches the native side after every load', async ({ shell }) => {
+  const first = await shell.native.waitForCall('startService');
+  expect(first.kinds).toEqual({ token: 'text', userId: 'int' });
+  expect(first.entries).toEqual({ token: 'demo-token-1', userId: 7n });
+
+  await shell.page.reload();
+  const again = await shell.native.waitForCall('startService');
+  expect(again.entries).toEqual(first.entries);
+});
+
+test('openChat opens the chat, and back closes it through the page', async ({ shell }) => {
+  await shell.native.waitForCall('startService');
+  expect(await shell.native.openChat(42n)).toEqual({ kind: 'success', value: null });
+  await expect(shell.page.locator('#chat-view')).toHaveAttribute('data-chat-id', '42');
+  expect((await shell.native.waitForCall('setActiveChat')).entries).toEqual({ chatId: 42n });
+
+  await shell.native.openChat("'team-alpha'");
+  expect((await shell.native.waitForCall('setActiveChat')).kinds).toEqual({ chatId: 'text' });
+
+  expect(await shell.back()).toEqual({ answer: 'true', error: null, outcome: 'handled' });
+  await expect(shell.page.locator('#chat-view')).toBeHidden();
+  expect((await shell.native.waitForCall('setActiveChat')).entries).toEqual({ chatId: null });
+
+  // Nothing left to close and no history: the app is left.
+  expect(await shell.back()).toMatchObject({ answer: 'false', outcome: 'leftApp' });
+  expect(shell.exited).toBe(true);
+});
+
+test('file inputs get the picker of their kind', async ({ shell }, testInfo) => {
+  const photo = testInfo.outputPath('photo.png');
+  await writeFile(photo, 'not really a picture');
+
+  const [pick] = await Promise.all([shell.filePicker.next(), shell.page.click('#file-image')]);
+  expect(pick).toMatchObject({ kind: 'image', multiple: false });
+  await pick.choose([photo]);
+  await expect(shell.page.locator('#file-image-result')).toHaveAttribute('data-count', '1');
+
+  const [anyFiles] = await Promise.all([shell.filePicker.next(), shell.page.click('#file-any')]);
+  expect(anyFiles).toMatchObject({ kind: 'any', multiple: true });
+  await anyFiles.cancel();
+  await expect(shell.page.locator('#file-any-result')).toHaveText('Выбор отменён');
+});
+
+test('the error panel shows while the site is down, and retry brings the page back', async ({ shell }) => {
+  await shell.native.waitForCall('startService');
+  shell.setOffline(true);
+  await shell.page.evaluate(() => location.reload());
+  await shell.screen.waitFor('portal.errorPanel');
+  expect(shell.screen.errorPanel()?.message).toContain('ResourceErrorCategory.');
+
+  shell.setOffline(false);
+  shell.screen.press('portal.retryButton');
+  await shell.screen.waitFor('portal.errorPanel', { gone: true });
+  await shell.screen.waitFor('portal.spinner', { gone: true });
+  expect((await shell.native.waitForCall('startService')).kinds).toEqual({ token: 'text', userId: 'int' });
+});
