@@ -132,10 +132,18 @@ describe('velmora-shell check', () => {
   describe('on a running server given by URL', () => {
     let server: Server;
     beforeAll(async () => {
-      // A development server on plain http that serves one of the broken sites.
+      // A development server on plain http under a path prefix, which checks the Host header as
+      // development servers do, and serves one of the broken sites.
       server = createServer((request, response) => {
         const path = (request.url ?? '/').split('?')[0] ?? '/';
-        const file = path === '/chat' || path === '/chat/' ? 'chat/index.html' : path.slice(1);
+        const port = (server.address() as AddressInfo).port;
+        if (request.headers.host !== `127.0.0.1:${port}` || !path.startsWith('/app/')) {
+          response.writeHead(400);
+          response.end();
+          return;
+        }
+        const inner = path.slice('/app'.length);
+        const file = inner === '/chat' || inner === '/chat/' ? 'chat/index.html' : inner.slice(1);
         readFile(join(fixtures, 'text-back-hook', file)).then(
           (body) => {
             response.writeHead(200, { 'content-type': extname(file) === '.html' ? 'text/html' : 'text/plain' });
@@ -152,7 +160,7 @@ describe('velmora-shell check', () => {
     afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
     it('is checked as if it were the chat host', async () => {
-      const run = await check([`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, '--json']);
+      const run = await check([`http://127.0.0.1:${(server.address() as AddressInfo).port}/app/`, '--json']);
       expect(run.code).toBe(1);
       expect(rules(run)['chatPage']?.status).toBe('holds');
       expect(rules(run)['backHook']?.evidence.join('\n')).toContain('the text "true"');

@@ -381,7 +381,10 @@ class Checker {
     for (const argument of [ids.int, JSON.stringify(ids.text)] as const) {
       const shown = `selectChat(${argument})`;
       const script = openChatScript(argument);
-      if (script === null) continue;
+      if (script === null) {
+        problems.push(`${shown}: the id cannot travel as one script literal, so the shell refuses to run it`);
+        continue;
+      }
       const from = shell.mark;
       try {
         await shell.openChat(argument);
