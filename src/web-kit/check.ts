@@ -320,7 +320,11 @@ class Checker {
       this.set('messages', 'not seen', [`the page posted nothing on ${bridgeChannelName}`]);
       return;
     }
-    const secrets: string[] = [];
+    // Tokens the page reported, and whatever the sign-in typed, are never quoted.
+    const secrets: string[] =
+      this.options.signIn?.kind === 'steps'
+        ? this.options.signIn.steps.flatMap((step) => (step.action === 'fill' ? [step.value] : []))
+        : [];
     for (const m of messages) {
       const verdict = checkMessage(m.text);
       const token = verdict.ok ? mapText(verdict.value, 'token') : null;

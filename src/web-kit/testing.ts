@@ -11,6 +11,7 @@
  *     expect(call.kinds).toEqual({ token: 'text', userId: 'int' });
  *   });
  */
+import { dirname, resolve } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import { openChatScript } from '../bridge/open-chat-script.ts';
@@ -20,6 +21,7 @@ import type { Envelope } from '../platform/standard-codec.ts';
 import { kindOf, type Value, type ValueKind } from '../platform/values.ts';
 import { KitShell, type BackSeen } from './kit-shell.ts';
 import type { ScreenSeen } from './screen.ts';
+import { isSiteUrl } from './site.ts';
 
 export { expect };
 export type { BackSeen };
@@ -104,6 +106,8 @@ export interface ShellFixture {
   readonly screen: ScreenSide;
   /** The shell's debug log so far. */
   log(): string[];
+  /** Errors nobody caught (the toolkit's report), so far. */
+  uncaughtErrors(): string[];
   /** Drops every connection to the site (true) or lets them through again (false). */
   setOffline(offline: boolean): void;
   /** Whether the app has been left. */
@@ -205,6 +209,7 @@ function fixtureFor(shell: KitShell, defaultTimeout: number): ShellFixture {
     filePicker,
     screen,
     log: () => shell.events.flatMap((e) => (e.type === 'log' ? [e.line] : [])),
+    uncaughtErrors: () => shell.events.flatMap((e) => (e.type === 'uncaughtError' ? [e.error] : [])),
     setOffline: (offline) => shell.site.setOffline(offline),
     get exited() {
       return shell.exited;
@@ -218,7 +223,10 @@ export const test = base.extend<{ shell: ShellFixture } & ShellOptions>({
   shell: async ({ velmoraSite, velmoraChromium }, use, testInfo) => {
     if (velmoraSite === '') throw new Error('Set the site: test.use({ velmoraSite: "./dist" }) or use in the config');
     const timeout = testInfo.project.use.actionTimeout || 15_000;
-    const shell = await KitShell.start({ site: velmoraSite, chromium: velmoraChromium, timeoutMs: timeout });
+    // A directory is taken relative to the config file, wherever the tests are started from.
+    const base = testInfo.config.configFile ? dirname(testInfo.config.configFile) : process.cwd();
+    const site = isSiteUrl(velmoraSite) ? velmoraSite : resolve(base, velmoraSite);
+    const shell = await KitShell.start({ site, chromium: velmoraChromium, timeoutMs: timeout });
     try {
       await shell.waitForLoad();
       await use(fixtureFor(shell, timeout));

@@ -9,6 +9,10 @@ test.beforeEach(async ({ shell }) => {
   await shell.page.click('#signin-submit');
 });
 
+test.afterEach(({ shell }) => {
+  expect(shell.uncaughtErrors()).toEqual([]);
+});
+
 test('the session reaches the native side after every load', async ({ shell }) => {
   const first = await shell.native.waitForCall('startService');
   expect(first.kinds).toEqual({ token: 'text', userId: 'int' });
