@@ -1,10 +1,10 @@
-/** Playwright Test for the kit's sample spec: the shell on the demo page, headless, one at a time. */
+/** Playwright Test for the kit's sample tests: the shell on the demo page, headless, one at a time. */
 import { defineConfig } from '@playwright/test';
 import type { ShellOptions } from './src/web-kit/testing.ts';
 
 export default defineConfig<ShellOptions>({
   testDir: 'test/web-kit',
-  testMatch: '*.spec.ts',
+  testMatch: '*.e2e.ts',
   // Each test runs a Chromium of its own; CI machines have two cores.
   workers: 1,
   fullyParallel: false,

@@ -62,10 +62,10 @@ export function parseCheckArgs(argv: readonly string[]): CheckCommand {
     const arg = argv[i] ?? '';
     switch (arg) {
       case '--fill': {
-        const spec = value(i++, arg);
-        const at = spec.indexOf('=');
-        if (at <= 0) throw new CheckUsageError(`--fill takes <selector>=<value>, not "${spec}"`);
-        steps.push({ action: 'fill', selector: spec.slice(0, at), value: spec.slice(at + 1) });
+        const pair = value(i++, arg);
+        const at = pair.indexOf('=');
+        if (at <= 0) throw new CheckUsageError(`--fill takes <selector>=<value>, not "${pair}"`);
+        steps.push({ action: 'fill', selector: pair.slice(0, at), value: pair.slice(at + 1) });
         break;
       }
       case '--click':
