@@ -1,0 +1,251 @@
+/**
+ * The `shell` fixture for Playwright Test, as plain fixture definitions: this module loads no
+ * Playwright Test of its own, so a project extends its own `test` with it and keeps one copy.
+ *
+ *   import type {
+  Fixtures,
+  PlaywrightTestArgs,
+  PlaywrightTestOptions,
+  PlaywrightWorkerArgs,
+  PlaywrightWorkerOptions,
+} from '@playwright/test';
+ *   import { shellFixtures, type ShellFixtures } from 'velmora-shell/testing/fixtures';
+ *   export const test = base.extend<ShellFixtures>(shellFixtures);
+ */
+import { dirname, resolve } from 'node:path';
+import type {
+  Fixtures,
+  PlaywrightTestArgs,
+  PlaywrightTestOptions,
+  PlaywrightWorkerArgs,
+  PlaywrightWorkerOptions,
+} from '@playwright/test';
+import type { Page } from 'playwright-core';
+import { openChatScript } from '../bridge/open-chat-script.ts';
+import type { ReceivedCall } from '../demo/native-service.ts';
+import type { FileKind } from '../platform/file-picker.ts';
+import type { Envelope } from '../platform/standard-codec.ts';
+import { kindOf, type Value, type ValueKind } from '../platform/values.ts';
+import { KitShell, type BackSeen } from './kit-shell.ts';
+import type { ScreenSeen } from './screen.ts';
+import { isSiteUrl } from './site.ts';
+
+export type { BackSeen };
+
+/** A value's kind, kept through lists and text-keyed maps: `{ token: 'text', userId: 'int' }`. */
+export type Kinds = ValueKind | readonly Kinds[] | { readonly [key: string]: Kinds };
+
+export function kindsOf(value: Value): Kinds {
+  if (value instanceof Map) {
+    const out: Record<string, Kinds> = {};
+    for (const [key, member] of value) out[typeof key === 'string' ? key : String(key)] = kindsOf(member);
+    return out;
+  }
+  if (Array.isArray(value)) return value.map(kindsOf);
+  return kindOf(value);
+}
+
+/** A call the shell made on the native service. */
+export interface NativeCallSeen {
+  readonly method: string;
+  /** The argument as decoded: integers are bigint, floats number, maps Map (in order). */
+  readonly argument: Value;
+  /** The argument's kinds. */
+  readonly kinds: Kinds;
+  /** A text-keyed map argument's entries, for `expect(call.entries.userId).toBe(7n)`. */
+  readonly entries: Readonly<Record<string, Value>>;
+}
+
+function seenCall(call: ReceivedCall): NativeCallSeen {
+  const entries: Record<string, Value> = {};
+  if (call.argument instanceof Map) {
+    for (const [key, member] of call.argument) if (typeof key === 'string') entries[key] = member;
+  }
+  return { method: call.method, argument: call.argument, kinds: kindsOf(call.argument), entries };
+}
+
+export interface NativeSide {
+  /** Every call so far, oldest first. */
+  calls(method?: string): NativeCallSeen[];
+  /** The oldest call of `method` that no earlier waitForCall returned, waiting for it if need be. */
+  waitForCall(method: string, options?: { timeout?: number }): Promise<NativeCallSeen>;
+  /**
+   * The native service calls "openChat": an integer chat id as a bigint (`42n`), a text id as the
+   * script text the service sends (`"'team-alpha'"`). Completes once the page has run selectChat.
+   */
+  openChat(chatId: Value): Promise<Envelope | 'noHandler'>;
+}
+
+export interface FilePick {
+  /** The picker kind the shell asked for, from the input's accept list. */
+  readonly kind: FileKind;
+  readonly multiple: boolean;
+  /** Answers with these local files; completes when the page's input has them. */
+  choose(paths: readonly string[]): Promise<void>;
+  /** Cancels the picker; completes when the page has been told. */
+  cancel(): Promise<void>;
+}
+
+export interface FilePickerSide {
+  /** The next file picker the page opens (start waiting before the click that opens it). */
+  next(options?: { timeout?: number }): Promise<FilePick>;
+}
+
+/** The widgets over the browser view, by key. */
+export type ScreenKey = 'portal.spinner' | 'portal.errorPanel' | 'portal.retryButton';
+
+export interface ScreenSide {
+  isShowing(key: ScreenKey): boolean;
+  waitFor(key: ScreenKey, options?: { timeout?: number; gone?: boolean }): Promise<void>;
+  /** The error panel's title and message; null when it does not show. */
+  errorPanel(): { readonly title: string; readonly message: string } | null;
+  press(key: 'portal.retryButton'): void;
+}
+
+export interface ShellFixture {
+  /** The chat page in the shell's browser view, to act in as a user would. */
+  readonly page: Page;
+  readonly native: NativeSide;
+  /** The system back button, waited out: the hook's answer and what the shell then did. */
+  back(options?: { timeout?: number }): Promise<BackSeen>;
+  readonly filePicker: FilePickerSide;
+  readonly screen: ScreenSide;
+  /** The shell's debug log so far. */
+  log(): string[];
+  /** Errors nobody caught (the toolkit's report), so far. */
+  uncaughtErrors(): string[];
+  /** Drops every connection to the site (true) or lets them through again (false). */
+  setOffline(offline: boolean): void;
+  /** Whether the app has been left. */
+  readonly exited: boolean;
+}
+
+export interface ShellOptions {
+  /** The site: a directory served as the chat host, or the URL of a running server. */
+  velmoraSite: string;
+  /** The Chromium to run; default VELMORA_CHROMIUM, then chromium on PATH. */
+  velmoraChromium: string | undefined;
+}
+
+function showing(screen: ScreenSeen, key: ScreenKey): boolean {
+  switch (key) {
+    case 'portal.spinner':
+      return screen.spinner;
+    case 'portal.errorPanel':
+      return screen.errorPanel !== null;
+    case 'portal.retryButton':
+      return screen.retryButton !== null;
+  }
+}
+
+function fixtureFor(shell: KitShell, defaultTimeout: number): ShellFixture {
+  // Each method's calls are handed out once each, oldest first.
+  const taken = new Map<string, number>();
+  const native: NativeSide = {
+    calls: (method) =>
+      shell.events.flatMap((e) =>
+        e.type === 'nativeCall' && (method === undefined || e.call.method === method) ? [seenCall(e.call)] : [],
+      ),
+    async waitForCall(method, options = {}) {
+      const index = await shell.waitFor(
+        `the native call ${method}`,
+        (e) => e.type === 'nativeCall' && e.call.method === method,
+        { from: taken.get(method) ?? 0, timeoutMs: options.timeout ?? defaultTimeout },
+      );
+      taken.set(method, index + 1);
+      const event = shell.events[index];
+      if (event?.type !== 'nativeCall') throw new Error('not a native call');
+      return seenCall(event.call);
+    },
+    async openChat(chatId) {
+      const from = shell.mark;
+      const answer = await shell.openChat(chatId);
+      const script = openChatScript(chatId);
+      if (script !== null) {
+        const index = await shell.waitFor(
+          `the open-chat script for ${String(chatId)}`,
+          (e) => e.type === 'script' && e.script === script,
+          {
+            from,
+            timeoutMs: defaultTimeout,
+          },
+        );
+        const run = shell.events[index];
+        if (run?.type === 'script') await run.done;
+      }
+      return answer;
+    },
+  };
+  const filePicker: FilePickerSide = {
+    async next(options = {}) {
+      const pick = await shell.picker.next(options.timeout ?? defaultTimeout);
+      const answered = async (answer: () => void, what: string): Promise<void> => {
+        const from = shell.mark;
+        answer();
+        await shell.waitFor(what, (e) => e.type === 'fileChooserAnswer', { from, timeoutMs: defaultTimeout });
+      };
+      return {
+        kind: pick.request.type,
+        multiple: pick.request.allowMultiple,
+        choose: (paths) => answered(() => pick.choose(paths), 'the picked files to reach the page'),
+        cancel: () => answered(() => pick.cancel(), 'the cancelled pick to reach the page'),
+      };
+    },
+  };
+  const screen: ScreenSide = {
+    isShowing: (key) => showing(shell.screen, key),
+    async waitFor(key, options = {}) {
+      const gone = options.gone ?? false;
+      await shell.waitForScreen(
+        `${key} to ${gone ? 'go' : 'show'}`,
+        (s) => showing(s, key) !== gone,
+        options.timeout ?? defaultTimeout,
+      );
+    },
+    errorPanel: () => shell.screen.errorPanel,
+    press(key) {
+      if (key !== 'portal.retryButton') throw new Error(`${String(key)} cannot be pressed`);
+      shell.retry();
+    },
+  };
+  return {
+    page: shell.page,
+    native,
+    back: (options = {}) => shell.back(options.timeout ?? defaultTimeout),
+    filePicker,
+    screen,
+    log: () => shell.events.flatMap((e) => (e.type === 'log' ? [e.line] : [])),
+    uncaughtErrors: () => shell.events.flatMap((e) => (e.type === 'uncaughtError' ? [e.error] : [])),
+    setOffline: (offline) => shell.site.setOffline(offline),
+    get exited() {
+      return shell.exited;
+    },
+  };
+}
+
+/** What a test gets: the shell, and the options that say where it runs. */
+export type ShellFixtures = { shell: ShellFixture } & ShellOptions;
+
+export const shellFixtures: Fixtures<
+  ShellFixtures,
+  object,
+  PlaywrightTestArgs & PlaywrightTestOptions,
+  PlaywrightWorkerArgs & PlaywrightWorkerOptions
+> = {
+  velmoraSite: ['', { option: true }],
+  velmoraChromium: [undefined, { option: true }],
+  shell: async ({ velmoraSite, velmoraChromium }, use, testInfo) => {
+    if (velmoraSite === '') throw new Error('Set the site: test.use({ velmoraSite: "./dist" }) or use in the config');
+    const timeout = testInfo.project.use.actionTimeout || 15_000;
+    // A directory is taken relative to the config file, wherever the tests are started from.
+    const base = testInfo.config.configFile ? dirname(testInfo.config.configFile) : process.cwd();
+    const site = isSiteUrl(velmoraSite) ? velmoraSite : resolve(base, velmoraSite);
+    const shell = await KitShell.start({ site, chromium: velmoraChromium, timeoutMs: timeout });
+    try {
+      await shell.waitForLoad();
+      await use(fixtureFor(shell, timeout));
+    } finally {
+      await shell.close();
+    }
+  },
+};
