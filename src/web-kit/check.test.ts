@@ -77,9 +77,16 @@ describe('velmora-shell check', () => {
       name: 'a page that posts malformed, unknown and ill-kinded messages',
       args: [join(fixtures, 'bad-messages')],
       code: 1,
-      statuses: { messages: 'broken', fileInputs: 'broken', session: 'not seen', backHook: 'holds' },
+      statuses: {
+        messages: 'broken',
+        fileInputs: 'broken',
+        session: 'not seen',
+        backHook: 'holds',
+        selectChat: 'broken',
+      },
       evidence: {
         messages: 'unknown type "chat_open"',
+        selectChat: 'selectChat("velmora-check") threw: TypeError',
         fileInputs: 'video/* cannot be picked',
       },
       secrets: ['leaky-token-4711', 'quoted-secret-99'],

@@ -120,11 +120,16 @@ export class KitShell implements PlatformHost {
       else this.#see({ type: 'uncaughtError', error: `undecodable native call: ${e.undecodable}` });
     });
     this.picker = new KitFilePicker();
-    let lastScript = '';
+    // The view runs one controller's scripts in the order they were handed over, so the n-th run
+    // the host reports is the n-th script the shell handed over, whatever the trace shows of it.
+    const handedOver: string[] = [];
+    let running: string | null = null;
     const chromiumView = new ChromiumWebViewPlatform(browser, {
       onEvent: (e) => {
-        if (e.type === 'scriptRun') lastScript = e.script;
-        else if (e.type === 'scriptFailed') this.#see({ type: 'scriptThrew', script: lastScript, error: e.error });
+        if (e.type === 'scriptRun') running = e.returnsResult ? null : (handedOver.shift() ?? null);
+        else if (e.type === 'scriptFailed' && running !== null) {
+          this.#see({ type: 'scriptThrew', script: running, error: e.error });
+        }
       },
     });
     this.plugins = pluginRegistrants(
@@ -132,7 +137,10 @@ export class KitShell implements PlatformHost {
         filePicker: this.picker,
         pathProvider: { applicationDocumentsDirectory: () => Promise.resolve(browser.root) },
         database: { databasesPath: browser.root },
-        webView: new ObservedWebViewPlatform(chromiumView, (e) => this.#see(e)),
+        webView: new ObservedWebViewPlatform(chromiumView, (e) => {
+          if (e.type === 'script') handedOver.push(e.script);
+          this.#see(e);
+        }),
       },
       new Set(),
       this.registrations,
