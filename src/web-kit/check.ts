@@ -408,7 +408,7 @@ class Checker {
       const after = shell.events.slice(from);
       const threw = after.find((e) => e.type === 'scriptThrew' && e.script === script);
       if (threw?.type === 'scriptThrew') {
-        problems.push(`${shown} threw: ${threw.error}`);
+        problems.push(`${shown} threw: ${errorLine(threw.error)}`);
         continue;
       }
       const wanted = typeof argument === 'bigint' ? argument : ids.text;
