@@ -4,25 +4,28 @@
  * caller answers, and one ordered record of what crossed the shell's seams. The checker and the
  * test fixture both drive the shell through this.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { main } from '../app/main.ts';
-import { registerPlugins } from '../app/register-plugins.ts';
-import { launchChromium, ChromiumWebViewPlatform, type ChromiumBrowser } from '../chromium-host/index.ts';
+import { startShell } from '../app/start-shell.ts';
+import {
+  launchChromium,
+  ChromiumWebViewPlatform,
+  type ChromiumBrowser,
+  type ScriptDialogKind,
+} from '../chromium-host/index.ts';
 import { InMemoryMessenger } from '../host-kit/in-memory-messenger.ts';
-import { clearPluginSlots, pluginRegistrants, type RegistrationAttempt } from '../host-kit/plugin-registrants.ts';
+import { pluginRegistrants, type RegistrationAttempt } from '../host-kit/plugin-registrants.ts';
 import { RealTimeScheduler } from '../host-kit/real-time-scheduler.ts';
 import { ToolkitRuntime } from '../host-kit/toolkit-runtime.ts';
 import { DesktopNativeService, type ReceivedCall } from '../demo/native-service.ts';
-import { installPlatform, type PlatformHost } from '../platform/binding.ts';
-import type { PluginRegistrants } from '../platform/plugins.ts';
+import type { ShellHost } from '../platform/binding.ts';
+import { createPluginSlots, type PluginRegistrants, type PluginSlots } from '../platform/plugins.ts';
 import type { Envelope } from '../platform/standard-codec.ts';
 import type { Value } from '../platform/values.ts';
 import type { Widget } from '../platform/widgets.ts';
 import { backHookScript } from '../portal/back-handling.ts';
+import { portalKeys } from '../portal/portal-view.ts';
 import { convertScriptResult } from '../portal/script-result.ts';
 import { KitFilePicker } from './kit-file-picker.ts';
 import { ObservedWebViewPlatform, type ViewEvent } from './observed-web-view.ts';
@@ -38,6 +41,8 @@ export type KitEvent =
   /** A script the view ran threw in the page (the view completes the run all the same). */
   | { readonly type: 'scriptThrew'; readonly script: string; readonly error: string }
   | { readonly type: 'frame' }
+  /** A script dialog of the page, answered at once: alerts and leave-page questions with OK, the rest with Cancel. */
+  | { readonly type: 'dialog'; readonly kind: ScriptDialogKind; readonly message: string; readonly accepted: boolean }
   /** A request of the chat host reached the site and was answered. */
   | { readonly type: 'siteRequest'; readonly request: SiteRequest }
   | { readonly type: 'exit' };
@@ -75,10 +80,11 @@ interface Waiter {
   readonly resolve: (index: number) => void;
 }
 
-export class KitShell implements PlatformHost {
+export class KitShell implements ShellHost {
   readonly toolkit: ToolkitRuntime;
   readonly messenger: InMemoryMessenger;
   readonly plugins: PluginRegistrants;
+  readonly pluginSlots: PluginSlots = createPluginSlots();
   readonly registrations: RegistrationAttempt[] = [];
   readonly native: DesktopNativeService;
   readonly picker: KitFilePicker;
@@ -125,6 +131,11 @@ export class KitShell implements PlatformHost {
     const handedOver: string[] = [];
     let running: string | null = null;
     const chromiumView = new ChromiumWebViewPlatform(browser, {
+      onDialog: (dialog) => {
+        const accepted = dialog.kind === 'alert' || dialog.kind === 'beforeunload';
+        this.#see({ type: 'dialog', kind: dialog.kind, message: dialog.message, accepted });
+        void (accepted ? dialog.accept() : dialog.dismiss());
+      },
       onEvent: (e) => {
         if (e.type === 'scriptRun') running = e.returnsResult ? null : (handedOver.shift() ?? null);
         else if (e.type === 'scriptFailed' && running !== null) {
@@ -133,6 +144,7 @@ export class KitShell implements PlatformHost {
       },
     });
     this.plugins = pluginRegistrants(
+      this.pluginSlots,
       {
         filePicker: this.picker,
         pathProvider: { applicationDocumentsDirectory: () => Promise.resolve(browser.root) },
@@ -155,8 +167,6 @@ export class KitShell implements PlatformHost {
       cleanups.length = 0;
     };
     try {
-      const work = await mkdtemp(join(tmpdir(), 'velmora-kit-'));
-      cleanups.push(() => rm(work, { recursive: true, force: true }));
       // The shell does not exist yet when the first requests could come: they are kept until it does.
       const early: SiteRequest[] = [];
       let onRequest = (request: SiteRequest): void => void early.push(request);
@@ -175,9 +185,11 @@ export class KitShell implements PlatformHost {
       const shell = new KitShell(site, browser, cleanups, options.timeoutMs ?? 15_000);
       onRequest = (request) => shell.#see({ type: 'siteRequest', request });
       for (const request of early) onRequest(request);
-      shell.#install();
-      registerPlugins();
-      main();
+      process.on('unhandledRejection', shell.#onUnhandledRejection);
+      await startShell(shell).catch(async (error: unknown) => {
+        await shell.close();
+        throw error;
+      });
       return shell;
     } catch (error) {
       await undo();
@@ -185,14 +197,13 @@ export class KitShell implements PlatformHost {
     }
   }
 
-  #install(): void {
-    clearPluginSlots();
-    installPlatform(this);
-    process.on('unhandledRejection', this.#onUnhandledRejection);
-    this.#cleanups.push(async () => {
-      this.#scheduler.stop();
-      process.off('unhandledRejection', this.#onUnhandledRejection);
-    });
+  runStartUp(steps: () => void): void {
+    steps();
+  }
+
+  /** Completes when the toolkit's queued tasks and frames have run. */
+  settle(): Promise<void> {
+    return this.#scheduler.whenIdle();
   }
 
   #onUnhandledRejection = (reason: unknown): void => {
@@ -326,15 +337,16 @@ export class KitShell implements PlatformHost {
 
   /** A tap on the error panel's retry button. */
   retry(): void {
-    const button = this.screen.retryButton;
-    if (!button) throw new Error('The error panel with its retry button is not on screen');
-    this.#scheduler.post(() => button.onPressed());
+    if (!this.screen.retryButton) throw new Error('The error panel with its retry button is not on screen');
+    this.toolkit.press(portalKeys.retryButton);
   }
 
   /** Stops the shell, Chromium and the site; nothing is left running. */
   close(): Promise<void> {
     this.#closing ??= (async () => {
-      for (const waiter of this.#waiters) this.#waiters.delete(waiter);
+      this.#waiters.clear();
+      this.#scheduler.stop();
+      process.off('unhandledRejection', this.#onUnhandledRejection);
       for (const step of this.#cleanups.reverse()) await step().catch(() => undefined);
       this.#cleanups.length = 0;
     })();

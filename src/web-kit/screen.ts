@@ -1,28 +1,28 @@
-/** What the phone screen shows over the browser view, read from the toolkit's last tree. */
-import { walkWidgets, type ButtonWidget, type Widget } from '../platform/widgets.ts';
+/** What the phone screen shows over the browser view, read by key from the toolkit's last tree. */
+import { findByKey, type Widget } from '../platform/widgets.ts';
+import { portalKeys } from '../portal/portal-view.ts';
 
 export interface ScreenSeen {
   /** The progress indicator is drawn (it may lie beneath the error panel). */
   readonly spinner: boolean;
   /** The error panel's title and message, when it shows. */
   readonly errorPanel: { readonly title: string; readonly message: string } | null;
-  readonly retryButton: ButtonWidget | null;
+  readonly retryButton: boolean;
+}
+
+function textOf(tree: Widget, key: string): string {
+  const widget = findByKey(tree, key);
+  return widget?.kind === 'text' ? widget.text : '';
 }
 
 export function readScreen(tree: Widget | null): ScreenSeen {
-  let spinner = false;
-  let retryButton: ButtonWidget | null = null;
-  let panelTexts: string[] | null = null;
-  if (tree) {
-    for (const w of walkWidgets(tree)) {
-      if (w.kind === 'progress') spinner = true;
-      else if (w.kind === 'fill') panelTexts = [...walkWidgets(w)].flatMap((c) => (c.kind === 'text' ? [c.text] : []));
-      else if (w.kind === 'button') retryButton = w;
-    }
-  }
+  if (!tree) return { spinner: false, errorPanel: null, retryButton: false };
   return {
-    spinner,
-    errorPanel: panelTexts ? { title: panelTexts[0] ?? '', message: panelTexts[1] ?? '' } : null,
-    retryButton,
+    spinner: findByKey(tree, portalKeys.spinner) !== null,
+    errorPanel:
+      findByKey(tree, portalKeys.errorPanel) === null
+        ? null
+        : { title: textOf(tree, portalKeys.errorTitle), message: textOf(tree, portalKeys.errorMessage) },
+    retryButton: findByKey(tree, portalKeys.retryButton)?.kind === 'button',
   };
 }

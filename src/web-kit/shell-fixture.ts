@@ -26,8 +26,9 @@ import type { ReceivedCall } from '../demo/native-service.ts';
 import type { FileKind } from '../platform/file-picker.ts';
 import type { Envelope } from '../platform/standard-codec.ts';
 import { kindOf, type Value, type ValueKind } from '../platform/values.ts';
+import { findByKey } from '../platform/widgets.ts';
+import { portalKeys } from '../portal/portal-view.ts';
 import { KitShell, type BackSeen } from './kit-shell.ts';
-import type { ScreenSeen } from './screen.ts';
 import { isSiteUrl } from './site.ts';
 
 export type { BackSeen };
@@ -92,14 +93,15 @@ export interface FilePickerSide {
 }
 
 /** The widgets over the browser view, by key. */
-export type ScreenKey = 'portal.spinner' | 'portal.errorPanel' | 'portal.retryButton';
+export type ScreenKey = (typeof portalKeys)[keyof typeof portalKeys];
 
 export interface ScreenSide {
   isShowing(key: ScreenKey): boolean;
   waitFor(key: ScreenKey, options?: { timeout?: number; gone?: boolean }): Promise<void>;
   /** The error panel's title and message; null when it does not show. */
   errorPanel(): { readonly title: string; readonly message: string } | null;
-  press(key: 'portal.retryButton'): void;
+  /** A tap on the button with this key (the error panel's `portal.retryButton`). */
+  press(key: ScreenKey): void;
 }
 
 export interface ShellFixture {
@@ -114,6 +116,8 @@ export interface ShellFixture {
   log(): string[];
   /** Errors nobody caught (the toolkit's report), so far. */
   uncaughtErrors(): string[];
+  /** The page's script dialogs so far, each answered at once (alert and leave-page with OK, the rest Cancel). */
+  dialogs(): { readonly kind: string; readonly message: string; readonly accepted: boolean }[];
   /** Drops every connection to the site (true) or lets them through again (false). */
   setOffline(offline: boolean): void;
   /** Whether the app has been left. */
@@ -127,15 +131,9 @@ export interface ShellOptions {
   velmoraChromium: string | undefined;
 }
 
-function showing(screen: ScreenSeen, key: ScreenKey): boolean {
-  switch (key) {
-    case 'portal.spinner':
-      return screen.spinner;
-    case 'portal.errorPanel':
-      return screen.errorPanel !== null;
-    case 'portal.retryButton':
-      return screen.retryButton !== null;
-  }
+function showing(shell: KitShell, key: ScreenKey): boolean {
+  const tree = shell.latestTree;
+  return tree !== null && findByKey(tree, key) !== null;
 }
 
 function fixtureFor(shell: KitShell, defaultTimeout: number): ShellFixture {
@@ -193,20 +191,17 @@ function fixtureFor(shell: KitShell, defaultTimeout: number): ShellFixture {
     },
   };
   const screen: ScreenSide = {
-    isShowing: (key) => showing(shell.screen, key),
+    isShowing: (key) => showing(shell, key),
     async waitFor(key, options = {}) {
       const gone = options.gone ?? false;
       await shell.waitForScreen(
         `${key} to ${gone ? 'go' : 'show'}`,
-        (s) => showing(s, key) !== gone,
+        () => showing(shell, key) !== gone,
         options.timeout ?? defaultTimeout,
       );
     },
     errorPanel: () => shell.screen.errorPanel,
-    press(key) {
-      if (key !== 'portal.retryButton') throw new Error(`${String(key)} cannot be pressed`);
-      shell.retry();
-    },
+    press: (key) => shell.toolkit.press(key),
   };
   return {
     page: shell.page,
@@ -216,6 +211,10 @@ function fixtureFor(shell: KitShell, defaultTimeout: number): ShellFixture {
     screen,
     log: () => shell.events.flatMap((e) => (e.type === 'log' ? [e.line] : [])),
     uncaughtErrors: () => shell.events.flatMap((e) => (e.type === 'uncaughtError' ? [e.error] : [])),
+    dialogs: () =>
+      shell.events.flatMap((e) =>
+        e.type === 'dialog' ? [{ kind: e.kind, message: e.message, accepted: e.accepted }] : [],
+      ),
     setOffline: (offline) => shell.site.setOffline(offline),
     get exited() {
       return shell.exited;

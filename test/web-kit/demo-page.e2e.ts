@@ -62,10 +62,12 @@ test('the error panel shows while the site is down, and retry brings the page ba
   await shell.page.evaluate(() => location.reload());
   await shell.screen.waitFor('portal.errorPanel');
   expect(shell.screen.errorPanel()?.message).toContain('ResourceErrorCategory.');
+  expect(shell.screen.isShowing('portal.retryButton')).toBe(true);
 
   shell.setOffline(false);
   shell.screen.press('portal.retryButton');
   await shell.screen.waitFor('portal.errorPanel', { gone: true });
   await shell.screen.waitFor('portal.spinner', { gone: true });
+  expect(shell.screen.isShowing('portal.retryButton')).toBe(false);
   expect((await shell.native.waitForCall('startService')).kinds).toEqual({ token: 'text', userId: 'int' });
 });
