@@ -7,19 +7,16 @@ import { request as httpRequest, type IncomingMessage, type ServerResponse } fro
 import { createServer } from 'node:https';
 import { request as httpsRequest } from 'node:https';
 import { connect, createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import { chatHost, chatPageOrigin } from '../build-config.ts';
 import { loopbackHostRules, type LaunchOptions } from '../chromium-host/index.ts';
-import { startChatServer } from '../demo/chat-server.ts';
-import { otherHost } from '../demo/demo-site.ts';
+import { otherHost, startDemoSite } from '../demo/demo-site.ts';
 import { ensureLocalCertificate } from '../demo/local-certificate.ts';
 
 export interface ServedSite {
   /** What was given: the directory or the URL. */
   readonly source: string;
   /** The launch options that route the chat host to the site. */
-  readonly chromium: Pick<LaunchOptions, 'hostRules' | 'trustedSpki'>;
+  readonly chromium: Pick<LaunchOptions, 'hostRules' | 'trustedAuthorities'>;
   /** While offline, every connection to the chat host is dropped at once, open ones included. */
   setOffline(offline: boolean): void;
   close(): Promise<void>;
@@ -29,7 +26,8 @@ interface Backend {
   readonly port: number;
   /** Where the other origin is served, if it is. */
   readonly otherPort: number | null;
-  readonly trustedSpki: string;
+  /** The authorities whose certificates the browser is to trust. */
+  readonly trustedAuthorities: readonly string[];
   close(): Promise<void>;
 }
 
@@ -68,7 +66,7 @@ export async function serveSite(source: string, options: SiteOptions): Promise<S
           ? { [chatHost]: front.port }
           : { [chatHost]: front.port, [otherHost]: backend.otherPort },
       ),
-      trustedSpki: [backend.trustedSpki],
+      trustedAuthorities: backend.trustedAuthorities,
     },
     setOffline: (offline) => front.setOffline(offline),
     close: async () => {
@@ -120,23 +118,18 @@ async function startFront(
 
 /** The directory at the chat host's root; its `elsewhere/`, when there is one, as the other origin. */
 async function serveDirectory(root: string, options: SiteOptions): Promise<Backend> {
-  const cert = await ensureLocalCertificate(options.certDir, [chatHost, otherHost]);
-  const elsewhere = join(root, 'elsewhere');
-  const hasElsewhere = (await stat(elsewhere).catch(() => null))?.isDirectory() ?? false;
-  const server = await startChatServer({
+  const site = await startDemoSite({
     root,
-    chatHost,
-    ...(hasElsewhere ? { otherHost, otherRoot: elsewhere } : {}),
-    cert,
+    certDir: options.certDir,
     onRequest: (r) => {
       if (r.host === chatHost) options.onRequest?.({ method: r.method, path: r.path, status: r.status });
     },
   });
   return {
-    port: server.port,
-    otherPort: hasElsewhere ? server.port : null,
-    trustedSpki: cert.spkiSha256Base64,
-    close: () => server.close(),
+    port: site.server.port,
+    otherPort: site.server.port,
+    trustedAuthorities: site.chromium.trustedAuthorities ?? [],
+    close: () => site.server.close(),
   };
 }
 
@@ -214,7 +207,7 @@ async function forwardToUrl(target: URL, options: SiteOptions): Promise<Backend>
   return {
     port: (server.address() as AddressInfo).port,
     otherPort: null,
-    trustedSpki: cert.spkiSha256Base64,
+    trustedAuthorities: [cert.caPem],
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
