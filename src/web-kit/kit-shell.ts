@@ -78,6 +78,7 @@ interface Waiter {
   readonly from: number;
   readonly test: (event: KitEvent) => boolean;
   readonly resolve: (index: number) => void;
+  readonly reject: (error: Error) => void;
 }
 
 export class KitShell implements ShellHost {
@@ -257,6 +258,7 @@ export class KitShell implements ShellHost {
     const found = this.events.findIndex((e, i) => i >= from && test(e));
     if (found >= 0) return Promise.resolve(found);
     const timeoutMs = options.timeoutMs ?? this.timeoutMs;
+    if (this.#closing) return Promise.reject(new KitTimeoutError(`the shell is closed: no more ${what}`));
     return new Promise<number>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.#waiters.delete(waiter);
@@ -268,6 +270,10 @@ export class KitShell implements ShellHost {
         resolve: (index) => {
           clearTimeout(timer);
           resolve(index);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
         },
       };
       this.#waiters.add(waiter);
@@ -305,6 +311,7 @@ export class KitShell implements ShellHost {
    * goes one entry back in the history or leaves the app.
    */
   async back(timeoutMs = this.timeoutMs): Promise<BackSeen> {
+    if (this.#exited) throw new Error('The app has been left: there is no back button to press');
     const from = this.mark;
     this.toolkit.pressBack();
     const hookIndex = await this.waitFor(
@@ -344,6 +351,7 @@ export class KitShell implements ShellHost {
   /** Stops the shell, Chromium and the site; nothing is left running. */
   close(): Promise<void> {
     this.#closing ??= (async () => {
+      for (const waiter of this.#waiters) waiter.reject(new KitTimeoutError('the shell was closed meanwhile'));
       this.#waiters.clear();
       this.#scheduler.stop();
       process.off('unhandledRejection', this.#onUnhandledRejection);
