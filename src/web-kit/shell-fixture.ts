@@ -158,7 +158,8 @@ function fixtureFor(shell: KitShell, defaultTimeout: number): ShellFixture {
     async openChat(chatId) {
       const from = shell.mark;
       const answer = await shell.openChat(chatId);
-      const script = openChatScript(chatId);
+      // A null id runs nothing in the page: there is no script to wait for.
+      const script = chatId === null ? null : openChatScript(chatId);
       if (script !== null) {
         const index = await shell.waitFor(
           `the open-chat script for ${String(chatId)}`,
