@@ -4,11 +4,13 @@
  */
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeCertificate } from '../chromium-host/fixtures/tls.ts';
 import { CheckUsageError, parseCheckArgs } from './cli.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -136,12 +138,12 @@ describe('velmora-shell check', () => {
     }
   });
 
-  describe('on a running server given by URL', () => {
+  describe.each(['http', 'https'] as const)('on a running %s server given by URL', (protocol) => {
     let server: Server;
     beforeAll(async () => {
-      // A development server on plain http under a path prefix, which checks the Host header as
-      // development servers do, and serves one of the broken sites.
-      server = createServer((request, response) => {
+      // A development server under a path prefix, which checks the Host header as development
+      // servers do, and serves one of the broken sites; over https with a self-signed certificate.
+      const handler = (request: IncomingMessage, response: ServerResponse): void => {
         const path = (request.url ?? '/').split('?')[0] ?? '/';
         const port = (server.address() as AddressInfo).port;
         if (request.headers.host !== `127.0.0.1:${port}` || !path.startsWith('/app/')) {
@@ -161,19 +163,25 @@ describe('velmora-shell check', () => {
             response.end();
           },
         );
-      });
+      };
+      if (protocol === 'http') server = createServer(handler);
+      else {
+        const { cert, key } = makeCertificate(['127.0.0.1']);
+        server = createHttpsServer({ cert, key }, handler);
+      }
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     });
     afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
     it('is checked as if it were the chat host', async () => {
-      const run = await check([`http://127.0.0.1:${(server.address() as AddressInfo).port}/app/`, '--json']);
+      const port = (server.address() as AddressInfo).port;
+      const run = await check([`${protocol}://127.0.0.1:${port}/app/`, '--json']);
+      expect(run.stderr).toBe('');
       expect(run.code).toBe(1);
       expect(rules(run)['chatPage']?.status).toBe('holds');
       expect(rules(run)['backHook']?.evidence.join('\n')).toContain('the text "true"');
     });
   });
-
   it('does not run on a URL where nothing answers', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));

@@ -149,7 +149,9 @@ async function forwardToUrl(target: URL, options: SiteOptions): Promise<Backend>
   const cert = await ensureLocalCertificate(options.certDir, [chatHost, otherHost]);
   const prefix = target.pathname.replace(/\/+$/, '');
   const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
-  await answers(target, send);
+  // A development server on this machine commonly has a certificate of its own making.
+  const tls = { rejectUnauthorized: !isLoopbackHost(target.hostname) };
+  await answers(target, send, tls);
 
   const forward = (incoming: IncomingMessage, outgoing: ServerResponse): void => {
     const headers: Record<string, string | string[]> = {};
@@ -168,6 +170,7 @@ async function forwardToUrl(target: URL, options: SiteOptions): Promise<Backend>
         method: incoming.method,
         path: `${prefix}${incoming.url ?? '/'}`,
         headers,
+        ...tls,
       },
       (answer) => {
         const back: Record<string, string | string[]> = {};
@@ -216,10 +219,15 @@ async function forwardToUrl(target: URL, options: SiteOptions): Promise<Backend>
   };
 }
 
+/** localhost, 127.0.0.0/8 and ::1, as a URL's hostname writes them. */
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
 /** Fails unless the server at `target` gives some HTTP answer. */
-function answers(target: URL, send: typeof httpRequest): Promise<void> {
+function answers(target: URL, send: typeof httpRequest, tls: { rejectUnauthorized: boolean }): Promise<void> {
   return new Promise((resolve, reject) => {
-    const probe = send(target, { method: 'HEAD', timeout: 10_000 }, (answer) => {
+    const probe = send(target, { method: 'HEAD', timeout: 10_000, ...tls }, (answer) => {
       answer.resume();
       resolve();
     });
