@@ -12,6 +12,7 @@ export default tseslint.config(
       'build/**',
       'bench/out/**',
       'test-results/**',
+      'dist/**',
     ],
   },
   js.configs.recommended,

@@ -1,6 +1,12 @@
 #!/usr/bin/env node
-// The package's command: its TypeScript sources run through tsx.
-import { tsImport } from 'tsx/esm/api';
+// The package's command, from the bundle that `npm pack` and an install from git build.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
-const { cliMain } = await tsImport('../src/web-kit/cli.ts', import.meta.url);
-await cliMain();
+const bundle = new URL('../dist/web-kit/main.js', import.meta.url);
+if (!existsSync(fileURLToPath(bundle))) {
+  // Only a checkout gets here: an installed package always has its bundle.
+  console.error('velmora-shell: the kit is not built; run `npm run build:kit` in the checkout');
+  process.exit(2);
+}
+await import(bundle.href);

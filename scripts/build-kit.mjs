@@ -1,0 +1,58 @@
+// Builds the web team's kit as plain JavaScript into dist/, so that the package runs when it is
+// installed into another project: Playwright Test does not compile TypeScript inside node_modules,
+// and tsx is a development tool of this repository only.
+//
+//   dist/web-kit/main.js      the `velmora-shell` command
+//   dist/web-kit/testing.js   `velmora-shell/testing`
+//   dist/web-kit/fixtures.js  `velmora-shell/testing/fixtures`
+//   dist/types/**.d.ts        their declarations
+//
+// Run by `npm pack` (prepack) and by an install from git (prepare). The package's dependencies
+// and peer dependencies stay imports; everything else of the repository is bundled in.
+// The bundle sits two levels below the package root, as src/web-kit/ does, so that the paths the
+// kit finds from its own location (the certificate kept in .velmora/) still point into the package.
+import { spawnSync } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import process from 'node:process';
+import { fileURLToPath, URL } from 'node:url';
+
+const root = fileURLToPath(new URL('../', import.meta.url));
+const dist = join(root, 'dist');
+const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+const external = [...Object.keys(manifest.dependencies ?? {}), ...Object.keys(manifest.peerDependencies ?? {})];
+
+rmSync(dist, { recursive: true, force: true });
+
+const { build } = await import('esbuild');
+await build({
+  absWorkingDir: root,
+  entryPoints: {
+    main: 'src/web-kit/main.ts',
+    testing: 'src/web-kit/testing.ts',
+    fixtures: 'src/web-kit/shell-fixture.ts',
+  },
+  outdir: join(dist, 'web-kit'),
+  outExtension: { '.js': '.js' },
+  bundle: true,
+  // One copy of the shared code for all three entries, as chunks beside them.
+  splitting: true,
+  chunkNames: 'shared-[hash]',
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  external,
+  legalComments: 'none',
+  logLevel: 'warning',
+});
+
+// Declarations of the two testing entries and what their types reach.
+const tsc = spawnSync(
+  process.execPath,
+  [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.kit-types.json')],
+  { cwd: root, stdio: 'inherit' },
+);
+if (tsc.status !== 0) {
+  console.error('build-kit: the declarations did not build');
+  process.exit(1);
+}
