@@ -3,7 +3,6 @@
  * native side opens chats and the back button is pressed; every rule is then judged from what
  * crossed the shell's seams. Each rule holds, is broken (with evidence) or was not seen.
  */
-import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { bridgeChannelName } from '../bridge/page-bridge.ts';
 import { openChatScript } from '../bridge/open-chat-script.ts';
@@ -20,6 +19,7 @@ import {
   type FileInputSeen,
   type RuleStatus,
 } from './rules.ts';
+import { importSignIn } from './sign-in-module.ts';
 
 export type SignInStep =
   | { readonly action: 'fill'; readonly selector: string; readonly value: string }
@@ -206,7 +206,7 @@ class Checker {
           else await shell.page.click(step.selector, { timeout: shell.timeoutMs });
         }
       } else {
-        const module = (await import(pathToFileURL(options.signIn.file).href)) as { default?: unknown };
+        const module = await importSignIn(options.signIn.file);
         if (typeof module.default !== 'function') {
           throw new Error(
             `${options.signIn.file} has no default export function (export default async ({ page }) => …)`,
