@@ -53,6 +53,6 @@ const tsc = spawnSync(
   { cwd: root, stdio: 'inherit' },
 );
 if (tsc.status !== 0) {
-  console.error('build-kit: the declarations did not build');
+  process.stderr.write('build-kit: the declarations did not build\n');
   process.exit(1);
 }
