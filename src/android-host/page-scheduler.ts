@@ -1,0 +1,85 @@
+/**
+ * The toolkit's thread inside the runtime view: tasks run one at a time in the order posted, in a
+ * timer turn after the posting call returned; frames come on a timer (a hidden view gets no
+ * animation frames to count on).
+ */
+import type { ErrorSink, Scheduler } from '../host-kit/scheduler.ts';
+
+export class PageScheduler implements Scheduler {
+  readonly #onError: ErrorSink;
+  readonly #frameIntervalMs: number;
+  #tasks: Array<() => void> = [];
+  #drainTimer: ReturnType<typeof setTimeout> | null = null;
+  #frames: Array<() => void> = [];
+  #frameTimer: ReturnType<typeof setTimeout> | null = null;
+  #idleWaiters: Array<() => void> = [];
+  #stopped = false;
+
+  constructor(onError: ErrorSink, frameIntervalMs = 16) {
+    this.#onError = onError;
+    this.#frameIntervalMs = frameIntervalMs;
+  }
+
+  post(task: () => void): void {
+    if (this.#stopped) return;
+    this.#tasks.push(task);
+    this.#drainTimer ??= setTimeout(() => this.#drain(), 0);
+  }
+
+  requestFrame(callback: () => void): void {
+    if (this.#stopped) return;
+    this.#frames.push(callback);
+    this.#frameTimer ??= setTimeout(() => {
+      this.#frameTimer = null;
+      const frames = this.#frames;
+      this.#frames = [];
+      for (const f of frames) this.#run(f);
+      this.#checkIdle();
+    }, this.#frameIntervalMs);
+  }
+
+  get idle(): boolean {
+    return this.#tasks.length === 0 && this.#frames.length === 0;
+  }
+
+  /** Completes once no task is queued and no frame is pending. */
+  whenIdle(): Promise<void> {
+    if (this.idle || this.#stopped) return Promise.resolve();
+    return new Promise((resolve) => this.#idleWaiters.push(resolve));
+  }
+
+  /** Runs nothing more; what is queued is dropped. */
+  stop(): void {
+    this.#stopped = true;
+    if (this.#drainTimer !== null) clearTimeout(this.#drainTimer);
+    if (this.#frameTimer !== null) clearTimeout(this.#frameTimer);
+    this.#drainTimer = this.#frameTimer = null;
+    this.#tasks = [];
+    this.#frames = [];
+    this.#checkIdle();
+  }
+
+  #drain(): void {
+    this.#drainTimer = null;
+    while (this.#tasks.length > 0 && !this.#stopped) {
+      const task = this.#tasks.shift();
+      if (task) this.#run(task);
+    }
+    this.#checkIdle();
+  }
+
+  #run(callback: () => void): void {
+    try {
+      callback();
+    } catch (error) {
+      this.#onError(error);
+    }
+  }
+
+  #checkIdle(): void {
+    if (!this.idle && !this.#stopped) return;
+    const waiters = this.#idleWaiters;
+    this.#idleWaiters = [];
+    for (const w of waiters) w();
+  }
+}

@@ -1,0 +1,356 @@
+/**
+ * The browser view over the runtime protocol: each controller is a chat view of the app, known to
+ * the Java side by its number. Operations become commands; the app's page events, bridge posts,
+ * permission and file requests come back as events and run as toolkit tasks, one at a time.
+ */
+import { requireScheme } from '../platform/errors.ts';
+import { normalizeOrigin } from '../platform/origin.ts';
+import {
+  resourceErrorCategoryFromCode,
+  type CreationSetting,
+  type FileChooserHandler,
+  type FileChooserMode,
+  type JavaScriptMode,
+  type LoadRequestParams,
+  type NavigationHandlers,
+  type PermissionKind,
+  type PermissionRequest,
+  type ScriptChannel,
+  type WebViewController,
+  type WebViewPlatform,
+} from '../platform/web-view.ts';
+import type { Scheduler } from '../host-kit/scheduler.ts';
+import type { HostEvent, Json } from './protocol.ts';
+import { HostCommandError, type RuntimeLink } from './runtime-link.ts';
+
+/** What the web view platform needs of its host. */
+export interface WebViewHostParts {
+  readonly link: RuntimeLink;
+  readonly scheduler: Scheduler;
+  readonly reportError: (error: unknown) => void;
+  /**
+   * Set when this runtime started after the app rebuilt everything because the renderer went away:
+   * the first view shows that at once instead of loading, until it is reloaded.
+   */
+  readonly restartedAfterCrash: { readonly didCrash: boolean } | null;
+}
+
+const permissionKinds: readonly PermissionKind[] = ['camera', 'microphone', 'midiSysex', 'protectedMediaId'];
+const fileChooserModes: readonly FileChooserMode[] = ['open', 'openMultiple', 'save'];
+
+/** How long a handler of the shell may take to answer a file request before the page gets no files. */
+const fileChooserAnswerMs = 30 * 60_000;
+
+export class AndroidWebViewPlatform implements WebViewPlatform {
+  readonly #parts: WebViewHostParts;
+  readonly #controllers = new Map<number, AndroidWebViewController>();
+  #nextView = 1;
+  #restartPending: { readonly didCrash: boolean } | null;
+
+  constructor(parts: WebViewHostParts) {
+    this.#parts = parts;
+    this.#restartPending = parts.restartedAfterCrash;
+  }
+
+  createController(settings: readonly CreationSetting[]): AndroidWebViewController {
+    const view = this.#nextView++;
+    const restart = this.#restartPending;
+    this.#restartPending = null;
+    const controller = new AndroidWebViewController(this.#parts, view, settings, restart);
+    this.#controllers.set(view, controller);
+    return controller;
+  }
+
+  async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    await this.#parts.link.command('setWebContentsDebuggingEnabled', { enabled });
+  }
+
+  /** The app's number of a controller of this platform, or null. */
+  viewNumberOf(controller: WebViewController): number | null {
+    return controller instanceof AndroidWebViewController && this.#controllers.get(controller.view) === controller
+      ? controller.view
+      : null;
+  }
+
+  get controllers(): readonly AndroidWebViewController[] {
+    return [...this.#controllers.values()];
+  }
+
+  /** An event of the app about one of the views; false when it is not about a view. */
+  handleEvent(event: HostEvent): boolean {
+    if (!('view' in event)) return false;
+    this.#controllers.get(event.view)?.handleEvent(event);
+    return true;
+  }
+}
+
+export class AndroidWebViewController implements WebViewController {
+  readonly #parts: WebViewHostParts;
+  #tail: Promise<unknown> = Promise.resolve();
+  #handlers: NavigationHandlers = {};
+  readonly #channels = new Map<string, ScriptChannel>();
+  #permissionHandler: ((request: PermissionRequest) => void) | null = null;
+  #fileChooserHandler: FileChooserHandler | null = null;
+  /** After a restart: the load held back until the user retries, and the news to tell. */
+  #restart: { readonly didCrash: boolean; told: boolean; held: LoadRequestParams | null } | null;
+
+  constructor(
+    parts: WebViewHostParts,
+    readonly view: number,
+    settings: readonly CreationSetting[],
+    restart: { readonly didCrash: boolean } | null,
+  ) {
+    this.#parts = parts;
+    this.#restart = restart && { didCrash: restart.didCrash, told: false, held: null };
+    void this.#op('createView', {
+      settings: settings.map((s) => ({ name: s.name, value: s.value })),
+    });
+  }
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    return this.#void('setJavaScriptMode', { mode });
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    return this.#void('setBackgroundColor', { argb: argb >>> 0 });
+  }
+
+  setUserAgent(userAgent: string): Promise<void> {
+    return this.#void('setUserAgent', { userAgent });
+  }
+
+  addJavaScriptChannel(channel: ScriptChannel): Promise<void> {
+    this.#channels.set(channel.name, channel);
+    return this.#void('addJavaScriptChannel', {
+      name: channel.name,
+      allowedOrigins: channel.allowedOrigins.map(normalizeOrigin),
+    });
+  }
+
+  setNavigationHandlers(handlers: NavigationHandlers): Promise<void> {
+    this.#handlers = handlers;
+    const done = this.#void('setNavigationHandlers', {
+      pageStarted: handlers.onPageStarted !== undefined,
+      pageFinished: handlers.onPageFinished !== undefined,
+      resourceError: handlers.onWebResourceError !== undefined,
+      renderProcessGone: handlers.onRenderProcessGone !== undefined,
+    });
+    const restart = this.#restart;
+    if (restart && !restart.told && handlers.onRenderProcessGone) {
+      restart.told = true;
+      const tell = handlers.onRenderProcessGone;
+      void done.then(
+        () => this.#task(() => tell({ didCrash: restart.didCrash })),
+        () => undefined,
+      );
+    }
+    return done;
+  }
+
+  setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
+    return this.#void('setMediaPlaybackRequiresUserGesture', { required });
+  }
+
+  setPermissionHandler(handler: (request: PermissionRequest) => void): Promise<void> {
+    this.#permissionHandler = handler;
+    return this.#void('setPermissionHandler', {});
+  }
+
+  setFileChooserHandler(handler: FileChooserHandler): Promise<void> {
+    this.#fileChooserHandler = handler;
+    return this.#void('setFileChooserHandler', {});
+  }
+
+  loadRequest(params: LoadRequestParams): Promise<void> {
+    requireScheme(params.uri);
+    const restart = this.#restart;
+    if (restart && restart.told && restart.held === null) {
+      // The page that was on display when the renderer went stays gone (the error panel shows)
+      // until the user asks for it again.
+      restart.held = params;
+      return this.#then(Promise.resolve(null)).then(() => undefined);
+    }
+    return this.#void('loadRequest', {
+      uri: params.uri,
+      method: params.method,
+      headers: [...params.headers].map(([name, value]) => [name, value]),
+    });
+  }
+
+  runJavaScript(script: string): Promise<void> {
+    return this.#void('runJavaScript', { script });
+  }
+
+  async runJavaScriptReturningResult(script: string): Promise<string | null> {
+    const value = await this.#op('runJavaScriptReturningResult', { script });
+    if (value !== null && typeof value !== 'string') {
+      throw new HostCommandError('badReply', 'runJavaScriptReturningResult', 'the result is not a text');
+    }
+    return value;
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const value = await this.#op('canGoBack', {});
+    if (typeof value !== 'boolean') throw new HostCommandError('badReply', 'canGoBack', 'the answer is not a bool');
+    return value;
+  }
+
+  goBack(): Promise<void> {
+    return this.#void('goBack', {});
+  }
+
+  reload(): Promise<void> {
+    const held = this.#restart?.held;
+    if (held) {
+      this.#restart = null;
+      return this.loadRequest(held);
+    }
+    return this.#void('reload', {});
+  }
+
+  // ---- Events --------------------------------------------------------------------------------
+
+  handleEvent(event: HostEvent): void {
+    switch (event.event) {
+      case 'pageStarted': {
+        const handler = this.#handlers.onPageStarted;
+        if (handler) this.#task(() => handler(event.url));
+        break;
+      }
+      case 'pageFinished': {
+        const handler = this.#handlers.onPageFinished;
+        if (handler) this.#task(() => handler(event.url));
+        break;
+      }
+      case 'resourceError': {
+        const handler = this.#handlers.onWebResourceError;
+        if (!handler || event.code < -16 || event.code > -1) break;
+        const error = {
+          category: resourceErrorCategoryFromCode(event.code),
+          errorCode: event.code,
+          description: event.description,
+          isForMainFrame: event.isForMainFrame,
+          url: event.url,
+        };
+        this.#task(() => handler(error));
+        break;
+      }
+      case 'renderProcessGone': {
+        const handler = this.#handlers.onRenderProcessGone;
+        if (handler) this.#task(() => handler({ didCrash: event.didCrash }));
+        break;
+      }
+      case 'scriptMessage': {
+        const channel = this.#channels.get(event.channel);
+        if (!channel) break;
+        const message = { message: event.message, sourceOrigin: normalizeOrigin(event.sourceOrigin) };
+        this.#task(() => channel.onMessage(message));
+        break;
+      }
+      case 'permissionRequest':
+        this.#permissionRequest(event.request, event.origin, event.types);
+        break;
+      case 'fileChooser':
+        this.#fileChooser(event.request, event.acceptTypes, event.mode);
+        break;
+      default:
+        break;
+    }
+  }
+
+  #permissionRequest(request: number, origin: string, types: readonly string[]): void {
+    const kinds = types.filter((t): t is PermissionKind => (permissionKinds as readonly string[]).includes(t));
+    const handler = this.#permissionHandler;
+    let answered = false;
+    const answer = (grant: boolean): Promise<void> => {
+      if (answered) return Promise.resolve();
+      answered = true;
+      return this.#then(
+        this.#parts.link.command(
+          'answerPermission',
+          { view: this.view, request, grant },
+          { what: `answerPermission on view ${this.view}` },
+        ),
+      ).then(() => undefined);
+    };
+    if (!handler || kinds.length === 0) {
+      void answer(false).catch(this.#parts.reportError);
+      return;
+    }
+    const permission: PermissionRequest = {
+      origin: normalizeOrigin(origin),
+      types: kinds,
+      grant: () => answer(true),
+      deny: () => answer(false),
+    };
+    this.#task(() => handler(permission));
+  }
+
+  #fileChooser(request: number, acceptTypes: readonly string[], mode: string): void {
+    const handler = this.#fileChooserHandler;
+    const send = (uris: readonly string[]): void => {
+      const answered = this.#parts.link.command(
+        'answerFileChooser',
+        { view: this.view, request, uris: [...uris] },
+        { what: `answerFileChooser on view ${this.view}` },
+      );
+      answered.catch(this.#parts.reportError);
+    };
+    const known = fileChooserModes.find((m) => m === mode);
+    if (!handler || !known) {
+      send([]);
+      return;
+    }
+    this.#task(() => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const deadline = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`The file chooser handler gave no answer within ${fileChooserAnswerMs} ms`)),
+          fileChooserAnswerMs,
+        );
+      });
+      Promise.race([handler({ acceptTypes: [...acceptTypes], mode: known }), deadline])
+        .then(
+          (uris) => send(uris),
+          (error: unknown) => {
+            this.#parts.reportError(error);
+            send([]);
+          },
+        )
+        .finally(() => clearTimeout(timer));
+    });
+  }
+
+  // ---- Inside --------------------------------------------------------------------------------
+
+  #task(callback: () => unknown): void {
+    this.#parts.scheduler.post(() => {
+      try {
+        const result = callback();
+        if (result instanceof Promise) result.catch(this.#parts.reportError);
+      } catch (error) {
+        this.#parts.reportError(error);
+      }
+    });
+  }
+
+  /** Completes `pending` only after every operation issued before it on this view completed. */
+  #then<T>(pending: Promise<T>): Promise<T> {
+    pending.catch(() => undefined);
+    const result = this.#tail.then(
+      () => pending,
+      () => pending,
+    );
+    this.#tail = result.catch(() => undefined);
+    return result;
+  }
+
+  #op(op: string, fields: { readonly [key: string]: Json }): Promise<Json> {
+    const sent = this.#parts.link.command(op, { view: this.view, ...fields }, { what: `${op} on view ${this.view}` });
+    return this.#then(sent);
+  }
+
+  #void(op: string, fields: { readonly [key: string]: Json }): Promise<void> {
+    return this.#op(op, fields).then(() => undefined);
+  }
+}
