@@ -1,0 +1,715 @@
+/**
+ * A fake of the Android app's Java side that speaks the runtime protocol (`android/PROTOCOL.md`)
+ * over a model of its chat views: the same checks, refusals, bridge gate and seal, permission
+ * mapping and file chooser answers as the app. What happens on the Android side (a page starts, the
+ * user presses back, native code sends) is played by calling its methods, as the protocol fixtures
+ * list them; with `pages` it also plays page loads by itself, as a view would.
+ */
+import { randomBytes } from 'node:crypto';
+import { originOfUrl } from '../../platform/origin.ts';
+import { permissionKindsFromResources, permissionResourceNames } from '../../platform/web-view.ts';
+import { chatPageOrigin } from '../../build-config.ts';
+import { isBase64, protocolVersion, type Json, type JsonObject } from '../protocol.ts';
+
+/** What a load of a URL does in the model: a page that loads and finishes, or a failed main document. */
+export type Served = 'page' | { readonly errorCode: number; readonly description: string };
+
+export interface FakePages {
+  serve(url: string): Served;
+  /** The JSON text the view reports for `script`; null: it reports nothing. Default "null". */
+  scriptValue?(view: number, script: string): string | null;
+}
+
+export interface FakeAppOptions {
+  readonly sdkInt?: number;
+  readonly debuggable?: boolean;
+  /** Plays page loads, scripts and the seal by itself; without it only the happening methods do. */
+  readonly pages?: FakePages;
+  /** Answers of the file picker (the `pickFiles` command's value); default: cancelled. */
+  readonly pickFiles?: (request: JsonObject) => Json;
+}
+
+class CommandError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const creationSettingNames = new Set([
+  'domStorageEnabled',
+  'javaScriptCanOpenWindowsAutomatically',
+  'supportMultipleWindows',
+  'loadWithOverviewMode',
+  'useWideViewPort',
+  'displayZoomControls',
+  'builtInZoomControls',
+]);
+
+const widgetKinds = new Set([
+  'frame',
+  'stack',
+  'center',
+  'fill',
+  'progress',
+  'box',
+  'column',
+  'text',
+  'button',
+  'webView',
+  'backInterceptor',
+]);
+
+const fileChooserModes: Readonly<Record<number, string>> = { 0: 'open', 1: 'openMultiple', 3: 'save' };
+
+class Args {
+  constructor(readonly o: JsonObject) {}
+  #bad(name: string, kind: string): never {
+    throw new CommandError('badCommand', `field ${name} is not ${kind}`);
+  }
+  int(name: string): number {
+    const v = this.o[name];
+    return typeof v === 'number' && Number.isSafeInteger(v) ? v : this.#bad(name, 'an int');
+  }
+  text(name: string): string {
+    const v = this.o[name];
+    return typeof v === 'string' ? v : this.#bad(name, 'a text');
+  }
+  bool(name: string): boolean {
+    const v = this.o[name];
+    return typeof v === 'boolean' ? v : this.#bad(name, 'a bool');
+  }
+  number(name: string): number {
+    const v = this.o[name];
+    return typeof v === 'number' ? v : this.#bad(name, 'a number');
+  }
+  list(name: string): readonly Json[] {
+    const v = this.o[name];
+    return Array.isArray(v) ? (v as readonly Json[]) : this.#bad(name, 'a list');
+  }
+  texts(name: string): string[] {
+    const v = this.list(name);
+    return v.every((e): e is string => typeof e === 'string') ? [...v] : this.#bad(name, 'a list of texts');
+  }
+  optionalTexts(name: string): string[] | null {
+    return this.o[name] === undefined || this.o[name] === null ? null : this.texts(name);
+  }
+  object(name: string): JsonObject {
+    const v = this.o[name];
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as JsonObject) : this.#bad(name, 'an object');
+  }
+}
+
+interface PendingScript {
+  readonly script: string;
+  readonly answer: (value: string | null) => void;
+  readonly fail: () => void;
+}
+
+/** One chat view of the model. */
+export class FakeView {
+  readonly channels = new Map<string, readonly string[]>();
+  readonly nav = { pageStarted: false, pageFinished: false, resourceError: false, renderProcessGone: false };
+  permissionHandler = false;
+  fileChooserHandler = false;
+  javaScriptMode = 'unrestricted';
+  userAgent: string | null = null;
+  backgroundColor: number | null = null;
+  mediaPlaybackRequiresUserGesture = true;
+  /** The main frame's URL as the app knows it; null before any page (and after a renderer went). */
+  mainUrl: string | null = null;
+  secret = '';
+  sealed = false;
+  sealing = false;
+  load = 0;
+  generation = 0;
+  history: string[] = [];
+  index = -1;
+  lastRequested: string | null = null;
+  readonly loaded: Array<{ url: string; headers: Record<string, string> }> = [];
+  reloads = 0;
+  scripts: PendingScript[] = [];
+  lastScript: string | null = null;
+
+  constructor(
+    readonly number: number,
+    readonly settings: ReadonlyArray<{ name: string; value: boolean }>,
+  ) {}
+
+  get origin(): string | null {
+    return this.mainUrl === null ? null : originOfUrl(this.mainUrl);
+  }
+}
+
+export class FakeApp {
+  /** Every message the app sent, in order. */
+  readonly sent: JsonObject[] = [];
+  /** Every message the runtime sent, in order. */
+  readonly received: JsonObject[] = [];
+  readonly log: string[] = [];
+  readonly barStyles: JsonObject[] = [];
+  readonly views = new Map<number, FakeView>();
+  readonly nativeReceived: Array<{ channel: string; data: string }> = [];
+  readonly nativeAnswers: Array<string | null> = [];
+  readonly grantedAppPermissions = new Set(['android.permission.CAMERA', 'android.permission.RECORD_AUDIO']);
+  tree: JsonObject | null = null;
+  finishing = false;
+  debuggingEnabled = false;
+  lastPermission: { granted: string[] } | 'denied' | null = null;
+  lastFileChooserAnswer: string[] | null | undefined = undefined;
+
+  readonly #send: (text: string) => void;
+  readonly #options: FakeAppOptions;
+  #welcomed = false;
+  #held: JsonObject[] = [];
+  #restart: JsonObject | null = null;
+  #nextRequest = 1;
+  #nextCall = 1;
+  readonly #permissions = new Map<number, { view: number; names: string[]; done: (r: string[] | null) => void }>();
+  readonly #fileRequests = new Map<number, { view: number; done: (uris: string[] | null) => void }>();
+  readonly #nativeHandlers = new Map<string, (data: string) => string | null>();
+  readonly #nativeCalls = new Map<number, (data: string | null) => void>();
+
+  constructor(send: (text: string) => void, options: FakeAppOptions = {}) {
+    this.#send = send;
+    this.#options = options;
+  }
+
+  /** One message from the runtime. */
+  receive(text: string): void {
+    let message: Json;
+    try {
+      message = JSON.parse(text) as Json;
+    } catch {
+      this.#reply(null, null, new CommandError('badCommand', 'not JSON'));
+      return;
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+      this.#reply(null, null, new CommandError('badCommand', 'not an object'));
+      return;
+    }
+    const m = message as JsonObject;
+    this.received.push(m);
+    if (m['type'] === 'hello') {
+      this.#hello(m);
+      return;
+    }
+    const id = typeof m['id'] === 'number' && Number.isSafeInteger(m['id']) ? m['id'] : null;
+    try {
+      if (id === null) throw new CommandError('badCommand', 'field id is not an int');
+      if (!this.#welcomed) throw new CommandError('badCommand', 'no hello yet');
+      this.#command(id, m);
+    } catch (error) {
+      if (!(error instanceof CommandError)) throw error;
+      this.#reply(id, null, error);
+    }
+  }
+
+  // ---- What happens on the Android side ------------------------------------------------------
+
+  pageStarted(view: number, url: string): void {
+    const v = this.#view(view);
+    this.#newLoad(v, url);
+    v.load++;
+    if (v.nav.pageStarted) this.#event({ event: 'pageStarted', view, url, load: v.load });
+  }
+
+  historyUpdate(view: number, url: string): void {
+    const v = this.#view(view);
+    if (originOfUrl(url) !== v.origin) this.#newLoad(v, url);
+    else v.mainUrl = url;
+  }
+
+  commitVisible(view: number, url: string): void {
+    const v = this.#view(view);
+    this.historyUpdate(view, url);
+    this.#seal(v);
+  }
+
+  pageFinished(view: number, url: string): void {
+    const v = this.#view(view);
+    this.historyUpdate(view, url);
+    if (v.nav.pageFinished) this.#event({ event: 'pageFinished', view, url, load: v.load });
+    this.#seal(v);
+  }
+
+  resourceError(view: number, code: number, description: string, mainFrame: boolean, url: string | null): void {
+    const v = this.#view(view);
+    if (code < -16 || code > -1 || !v.nav.resourceError) return;
+    this.#event({ event: 'resourceError', view, code, description, isForMainFrame: mainFrame, url });
+  }
+
+  /** The view reports `value` for the oldest script it was running. */
+  scriptResult(view: number, value: string | null): void {
+    this.#view(view).scripts.shift()?.answer(value);
+  }
+
+  /** A post through the interface injected into every frame. */
+  bridgePost(view: number, channel: string, message: string | null): void {
+    const v = this.#view(view);
+    if (message === null || v.sealed) return;
+    this.#deliver(v, channel, message);
+  }
+
+  /** A post through the sealed object; `secret` "current" is the load's own secret. */
+  sealedPost(view: number, channel: string, secret: string, message: string | null): void {
+    const v = this.#view(view);
+    if (message === null || (secret === 'current' ? v.secret : secret) !== v.secret || v.secret === '') return;
+    this.#deliver(v, channel, message);
+  }
+
+  /** What the document on display does when its script posts on `channel`. */
+  pagePosts(view: number, channel: string, message: string): void {
+    const v = this.#view(view);
+    if (v.sealed) this.sealedPost(view, channel, 'current', message);
+    else this.bridgePost(view, channel, message);
+  }
+
+  /** A page's permission request; completes with the resource names granted, or null for denied. */
+  permissionRequest(view: number, origin: string, resources: ReadonlyArray<string | null>): Promise<string[] | null> {
+    const v = this.#view(view);
+    const kinds = permissionKindsFromResources(resources);
+    return new Promise((resolve) => {
+      const done = (granted: string[] | null): void => {
+        this.lastPermission = granted === null || granted.length === 0 ? 'denied' : { granted };
+        resolve(granted && granted.length > 0 ? granted : null);
+      };
+      const normalized = originOfUrl(origin);
+      if (!v.permissionHandler || kinds.length === 0 || normalized !== chatPageOrigin) {
+        done(null);
+        return;
+      }
+      const request = this.#nextRequest++;
+      this.#permissions.set(request, { view, names: kinds.map((k) => permissionResourceNames[k]), done });
+      this.#event({ event: 'permissionRequest', view, request, origin: normalized, types: kinds });
+    });
+  }
+
+  appPermissions(granted: readonly string[]): void {
+    this.grantedAppPermissions.clear();
+    for (const g of granted) this.grantedAppPermissions.add(g);
+  }
+
+  /**
+   * A file input asks (the framework's mode number). `returned` is what `onShowFileChooser`
+   * returns; `files` completes with the URIs handed to the view (null: none).
+   */
+  fileChooser(
+    view: number,
+    acceptTypes: ReadonlyArray<string | null> | null,
+    mode: number,
+  ): { returned: boolean; files: Promise<string[] | null> } {
+    const v = this.#view(view);
+    const name = fileChooserModes[mode];
+    if (!v.fileChooserHandler || name === undefined) return { returned: false, files: Promise.resolve(null) };
+    const request = this.#nextRequest++;
+    const files = new Promise<string[] | null>((resolve) => this.#fileRequests.set(request, { view, done: resolve }));
+    this.#event({
+      event: 'fileChooser',
+      view,
+      request,
+      acceptTypes: (acceptTypes ?? []).map((t) => t ?? ''),
+      mode: name,
+    });
+    return { returned: true, files };
+  }
+
+  back(): void {
+    this.#event({ event: 'back' });
+  }
+
+  /** A press on the button with `action` in the overlay on display. */
+  click(action: number): void {
+    if (this.tree && buttonActions(this.tree).includes(action)) this.#event({ event: 'widgetAction', action });
+  }
+
+  /** Native code answers every message on `channel` with `reply` (base64, or null). */
+  nativeHandler(channel: string, reply: string | null | ((data: string) => string | null)): void {
+    this.#nativeHandlers.set(channel, typeof reply === 'function' ? reply : () => reply);
+  }
+
+  /** Native code sends `data` on `channel`; completes with the runtime's answer. */
+  nativeSend(channel: string, data: string): Promise<string | null> {
+    const call = this.#nextCall++;
+    const answer = new Promise<string | null>((resolve) => this.#nativeCalls.set(call, resolve));
+    this.#event({ event: 'channelMessage', call, channel, data });
+    return answer;
+  }
+
+  /** The chat view `view` lost its renderer (the runtime view did not). */
+  renderProcessGone(view: number, didCrash: boolean): void {
+    const old = this.#view(view);
+    for (const s of old.scripts) s.fail();
+    const rebuilt = new FakeView(view, old.settings);
+    for (const [name, origins] of old.channels) rebuilt.channels.set(name, origins);
+    Object.assign(rebuilt.nav, old.nav);
+    rebuilt.permissionHandler = old.permissionHandler;
+    rebuilt.fileChooserHandler = old.fileChooserHandler;
+    rebuilt.lastRequested = old.lastRequested;
+    rebuilt.loaded.push(...old.loaded);
+    this.views.set(view, rebuilt);
+    if (rebuilt.nav.renderProcessGone) this.#event({ event: 'renderProcessGone', view, didCrash });
+  }
+
+  /**
+   * The shared renderer went: every view and the runtime with it. Nothing is answered; the next
+   * hello (of the new runtime) is welcomed with the restart.
+   */
+  runtimeGone(didCrash: boolean): void {
+    for (const v of this.views.values()) v.generation++;
+    this.views.clear();
+    this.#permissions.clear();
+    this.#fileRequests.clear();
+    this.#nativeCalls.clear();
+    this.#held = [];
+    this.tree = null;
+    this.#welcomed = false;
+    this.#restart = { reason: 'renderProcessGone', didCrash };
+  }
+
+  // ---- Inside --------------------------------------------------------------------------------
+
+  #hello(m: JsonObject): void {
+    const welcome = {
+      type: 'welcome',
+      protocol: protocolVersion,
+      sdkInt: this.#options.sdkInt ?? 34,
+      debuggable: this.#options.debuggable ?? true,
+      restart: this.#restart,
+    };
+    if (m['protocol'] !== protocolVersion) {
+      this.#out(welcome);
+      return;
+    }
+    this.#restart = null;
+    this.#welcomed = true;
+    this.#out(welcome);
+    const held = this.#held;
+    this.#held = [];
+    for (const e of held) this.#out(e);
+  }
+
+  #event(fields: JsonObject): void {
+    const message = { type: 'event', ...fields };
+    if (this.#welcomed) this.#out(message);
+    else this.#held.push(message);
+  }
+
+  #out(message: JsonObject): void {
+    this.sent.push(message);
+    this.#send(JSON.stringify(message));
+  }
+
+  #reply(id: number | null, value: Json, error?: CommandError): void {
+    if (error) this.#out({ type: 'reply', id, ok: false, error: { code: error.code, message: error.message } });
+    else this.#out({ type: 'reply', id, ok: true, value });
+  }
+
+  #view(view: number): FakeView {
+    const v = this.views.get(view);
+    if (!v) throw new CommandError('unknownView', `no view ${view}`);
+    return v;
+  }
+
+  #newLoad(v: FakeView, url: string): void {
+    v.mainUrl = url;
+    v.secret = randomBytes(16).toString('hex');
+    v.sealed = false;
+    v.sealing = false;
+  }
+
+  #allowed(v: FakeView, origin: string | null): boolean {
+    return origin !== null && [...v.channels.values()].some((origins) => origins.includes(origin));
+  }
+
+  #deliver(v: FakeView, channel: string, message: string): void {
+    const origins = v.channels.get(channel);
+    const origin = v.origin;
+    if (!origins || origin === null || !origins.includes(origin)) return;
+    this.#event({ event: 'scriptMessage', view: v.number, channel, message, sourceOrigin: origin });
+  }
+
+  #seal(v: FakeView): void {
+    if (v.sealed || v.sealing || !this.#allowed(v, v.origin)) return;
+    v.sealing = true;
+    const secret = v.secret;
+    this.#evaluate(v, `/* seal ${[...v.channels.keys()].join(',')} */`, (value) => {
+      if (v.secret !== secret) return;
+      v.sealing = false;
+      if (value === '"sealed"') v.sealed = true;
+    });
+  }
+
+  /** Runs a script in the view; `then` gets what the view reports. */
+  #evaluate(v: FakeView, script: string, then: (value: string | null) => void, fail: () => void = () => {}): void {
+    v.lastScript = script;
+    v.scripts.push({ script, answer: then, fail });
+    const pages = this.#options.pages;
+    if (!pages) return;
+    const generation = v.generation;
+    setImmediate(() => {
+      if (v.generation !== generation || this.views.get(v.number) !== v) return;
+      const seal = script.startsWith('/* seal ');
+      const value = seal
+        ? this.#allowed(v, v.origin)
+          ? '"sealed"'
+          : '"refused"'
+        : pages.scriptValue
+          ? pages.scriptValue(v.number, script)
+          : 'null';
+      this.scriptResult(v.number, value);
+    });
+  }
+
+  /** Plays a load of `url` in the model, step by step, unless a newer load replaces it. */
+  #play(v: FakeView, url: string): void {
+    const pages = this.#options.pages;
+    if (!pages) return;
+    const generation = ++v.generation;
+    const canonical = new URL(url).href;
+    const served = pages.serve(canonical);
+    const steps: Array<() => void> = [() => this.pageStarted(v.number, canonical)];
+    if (served === 'page') {
+      steps.push(() => this.commitVisible(v.number, canonical));
+    } else {
+      steps.push(() => this.resourceError(v.number, served.errorCode, served.description, true, canonical));
+    }
+    steps.push(() => this.pageFinished(v.number, canonical));
+    const next = (): void => {
+      const step = steps.shift();
+      if (!step || v.generation !== generation || this.views.get(v.number) !== v) return;
+      step();
+      setImmediate(next);
+    };
+    setImmediate(next);
+  }
+
+  #command(id: number, m: JsonObject): void {
+    const a = new Args(m);
+    const op = a.text('op');
+    const viewOf = (): FakeView => this.#view(a.int('view'));
+    const ok = (value: Json = null): void => this.#reply(id, value);
+    switch (op) {
+      case 'setSystemBarStyle':
+        this.barStyles.push(a.object('style'));
+        return ok();
+      case 'render': {
+        const tree = a.object('tree');
+        checkTree(tree);
+        this.tree = tree;
+        return ok();
+      }
+      case 'exitApp':
+        this.finishing = true;
+        return ok();
+      case 'debugLog':
+        this.log.push(a.text('line'));
+        return ok();
+      case 'setWebContentsDebuggingEnabled': {
+        const enabled = a.bool('enabled');
+        const applied = this.#options.debuggable ?? true;
+        if (applied) this.debuggingEnabled = enabled;
+        return ok({ applied });
+      }
+      case 'createView': {
+        const view = a.int('view');
+        const settings = a.list('settings').map((s) => {
+          const e = new Args(s as JsonObject);
+          const name = e.text('name');
+          if (!creationSettingNames.has(name)) throw new CommandError('badCommand', `unknown setting ${name}`);
+          return { name, value: e.bool('value') };
+        });
+        if (this.views.has(view)) throw new CommandError('viewExists', `view ${view} exists`);
+        this.views.set(view, new FakeView(view, settings));
+        return ok();
+      }
+      case 'setJavaScriptMode':
+        viewOf().javaScriptMode = a.text('mode');
+        return ok();
+      case 'setBackgroundColor':
+        viewOf().backgroundColor = a.int('argb');
+        return ok();
+      case 'setUserAgent':
+        viewOf().userAgent = a.text('userAgent');
+        return ok();
+      case 'addJavaScriptChannel': {
+        const v = viewOf();
+        v.channels.set(a.text('name'), a.texts('allowedOrigins'));
+        return ok();
+      }
+      case 'setNavigationHandlers': {
+        const v = viewOf();
+        v.nav.pageStarted = a.bool('pageStarted');
+        v.nav.pageFinished = a.bool('pageFinished');
+        v.nav.resourceError = a.bool('resourceError');
+        v.nav.renderProcessGone = a.bool('renderProcessGone');
+        return ok();
+      }
+      case 'setMediaPlaybackRequiresUserGesture':
+        viewOf().mediaPlaybackRequiresUserGesture = a.bool('required');
+        return ok();
+      case 'setPermissionHandler':
+        viewOf().permissionHandler = true;
+        return ok();
+      case 'setFileChooserHandler':
+        viewOf().fileChooserHandler = true;
+        return ok();
+      case 'loadRequest': {
+        const v = viewOf();
+        const uri = a.text('uri');
+        a.text('method');
+        const headers: Record<string, string> = {};
+        for (const pair of a.list('headers')) {
+          if (!Array.isArray(pair) || pair.length !== 2 || !pair.every((p) => typeof p === 'string')) {
+            throw new CommandError('badCommand', 'field headers is not a list of pairs');
+          }
+          headers[pair[0] as string] = pair[1] as string;
+        }
+        if (!/^[A-Za-z][A-Za-z0-9+.-]*:/.test(uri)) {
+          throw new CommandError('badArgument', `Missing scheme in uri: ${uri}`);
+        }
+        v.loaded.push({ url: uri, headers });
+        v.lastRequested = uri;
+        v.history = [...v.history.slice(0, v.index + 1), uri];
+        v.index = v.history.length - 1;
+        this.#play(v, uri);
+        return ok();
+      }
+      case 'runJavaScript':
+      case 'runJavaScriptReturningResult': {
+        const v = viewOf();
+        const script = a.text('script');
+        const ifOrigins = a.optionalTexts('ifOrigins');
+        if (ifOrigins !== null && (v.origin === null || !ifOrigins.includes(v.origin))) return ok({ skipped: true });
+        this.#evaluate(
+          v,
+          script,
+          (value) => ok(op === 'runJavaScript' ? null : value),
+          () => this.#reply(id, null, new CommandError('renderProcessGone', "the view's renderer went away")),
+        );
+        return;
+      }
+      case 'canGoBack': {
+        const v = viewOf();
+        return ok(v.index > 0);
+      }
+      case 'goBack': {
+        const v = viewOf();
+        if (v.index > 0) {
+          v.index--;
+          const url = v.history[v.index];
+          if (url !== undefined) this.#play(v, url);
+        }
+        return ok();
+      }
+      case 'reload': {
+        const v = viewOf();
+        v.reloads++;
+        const url = v.mainUrl ?? v.lastRequested;
+        if (url !== null) {
+          if (v.mainUrl === null) v.loaded.push({ url, headers: {} });
+          this.#play(v, url);
+        }
+        return ok();
+      }
+      case 'answerPermission': {
+        const view = a.int('view');
+        const request = a.int('request');
+        const grant = a.bool('grant');
+        this.#view(view);
+        const open = this.#permissions.get(request);
+        if (!open || open.view !== view) {
+          throw new CommandError('unknownRequest', `no open permission request ${request}`);
+        }
+        this.#permissions.delete(request);
+        ok();
+        const usable = open.names.filter(
+          (n) =>
+            (n !== permissionResourceNames.camera || this.grantedAppPermissions.has('android.permission.CAMERA')) &&
+            (n !== permissionResourceNames.microphone ||
+              this.grantedAppPermissions.has('android.permission.RECORD_AUDIO')),
+        );
+        open.done(grant ? usable : null);
+        return;
+      }
+      case 'answerFileChooser': {
+        const view = a.int('view');
+        const request = a.int('request');
+        const uris = a.texts('uris');
+        this.#view(view);
+        const open = this.#fileRequests.get(request);
+        if (!open || open.view !== view) throw new CommandError('unknownRequest', `no open file request ${request}`);
+        this.#fileRequests.delete(request);
+        ok();
+        this.lastFileChooserAnswer = uris.length === 0 ? null : uris;
+        open.done(uris.length === 0 ? null : uris);
+        return;
+      }
+      case 'pickFiles':
+        a.text('kind');
+        a.bool('allowMultiple');
+        a.bool('withData');
+        a.bool('allowCompression');
+        a.number('compressionQuality');
+        return ok(this.#options.pickFiles ? this.#options.pickFiles(m) : null);
+      case 'channelSend': {
+        const channel = a.text('channel');
+        const data = a.text('data');
+        if (!isBase64(data)) throw new CommandError('badCommand', 'data is not base64');
+        const handler = this.#nativeHandlers.get(channel);
+        if (!handler) return ok(null);
+        this.nativeReceived.push({ channel, data });
+        return ok(handler(data));
+      }
+      case 'channelReply': {
+        const call = a.int('call');
+        const data = m['data'] === null || m['data'] === undefined ? null : a.text('data');
+        if (data !== null && !isBase64(data)) throw new CommandError('badCommand', 'data is not base64');
+        const open = this.#nativeCalls.get(call);
+        if (!open) throw new CommandError('unknownRequest', `no open call ${call}`);
+        this.#nativeCalls.delete(call);
+        ok();
+        this.nativeAnswers.push(data);
+        open(data);
+        return;
+      }
+      default:
+        throw new CommandError('badCommand', `unknown op ${op}`);
+    }
+  }
+}
+
+function children(w: JsonObject): JsonObject[] {
+  const out: JsonObject[] = [];
+  for (const key of ['body', 'child']) {
+    const c = w[key];
+    if (typeof c === 'object' && c !== null && !Array.isArray(c)) out.push(c as JsonObject);
+  }
+  const list = w['children'];
+  if (Array.isArray(list)) for (const c of list as readonly Json[]) out.push(c as JsonObject);
+  return out;
+}
+
+function checkTree(w: JsonObject): void {
+  const kind = w['kind'];
+  if (typeof kind !== 'string' || !widgetKinds.has(kind)) {
+    throw new CommandError('badCommand', `unknown widget ${String(kind)}`);
+  }
+  for (const c of children(w)) checkTree(c);
+}
+
+function* walk(w: JsonObject): Generator<JsonObject> {
+  yield w;
+  for (const c of children(w)) yield* walk(c);
+}
+
+export function buttonActions(tree: JsonObject): number[] {
+  return [...walk(tree)].filter((w) => w['kind'] === 'button').map((w) => w['action'] as number);
+}
+
+/** Whether the overlay on display shows the chat view `view`. */
+export function showsView(tree: JsonObject | null, view: number): boolean {
+  return tree !== null && [...walk(tree)].some((w) => w['kind'] === 'webView' && w['view'] === view);
+}
