@@ -1,0 +1,152 @@
+/**
+ * The shipped runtime bundle in Chromium, starting the shell against the fake of the app's Java
+ * side: what it asks of the app at start, the overlay it sends, the error panel and its retry,
+ * the renderer going away, back, and values crossing to native code with their kind.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, type ChromiumBrowser } from '../chromium-host/launcher.ts';
+import { waitFor } from '../chromium-host/fixtures/harness.ts';
+import { chatPageUrl } from '../build-config.ts';
+import { decodeMethodCall, encodeSuccessEnvelope } from '../platform/standard-codec.ts';
+import { fromBase64, toBase64, type JsonObject } from './protocol.ts';
+import { buttonActions, showsView, type Served } from './testing/fake-app.ts';
+import { readFixtures } from './testing/fixtures.ts';
+import { buildRuntimeBundle, RuntimePage } from './testing/runtime-page.ts';
+
+const deadlineMs = 20_000;
+const serviceChannel = 'example.velmora.messenger/service';
+let browser: ChromiumBrowser;
+let bundle: string;
+let runtime: RuntimePage | null = null;
+
+beforeAll(async () => {
+  [browser, bundle] = await Promise.all([launchChromium({ hostRules: 'MAP * ~NOTFOUND' }), buildRuntimeBundle()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  await runtime?.close();
+  runtime = null;
+});
+
+interface Start {
+  serve?: (url: string) => Served;
+  scriptValue?: (view: number, script: string) => string | null;
+}
+
+async function start(options: Start = {}): Promise<RuntimePage> {
+  runtime = await RuntimePage.open(browser, {
+    bundle,
+    pages: { serve: options.serve ?? (() => 'page'), scriptValue: options.scriptValue },
+  });
+  return runtime;
+}
+
+function commands(r: RuntimePage, op?: string): JsonObject[] {
+  return r.app.received.filter((m) => m['op'] !== undefined && (op === undefined || m['op'] === op));
+}
+
+/** Kinds of the overlay on display, depth first. */
+function overlayKinds(r: RuntimePage): string[] {
+  const out: string[] = [];
+  const walk = (w: unknown): void => {
+    if (typeof w !== 'object' || w === null) return;
+    const o = w as Record<string, unknown>;
+    if (typeof o['kind'] === 'string') out.push(o['kind']);
+    for (const key of ['body', 'child']) walk(o[key]);
+    if (Array.isArray(o['children'])) for (const c of o['children']) walk(c);
+  };
+  walk(r.app.tree);
+  return out;
+}
+
+const until = (what: string, probe: () => boolean): Promise<unknown> => waitFor(probe, what, deadlineMs);
+
+describe('the shell in the runtime view, on the fake app', () => {
+  it("sets up the chat view as the app's fixture lists it, then shows the page", async () => {
+    const r = await start();
+    await until(
+      'the chat page loaded and shown',
+      () => showsView(r.app.tree, 1) && !overlayKinds(r).includes('progress'),
+    );
+    const fixture = readFixtures().find((f) => f.name === 'chat-view.jsonl');
+    const expected = (fixture?.lines ?? [])
+      .flatMap((l) => ('from' in l && l.from === 'runtime' && 'view' in l.msg ? [l.msg] : []))
+      .filter((m) => typeof m['id'] === 'number' && m['id'] <= 10)
+      .map(({ id: _id, ...rest }) => rest);
+    const sent = commands(r)
+      .filter((m) => m['view'] === 1)
+      .slice(0, expected.length)
+      .map(({ id: _id, ...rest }) => rest);
+    expect(sent).toEqual(expected);
+    expect(r.app.barStyles).toEqual([
+      {
+        navigationBarColor: 0xff0d0d0d,
+        navigationBarIconBrightness: 'light',
+        statusBarColor: 0,
+        statusBarIconBrightness: 'light',
+      },
+    ]);
+  });
+
+  it('shows the error panel for a failed chat page, and its retry reloads', async () => {
+    const failing = { errorCode: -2, description: 'net::ERR_NAME_NOT_RESOLVED' };
+    let serve: Served = failing;
+    const r = await start({ serve: () => serve });
+    await until('the error panel', () => buttonActions(r.app.tree ?? { kind: 'stack' }).length === 1);
+    serve = 'page';
+    const [action] = buttonActions(r.app.tree ?? { kind: 'stack' });
+    r.app.click(action ?? -1);
+    await until('the reload', () => commands(r, 'reload').length === 1);
+    await until('the page shown without the panel', () => buttonActions(r.app.tree ?? { kind: 'stack' }).length === 0);
+  });
+
+  it("shows the error panel when the chat view's renderer goes, and retry loads the page again", async () => {
+    const r = await start();
+    await until(
+      'the first page finish',
+      () => (r.app.views.get(1)?.load ?? 0) >= 1 && !overlayKinds(r).includes('progress'),
+    );
+    r.app.renderProcessGone(1, true);
+    await until('the error panel', () => buttonActions(r.app.tree ?? { kind: 'stack' }).length === 1);
+    r.app.click(buttonActions(r.app.tree ?? { kind: 'stack' })[0] ?? -1);
+    await until('the page loaded again', () => r.app.views.get(1)?.loaded.length === 2);
+    expect(r.app.views.get(1)?.loaded.at(-1)?.url).toBe(new URL(chatPageUrl).href);
+  });
+
+  it('starts again after the whole renderer went, showing the error panel until retry', async () => {
+    const r = await start();
+    await until('the first page finish', () => (r.app.views.get(1)?.load ?? 0) >= 1);
+    await r.restartAfterRendererGone(true);
+    await until('the error panel of the new shell', () => buttonActions(r.app.tree ?? { kind: 'stack' }).length === 1);
+    // Nothing was loaded into the rebuilt view: the panel stays until the user asks.
+    expect(r.app.views.get(1)?.loaded).toEqual([]);
+    const text = JSON.stringify(r.app.tree);
+    expect(text).toContain('RenderProcessGone');
+    r.app.click(buttonActions(r.app.tree ?? { kind: 'stack' })[0] ?? -1);
+    await until('the chat page loaded', () => r.app.views.get(1)?.loaded.length === 1);
+    await until('the panel gone', () => buttonActions(r.app.tree ?? { kind: 'stack' }).length === 0);
+  });
+
+  it('leaves the app on back when the page does not take it and there is no history', async () => {
+    const r = await start({ scriptValue: () => 'false' });
+    await until('the page shown', () => showsView(r.app.tree, 1) && !overlayKinds(r).includes('progress'));
+    r.app.back();
+    await until('the app finishing', () => r.app.finishing);
+    expect(commands(r, 'canGoBack').length).toBe(1);
+  });
+
+  it('hands a chat id beyond 2^53 from the page to native code exactly, as codec bytes', async () => {
+    const r = await start();
+    r.app.nativeHandler(serviceChannel, () => toBase64(encodeSuccessEnvelope(null)));
+    await until('the page shown', () => showsView(r.app.tree, 1) && (r.app.views.get(1)?.sealed ?? false));
+    r.app.pagePosts(1, 'VelmoraMobileBridge', '{"type":"chat_focused","chatId":9007199254740993}');
+    await until('the message at native code', () => r.app.nativeReceived.length === 1);
+    const call = decodeMethodCall(fromBase64(r.app.nativeReceived[0]?.data ?? ''));
+    expect(call.method).toBe('setActiveChat');
+    expect(call.argument).toEqual(new Map([['chatId', 9007199254740993n]]));
+  });
+});

@@ -1,0 +1,127 @@
+/**
+ * The runtime bundle in a Chromium page, as the app's runtime view holds it: the page of the
+ * runtime origin with the app's content policy, the port handed over after the load, every
+ * message on it going to a fake of the Java side in Node.
+ */
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import type { ChromiumBrowser } from '../../chromium-host/launcher.ts';
+import { portGreeting, runtimeOrigin } from '../protocol.ts';
+import { FakeApp, type FakeAppOptions } from './fake-app.ts';
+
+export const runtimeEntry = fileURLToPath(new URL('../runtime-main.ts', import.meta.url));
+
+/** The bundle as the APK build makes it (`scripts/build-android.sh`, same esbuild options). */
+export async function buildRuntimeBundle(): Promise<string> {
+  const result = await build({
+    entryPoints: [runtimeEntry],
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    target: 'es2020',
+    platform: 'browser',
+    legalComments: 'none',
+    logLevel: 'warning',
+    write: false,
+  });
+  const file = result.outputFiles[0];
+  if (!file) throw new Error('esbuild wrote no bundle');
+  return file.text;
+}
+
+/** The runtime view's page, as the app answers it. */
+const runtimePage =
+  '<!doctype html><html><head><meta charset="utf-8"><title>velmora</title>' +
+  '<script src="/runtime.js"></script></head><body></body></html>';
+const contentPolicy = "default-src 'none'; script-src 'self'";
+
+interface TransportWindow {
+  __velmoraTransport?: MessagePort;
+  __velmoraToApp?: (text: string) => void;
+}
+
+export interface RuntimePageOptions extends FakeAppOptions {
+  readonly bundle: string;
+  /** Each line the runtime wrote to its console. */
+  readonly onConsole?: (line: string) => void;
+}
+
+export class RuntimePage {
+  readonly app: FakeApp;
+  readonly page: Page;
+  readonly console: string[] = [];
+  #delivering: Promise<void> = Promise.resolve();
+  #closed = false;
+
+  private constructor(page: Page, options: RuntimePageOptions) {
+    this.page = page;
+    this.app = new FakeApp((text) => this.#deliver(text), options);
+  }
+
+  /** Opens the runtime page in `browser`, hands it the port and waits for nothing more. */
+  static async open(browser: ChromiumBrowser, options: RuntimePageOptions): Promise<RuntimePage> {
+    const page = await browser.newPage();
+    const runtime = new RuntimePage(page, options);
+    page.on('console', (m) => {
+      runtime.console.push(m.text());
+      options.onConsole?.(m.text());
+    });
+    await page.route(`${runtimeOrigin}/**`, (route) => {
+      const path = new URL(route.request().url()).pathname;
+      const headers = { 'content-security-policy': contentPolicy, 'cache-control': 'no-store' };
+      if (path === '/index.html' || path === '/') {
+        return route.fulfill({ status: 200, contentType: 'text/html', headers, body: runtimePage });
+      }
+      if (path === '/runtime.js') {
+        return route.fulfill({ status: 200, contentType: 'text/javascript', headers, body: options.bundle });
+      }
+      return route.fulfill({ status: 404, headers, body: '' });
+    });
+    await page.exposeBinding('__velmoraToApp', (_source, text: unknown) => {
+      if (typeof text === 'string' && !runtime.#closed) runtime.app.receive(text);
+    });
+    await runtime.#start();
+    return runtime;
+  }
+
+  /** The renderer went away with every view: the app rebuilds the runtime view, which starts again. */
+  async restartAfterRendererGone(didCrash: boolean): Promise<void> {
+    this.app.runtimeGone(didCrash);
+    await this.#delivering;
+    await this.#start();
+  }
+
+  /** Runs `probe` in the runtime page. */
+  evaluate<R, A>(probe: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
+    return this.page.evaluate(probe, arg);
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    await this.page.close().catch(() => undefined);
+  }
+
+  async #start(): Promise<void> {
+    await this.page.goto(`${runtimeOrigin}/index.html`);
+    await this.page.evaluate((greeting) => {
+      const w = window as unknown as TransportWindow;
+      const channel = new MessageChannel();
+      w.__velmoraTransport = channel.port1;
+      channel.port1.onmessage = (event: MessageEvent) => {
+        if (typeof event.data === 'string') w.__velmoraToApp?.(event.data);
+      };
+      window.postMessage(greeting, '*', [channel.port2]);
+    }, portGreeting);
+  }
+
+  /** One message of the app to the runtime, after those before it. */
+  #deliver(text: string): void {
+    this.#delivering = this.#delivering.then(async () => {
+      if (this.#closed) return;
+      await this.page
+        .evaluate((t) => (window as unknown as TransportWindow).__velmoraTransport?.postMessage(t), text)
+        .catch(() => undefined);
+    });
+  }
+}
