@@ -10,7 +10,7 @@ import { chatPageUrl } from '../build-config.ts';
 import { decodeMethodCall, encodeSuccessEnvelope } from '../platform/standard-codec.ts';
 import { fromBase64, toBase64, type JsonObject } from './protocol.ts';
 import { buttonActions, showsView, type Served } from './testing/fake-app.ts';
-import { readFixtures } from './testing/fixtures.ts';
+import { readFixtures, runtimeMessages } from './testing/fixtures.ts';
 import { buildRuntimeBundle, RuntimePage } from './testing/runtime-page.ts';
 
 const deadlineMs = 20_000;
@@ -73,9 +73,9 @@ describe('the shell in the runtime view, on the fake app', () => {
       () => showsView(r.app.tree, 1) && !overlayKinds(r).includes('progress'),
     );
     const fixture = readFixtures().find((f) => f.name === 'chat-view.jsonl');
-    const expected = (fixture?.lines ?? [])
-      .flatMap((l) => ('from' in l && l.from === 'runtime' && 'view' in l.msg ? [l.msg] : []))
-      .filter((m) => typeof m['id'] === 'number' && m['id'] <= 10)
+    if (!fixture) throw new Error('no chat-view fixture');
+    const expected = runtimeMessages(fixture)
+      .filter((m) => m['view'] !== undefined && typeof m['id'] === 'number' && m['id'] <= 10)
       .map(({ id: _id, ...rest }) => rest);
     const sent = commands(r)
       .filter((m) => m['view'] === 1)

@@ -55,3 +55,11 @@ export function matches(expected: Json | undefined, actual: Json | undefined): b
   }
   return expected === actual;
 }
+
+/** The messages the runtime sends in `fixture`, in order. */
+export function runtimeMessages(fixture: Fixture): JsonObject[] {
+  return fixture.lines.flatMap((line) => {
+    const l = line as { readonly from?: string; readonly msg?: JsonObject };
+    return l.from === 'runtime' && l.msg ? [l.msg] : [];
+  });
+}

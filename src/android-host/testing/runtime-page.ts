@@ -92,11 +92,6 @@ export class RuntimePage {
     await this.#start();
   }
 
-  /** Runs `probe` in the runtime page. */
-  evaluate<R, A>(probe: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
-    return this.page.evaluate(probe, arg);
-  }
-
   async close(): Promise<void> {
     this.#closed = true;
     await this.page.close().catch(() => undefined);
