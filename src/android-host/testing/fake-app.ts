@@ -448,9 +448,10 @@ export class FakeApp {
     v.scripts.push({ script, answer: then, fail });
     const pages = this.#options.pages;
     if (!pages) return;
-    const generation = v.generation;
+    // A load does not drop a running script (it is answered, for the document it ran in); only
+    // the renderer going does.
     setImmediate(() => {
-      if (v.generation !== generation || this.views.get(v.number) !== v) return;
+      if (this.views.get(v.number) !== v) return;
       const seal = script.startsWith('/* seal ');
       const value = seal
         ? this.#allowed(v, v.origin)

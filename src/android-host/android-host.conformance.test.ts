@@ -1,0 +1,105 @@
+/**
+ * The browser view contract on the Android host: the runtime bundle that ships runs in a Chromium
+ * page (with the shell started in it, as on the device), its platform is driven from here, and the
+ * fake of the app's Java side plays the chat views' pages, the user and the page scripts.
+ */
+import { afterAll, beforeAll } from 'vitest';
+import { chatPageOrigin } from '../build-config.ts';
+import { launchChromium, type ChromiumBrowser } from '../chromium-host/launcher.ts';
+import { waitFor } from '../chromium-host/fixtures/harness.ts';
+import { describeWebViewConformance, type HostUnderTest } from '../platform/conformance/web-view-conformance.ts';
+import { originOfUrl } from '../platform/origin.ts';
+import { permissionResourceNames } from '../platform/web-view.ts';
+import { ProxyWebViewPlatform } from './testing/conformance-proxy.ts';
+import { buildRuntimeBundle, RuntimePage } from './testing/runtime-page.ts';
+
+const deadlineMs = 20_000;
+const sites = { main: chatPageOrigin, other: 'https://elsewhere.velmora.example' } as const;
+const unreachableUrl = 'https://unreachable.velmora.example/';
+const cache = 'file:///data/user/0/example.velmora.messenger/cache/picked';
+
+let browser: ChromiumBrowser;
+let bundle: string;
+
+beforeAll(async () => {
+  [browser, bundle] = await Promise.all([launchChromium({ hostRules: 'MAP * ~NOTFOUND' }), buildRuntimeBundle()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function createHost(): Promise<HostUnderTest> {
+  const scriptValues = new Map<string, string>();
+  const runtime = await RuntimePage.open(browser, {
+    bundle,
+    pages: {
+      serve: (url) => (url === unreachableUrl ? { errorCode: -6, description: 'net::ERR_CONNECTION_REFUSED' } : 'page'),
+      scriptValue: (_view, script) => scriptValues.get(script) ?? 'null',
+    },
+  });
+  const app = runtime.app;
+  let webViews: ProxyWebViewPlatform;
+  try {
+    webViews = await ProxyWebViewPlatform.attach(runtime.page, deadlineMs);
+  } catch (error) {
+    await runtime.close();
+    throw error;
+  }
+  const originOn = (view: number): string => {
+    const url = app.views.get(view)?.mainUrl;
+    return url ? originOfUrl(url) : 'null';
+  };
+  const host: HostUnderTest = {
+    webViews,
+    pageUrl: (site, path) => `${sites[site]}${path}`,
+    unreachableUrl,
+    files: [`${cache}/1/first.png`, `${cache}/2/second.png`],
+    page: {
+      async post(controller, channel, message) {
+        app.pagePosts(await webViews.viewOf(controller), channel, message);
+      },
+      async requestPermission(controller, kinds) {
+        const view = await webViews.viewOf(controller);
+        const granted = await host.outcome(
+          'the answer to the permission request',
+          app.permissionRequest(
+            view,
+            originOn(view),
+            kinds.map((k) => permissionResourceNames[k]),
+          ),
+        );
+        return granted === null ? 'denied' : 'granted';
+      },
+      // The app refuses the location prompt by itself; nothing reaches the runtime.
+      requestLocation: () => Promise.resolve('denied'),
+      async chooseFiles(controller, acceptTypes, multiple) {
+        const asked = app.fileChooser(await webViews.viewOf(controller), acceptTypes, multiple ? 1 : 0);
+        const uris = await host.outcome('the files handed to the page', asked.files);
+        return (uris ?? []).map((uri) => decodeURIComponent(uri.slice(uri.lastIndexOf('/') + 1)));
+      },
+      reportScriptValue: (_controller, script, json) => void scriptValues.set(script, json),
+    },
+    async until(what, done) {
+      await waitFor(() => done(), what, deadlineMs);
+    },
+    async outcome(what, pending) {
+      let timer: NodeJS.Timeout | undefined;
+      const deadline = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`Timed out waiting for ${what}`)), deadlineMs);
+      });
+      try {
+        return await Promise.race([pending, deadline]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    async close() {
+      await webViews.drain(deadlineMs);
+      await runtime.close();
+    },
+  };
+  return host;
+}
+
+describeWebViewConformance({ name: 'the Android host (runtime bundle in Chromium, fake app)', create: createHost });
