@@ -342,6 +342,16 @@ export class FakeApp {
   renderProcessGone(view: number, didCrash: boolean): void {
     const old = this.#view(view);
     for (const s of old.scripts) s.fail();
+    for (const [request, open] of this.#permissions) {
+      if (open.view !== view) continue;
+      this.#permissions.delete(request);
+      open.done(null);
+    }
+    for (const [request, open] of this.#fileRequests) {
+      if (open.view !== view) continue;
+      this.#fileRequests.delete(request);
+      open.done(null);
+    }
     const rebuilt = new FakeView(view, old.settings);
     for (const [name, origins] of old.channels) rebuilt.channels.set(name, origins);
     Object.assign(rebuilt.nav, old.nav);
