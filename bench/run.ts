@@ -7,6 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, release, totalmem, type } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { chromiumVersion, DemoSite } from './chromium-runs.ts';
+import { measureAndroidRuntime } from './android-runtime.ts';
 import { measureColdStart } from './cold-start.ts';
 import { measureGrowth } from './growth.ts';
 import { measureHandlers } from './handlers.ts';
@@ -31,6 +32,7 @@ const sizes = {
   coldStartPairs: 10,
   residentMessages: 1_000_000,
   residentRounds: 3,
+  androidPairs: 200,
 };
 
 const progress = (line: string): void => void process.stderr.write(`${line}\n`);
@@ -102,6 +104,11 @@ async function main(): Promise<void> {
   const resident = await measureResident({ messages: sizes.residentMessages, rounds: sizes.residentRounds }, progress);
   rows.push(...resident.rows);
   notes.push(...resident.notes);
+
+  progress(`bench: 10. Android runtime view, ${sizes.androidPairs} pairs of bridge messages`);
+  const android = await measureAndroidRuntime({ pairs: sizes.androidPairs });
+  rows.push(...android.rows);
+  notes.push(...android.notes);
 
   const seconds = (performance.now() - started) / 1000;
   const missed = rows.filter((r) => verdict(r) === 'missed').length;
