@@ -57,6 +57,7 @@ export class AndroidHost implements ShellHost {
 
   readonly #scheduler: PageScheduler;
   #actions: ReadonlyArray<() => void> = [];
+  #actionKeys: ReadonlyArray<string | undefined> = [];
   #lastTree = '';
   #closed = false;
 
@@ -139,6 +140,12 @@ export class AndroidHost implements ShellHost {
     this.link.close('the runtime was closed');
   }
 
+  /** The action number that the app's press of the button with `key` on display sends; null: none. */
+  actionOf(key: string): number | null {
+    const index = this.#actionKeys.indexOf(key);
+    return index < 0 ? null : index;
+  }
+
   #onEvent(event: HostEvent): void {
     if (this.#closed || this.webView.handleEvent(event)) return;
     switch (event.event) {
@@ -163,6 +170,7 @@ export class AndroidHost implements ShellHost {
   #render(tree: Widget): void {
     const encoded = encodeTree(tree, (c) => this.webView.viewNumberOf(c));
     this.#actions = encoded.actions;
+    this.#actionKeys = encoded.actionKeys;
     const text = JSON.stringify(encoded.tree);
     // The same drawing again is not sent: the app would rebuild its views for nothing.
     if (text === this.#lastTree) return;

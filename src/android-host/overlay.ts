@@ -10,6 +10,8 @@ import type { Json, JsonObject } from './protocol.ts';
 export interface EncodedTree {
   readonly tree: JsonObject;
   readonly actions: ReadonlyArray<() => void>;
+  /** The key of each action's button, where it has one. */
+  readonly actionKeys: ReadonlyArray<string | undefined>;
 }
 
 const argb = (color: number): number => color >>> 0;
@@ -36,6 +38,7 @@ function style(s: TextStyle): JsonObject {
  */
 export function encodeTree(root: Widget, viewNumber: (controller: WebViewController) => number | null): EncodedTree {
   const actions: Array<() => void> = [];
+  const actionKeys: Array<string | undefined> = [];
   const encode = (w: Widget): JsonObject => {
     switch (w.kind) {
       case 'frame':
@@ -77,6 +80,7 @@ export function encodeTree(root: Widget, viewNumber: (controller: WebViewControl
       case 'button': {
         const action = actions.length;
         actions.push(w.onPressed);
+        actionKeys.push(w.key);
         return {
           kind: w.kind,
           label: w.label,
@@ -97,5 +101,5 @@ export function encodeTree(root: Widget, viewNumber: (controller: WebViewControl
         return { kind: w.kind, canPop: w.canPop, child: encode(w.child) };
     }
   };
-  return { tree: encode(root), actions };
+  return { tree: encode(root), actions, actionKeys };
 }

@@ -10,6 +10,7 @@ import { chatPageUrl } from '../build-config.ts';
 import { decodeMethodCall, encodeSuccessEnvelope } from '../platform/standard-codec.ts';
 import { fromBase64, toBase64, type JsonObject } from './protocol.ts';
 import { buttonActions, showsView, type Served } from './testing/fake-app.ts';
+import { portalKeys } from '../portal/portal-view.ts';
 import { readFixtures, runtimeMessages } from './testing/fixtures.ts';
 import { buildRuntimeBundle, RuntimePage } from './testing/runtime-page.ts';
 
@@ -65,6 +66,31 @@ function overlayKinds(r: RuntimePage): string[] {
 
 const until = (what: string, probe: () => boolean): Promise<unknown> => waitFor(probe, what, deadlineMs);
 
+/** The action number of the retry button in the tree the app shows, or null when it shows none. */
+async function retryAction(r: RuntimePage): Promise<number | null> {
+  const action = await r.page.evaluate(
+    (key) => window.velmoraRuntime?.host?.actionOf(key) ?? null,
+    portalKeys.retryButton,
+  );
+  return action !== null && r.app.tree !== null && buttonActions(r.app.tree).includes(action) ? action : null;
+}
+
+async function untilRetry(r: RuntimePage, shown: boolean): Promise<number | null> {
+  const deadline = Date.now() + deadlineMs;
+  for (;;) {
+    const action = await retryAction(r);
+    if ((action !== null) === shown) return action;
+    if (Date.now() > deadline)
+      throw new Error(`Timed out waiting for the retry button to be ${shown ? 'shown' : 'gone'}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function pressRetry(r: RuntimePage): Promise<void> {
+  const action = await untilRetry(r, true);
+  r.app.click(action ?? -1);
+}
+
 describe('the shell in the runtime view, on the fake app', () => {
   it("sets up the chat view as the app's fixture lists it, then shows the page", async () => {
     const r = await start();
@@ -96,12 +122,11 @@ describe('the shell in the runtime view, on the fake app', () => {
     const failing = { errorCode: -2, description: 'net::ERR_NAME_NOT_RESOLVED' };
     let serve: Served = failing;
     const r = await start({ serve: () => serve });
-    await until('the error panel', () => buttonActions(r.app.tree ?? { kind: 'stack' }).length === 1);
+    await untilRetry(r, true);
     serve = 'page';
-    const [action] = buttonActions(r.app.tree ?? { kind: 'stack' });
-    r.app.click(action ?? -1);
+    await pressRetry(r);
     await until('the reload', () => commands(r, 'reload').length === 1);
-    await until('the page shown without the panel', () => buttonActions(r.app.tree ?? { kind: 'stack' }).length === 0);
+    await untilRetry(r, false);
   });
 
   it("shows the error panel when the chat view's renderer goes, and retry loads the page again", async () => {
@@ -111,8 +136,7 @@ describe('the shell in the runtime view, on the fake app', () => {
       () => (r.app.views.get(1)?.load ?? 0) >= 1 && !overlayKinds(r).includes('progress'),
     );
     r.app.renderProcessGone(1, true);
-    await until('the error panel', () => buttonActions(r.app.tree ?? { kind: 'stack' }).length === 1);
-    r.app.click(buttonActions(r.app.tree ?? { kind: 'stack' })[0] ?? -1);
+    await pressRetry(r);
     await until('the page loaded again', () => r.app.views.get(1)?.loaded.length === 2);
     expect(r.app.views.get(1)?.loaded.at(-1)?.url).toBe(new URL(chatPageUrl).href);
   });
@@ -121,14 +145,14 @@ describe('the shell in the runtime view, on the fake app', () => {
     const r = await start();
     await until('the first page finish', () => (r.app.views.get(1)?.load ?? 0) >= 1);
     await r.restartAfterRendererGone(true);
-    await until('the error panel of the new shell', () => buttonActions(r.app.tree ?? { kind: 'stack' }).length === 1);
+    await untilRetry(r, true);
     // Nothing was loaded into the rebuilt view: the panel stays until the user asks.
     expect(r.app.views.get(1)?.loaded).toEqual([]);
     const text = JSON.stringify(r.app.tree);
     expect(text).toContain('RenderProcessGone');
-    r.app.click(buttonActions(r.app.tree ?? { kind: 'stack' })[0] ?? -1);
+    await pressRetry(r);
     await until('the chat page loaded', () => r.app.views.get(1)?.loaded.length === 1);
-    await until('the panel gone', () => buttonActions(r.app.tree ?? { kind: 'stack' }).length === 0);
+    await untilRetry(r, false);
   });
 
   it('leaves the app on back when the page does not take it and there is no history', async () => {
