@@ -48,20 +48,6 @@ const creationSettingNames = new Set([
   'builtInZoomControls',
 ]);
 
-const widgetKinds = new Set([
-  'frame',
-  'stack',
-  'center',
-  'fill',
-  'progress',
-  'box',
-  'column',
-  'text',
-  'button',
-  'webView',
-  'backInterceptor',
-]);
-
 const fileChooserModes: Readonly<Record<number, string>> = { 0: 'open', 1: 'openMultiple', 3: 'save' };
 
 class Args {
@@ -703,12 +689,109 @@ function children(w: JsonObject): JsonObject[] {
   return out;
 }
 
+type FieldKind =
+  'color' | 'number' | 'bool' | 'text' | 'int' | 'style' | 'insets' | 'widget' | 'widgetOrNull' | 'widgets';
+
+/** The members the app's overlay reads of each widget, and what each must hold. */
+const widgetFields: Readonly<Record<string, Readonly<Record<string, FieldKind>>>> = {
+  frame: { backgroundColor: 'color', resizeToAvoidKeyboard: 'bool', body: 'widget' },
+  backInterceptor: { canPop: 'bool', child: 'widget' },
+  stack: { children: 'widgets' },
+  center: { child: 'widget' },
+  fill: { color: 'color', child: 'widgetOrNull' },
+  progress: { color: 'color', strokeWidth: 'number' },
+  box: { color: 'color', borderRadius: 'number', margin: 'insets', padding: 'insets', child: 'widget' },
+  column: { gap: 'number', children: 'widgets' },
+  text: { text: 'text', style: 'style', textAlign: 'text' },
+  button: {
+    label: 'text',
+    labelStyle: 'style',
+    fillColor: 'color',
+    borderRadius: 'number',
+    elevation: 'number',
+    padding: 'insets',
+    action: 'int',
+  },
+  webView: { view: 'int' },
+};
+
+function isObject(v: Json | undefined): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function checkField(o: JsonObject, name: string, kind: FieldKind): void {
+  const v = o[name];
+  const bad = (what: string): never => {
+    throw new CommandError('badCommand', `field ${name} is not ${what}`);
+  };
+  switch (kind) {
+    case 'color':
+      if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 0xffffffff) bad('a colour');
+      return;
+    case 'int':
+      if (typeof v !== 'number' || !Number.isSafeInteger(v)) bad('an int');
+      return;
+    case 'number':
+      if (typeof v !== 'number' || !Number.isFinite(v)) bad('a number');
+      return;
+    case 'bool':
+      if (typeof v !== 'boolean') bad('a bool');
+      return;
+    case 'text':
+      if (typeof v !== 'string') bad('a text');
+      return;
+    case 'insets':
+      if (!isObject(v)) return bad('an object');
+      for (const side of ['left', 'top', 'right', 'bottom']) checkField(v, side, 'number');
+      return;
+    case 'style':
+      if (!isObject(v)) return bad('an object');
+      if (v['fontFamily'] !== 'monospace') throw new CommandError('badCommand', 'unknown font family');
+      checkField(v, 'fontSize', 'number');
+      checkField(v, 'fontWeight', 'int');
+      checkField(v, 'color', 'color');
+      for (const optional of ['letterSpacing', 'height']) {
+        if (v[optional] !== undefined && v[optional] !== null) checkField(v, optional, 'number');
+      }
+      return;
+    case 'widget':
+      if (!isObject(v)) return bad('an object');
+      checkTree(v);
+      return;
+    case 'widgetOrNull':
+      if (v === undefined || v === null) return;
+      checkField(o, name, 'widget');
+      return;
+    case 'widgets':
+      if (!Array.isArray(v)) return bad('a list');
+      for (const c of v as readonly Json[]) {
+        if (!isObject(c)) bad('a list of objects');
+        else checkTree(c);
+      }
+      return;
+  }
+}
+
+/** Refuses a tree the app's overlay would refuse, with its message. */
 function checkTree(w: JsonObject): void {
   const kind = w['kind'];
-  if (typeof kind !== 'string' || !widgetKinds.has(kind)) {
-    throw new CommandError('badCommand', `unknown widget ${String(kind)}`);
+  const fields = typeof kind === 'string' ? widgetFields[kind] : undefined;
+  if (!fields) throw new CommandError('badCommand', `unknown widget ${String(kind)}`);
+  for (const [name, fieldKind] of Object.entries(fields)) checkField(w, name, fieldKind);
+  if (kind === 'box') {
+    const border = w['border'];
+    if (border !== undefined && border !== null) {
+      if (!isObject(border)) throw new CommandError('badCommand', 'field border is not an object');
+      checkField(border, 'color', 'color');
+      checkField(border, 'width', 'number');
+    }
+    const shadow = w['shadow'];
+    if (shadow !== undefined && shadow !== null) {
+      if (!isObject(shadow)) throw new CommandError('badCommand', 'field shadow is not an object');
+      checkField(shadow, 'color', 'color');
+      for (const n of ['offsetX', 'offsetY', 'blurRadius', 'spreadRadius']) checkField(shadow, n, 'number');
+    }
   }
-  for (const c of children(w)) checkTree(c);
 }
 
 function* walk(w: JsonObject): Generator<JsonObject> {
