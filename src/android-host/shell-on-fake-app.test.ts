@@ -7,8 +7,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, type ChromiumBrowser } from '../chromium-host/launcher.ts';
 import { waitFor } from '../chromium-host/fixtures/harness.ts';
 import { chatPageUrl } from '../build-config.ts';
-import { decodeMethodCall, encodeSuccessEnvelope } from '../platform/standard-codec.ts';
-import { fromBase64, toBase64, type JsonObject } from './protocol.ts';
+import {
+  decodeEnvelope,
+  decodeMethodCall,
+  encodeMethodCall,
+  encodeSuccessEnvelope,
+} from '../platform/standard-codec.ts';
+import { fromBase64, toBase64, type Json, type JsonObject } from './protocol.ts';
 import { buttonActions, showsView, type Served } from './testing/fake-app.ts';
 import { portalKeys } from '../portal/portal-view.ts';
 import { readFixtures, runtimeMessages } from './testing/fixtures.ts';
@@ -36,12 +41,14 @@ afterEach(async () => {
 interface Start {
   serve?: (url: string) => Served;
   scriptValue?: (view: number, script: string) => string | null;
+  pickFiles?: (request: JsonObject) => Json;
 }
 
 async function start(options: Start = {}): Promise<RuntimePage> {
   runtime = await RuntimePage.open(browser, {
     bundle,
     pages: { serve: options.serve ?? (() => 'page'), scriptValue: options.scriptValue },
+    pickFiles: options.pickFiles,
   });
   return runtime;
 }
@@ -172,5 +179,37 @@ describe('the shell in the runtime view, on the fake app', () => {
     const call = decodeMethodCall(fromBase64(r.app.nativeReceived[0]?.data ?? ''));
     expect(call.method).toBe('setActiveChat');
     expect(call.argument).toEqual(new Map([['chatId', 9007199254740993n]]));
+  });
+
+  it("answers the page's file input with the app's picked copies, as file URIs", async () => {
+    const picked = '/data/user/0/example.velmora.messenger/cache/picked/1/a b.png';
+    const requests: JsonObject[] = [];
+    const r = await start({
+      pickFiles: (request) => {
+        requests.push(request);
+        return {
+          files: [
+            { name: 'a b.png', path: picked, size: '9007199254740993', identifier: 'content://x/1', bytes: null },
+          ],
+        };
+      },
+    });
+    await until('the page shown', () => showsView(r.app.tree, 1) && !overlayKinds(r).includes('progress'));
+    const asked = r.app.fileChooser(1, ['image/png'], 1);
+    expect(asked.returned).toBe(true);
+    expect(await asked.files).toEqual(['file:///data/user/0/example.velmora.messenger/cache/picked/1/a%20b.png']);
+    expect(requests).toMatchObject([{ op: 'pickFiles', kind: 'image', allowMultiple: true, withData: false }]);
+  });
+
+  it('opens the chat that native code asks for, with an id beyond 2^53 kept exact', async () => {
+    const r = await start();
+    await until('the page shown', () => showsView(r.app.tree, 1) && !overlayKinds(r).includes('progress'));
+    const call = encodeMethodCall({ method: 'openChat', argument: new Map([['chatId', 9007199254740993n]]) });
+    const answer = await r.app.nativeSend(serviceChannel, toBase64(call));
+    expect(decodeEnvelope(fromBase64(answer ?? ''))).toEqual({ kind: 'success', value: null });
+    await until(
+      'the script in the chat view',
+      () => r.app.views.get(1)?.lastScript?.includes('9007199254740993') ?? false,
+    );
   });
 });
