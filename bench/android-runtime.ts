@@ -62,7 +62,7 @@ export async function measureAndroidRuntime(options: AndroidRuntimeOptions): Pro
       arrived.get(chatId)?.();
       arrived.delete(chatId);
     };
-    const runtime = await RuntimePage.open(browser, { bundle, pages: { serve: () => 'page' } });
+    const runtime = await RuntimePage.open(browser, { bundle, recordTimes: true, pages: { serve: () => 'page' } });
     runtime.app.nativeHandler(serviceChannel, (data) => {
       const call = decodeMethodCall(fromBase64(data));
       const argument = call.argument;
@@ -125,16 +125,26 @@ export async function measureAndroidRuntime(options: AndroidRuntimeOptions): Pro
       await once(false);
       await once(true);
     }
+    await runtime.takeTimes();
     const through: number[] = [];
     const direct: number[] = [];
+    const inside: number[] = [];
+    const runtimeShare = async (): Promise<void> => {
+      const times = await runtime.takeTimes();
+      const sent = times.channelSendOut[0];
+      const got = times.scriptMessageIn[0];
+      if (sent !== undefined && got !== undefined) inside.push(sent - got);
+    };
     for (let i = 0; i < options.pairs; i++) {
       // Alternate which goes first, so that neither always runs on a warmer machine.
       if (i % 2 === 0) {
         through.push(await once(false));
+        await runtimeShare();
         direct.push(await once(true));
       } else {
         direct.push(await once(true));
         through.push(await once(false));
+        await runtimeShare();
       }
     }
     await chat.close();
@@ -145,11 +155,13 @@ export async function measureAndroidRuntime(options: AndroidRuntimeOptions): Pro
         row(section, 'bridge message: chat page → runtime view → native', 'ms', through),
         row(section, 'bridge message: chat page → direct binding (floor)', 'ms', direct),
         row(section, 'runtime view ÷ direct binding, paired', 'x', pairedRatios(through, direct)),
+        row(section, '  inside the runtime page: bridge message in → channel message out', 'ms', inside),
         row(section, 'runtime bundle, minified', 'MB', [mb(bytes)]),
         row(section, 'runtime bundle, minified and gzipped', 'MB', [mb(gzipped)]),
       ],
       notes: [
         `Android runtime view: ${options.pairs} pairs in one headless Chromium; the app's Java side is the fake in the bench process, so each hop between the pages and the app is a DevTools round trip here (on a device it is a WebMessagePort post and a script interface call).`,
+        `Android runtime view, inside the runtime page: from the fake handing the bridge message to the runtime's port to the runtime's channel message arriving at the other end of the port, on the page's own clock (the port hops, the toolkit task, the bridge and the codec; no DevTools round trip).`,
         `Android runtime bundle: ${bytes} bytes minified, ${gzipped} bytes gzipped (level 9).`,
       ],
     };

@@ -1,7 +1,8 @@
 /**
  * The toolkit's thread inside the runtime view: tasks run one at a time in the order posted, in a
- * timer turn after the posting call returned; frames come on a timer (a hidden view gets no
- * animation frames to count on).
+ * turn of the page's event loop after the posting call returned (a message to itself, which no
+ * timer clamping delays); frames come on a timer (a hidden view gets no animation frames to count
+ * on).
  */
 import type { ErrorSink, Scheduler } from '../host-kit/scheduler.ts';
 
@@ -9,7 +10,8 @@ export class PageScheduler implements Scheduler {
   readonly #onError: ErrorSink;
   readonly #frameIntervalMs: number;
   #tasks: Array<() => void> = [];
-  #drainTimer: ReturnType<typeof setTimeout> | null = null;
+  #drainPending = false;
+  #wake: MessageChannel | null = null;
   #frames: Array<() => void> = [];
   #frameTimer: ReturnType<typeof setTimeout> | null = null;
   #idleWaiters: Array<() => void> = [];
@@ -23,7 +25,9 @@ export class PageScheduler implements Scheduler {
   post(task: () => void): void {
     if (this.#stopped) return;
     this.#tasks.push(task);
-    this.#drainTimer ??= setTimeout(() => this.#drain(), 0);
+    if (this.#drainPending) return;
+    this.#drainPending = true;
+    this.#wakeChannel().port1.postMessage(null);
   }
 
   requestFrame(callback: () => void): void {
@@ -51,16 +55,28 @@ export class PageScheduler implements Scheduler {
   /** Runs nothing more; what is queued is dropped. */
   stop(): void {
     this.#stopped = true;
-    if (this.#drainTimer !== null) clearTimeout(this.#drainTimer);
     if (this.#frameTimer !== null) clearTimeout(this.#frameTimer);
-    this.#drainTimer = this.#frameTimer = null;
+    this.#frameTimer = null;
+    if (this.#wake) {
+      this.#wake.port2.onmessage = null;
+      this.#wake.port1.close();
+      this.#wake = null;
+    }
     this.#tasks = [];
     this.#frames = [];
     this.#checkIdle();
   }
 
+  #wakeChannel(): MessageChannel {
+    if (this.#wake) return this.#wake;
+    const channel = new MessageChannel();
+    channel.port2.onmessage = () => this.#drain();
+    this.#wake = channel;
+    return channel;
+  }
+
   #drain(): void {
-    this.#drainTimer = null;
+    this.#drainPending = false;
     while (this.#tasks.length > 0 && !this.#stopped) {
       const task = this.#tasks.shift();
       if (task) this.#run(task);

@@ -39,10 +39,14 @@ const contentPolicy = "default-src 'none'; script-src 'self'";
 interface TransportWindow {
   __velmoraTransport?: MessagePort;
   __velmoraToApp?: (text: string) => void;
+  /** With `recordTimes`: when a bridge message went into the runtime, when a channel message came out. */
+  __velmoraTimes?: { scriptMessageIn: number[]; channelSendOut: number[] };
 }
 
 export interface RuntimePageOptions extends FakeAppOptions {
   readonly bundle: string;
+  /** Keeps the page's clock readings of bridge messages in and channel messages out (`takeTimes`). */
+  readonly recordTimes?: boolean;
   /** Each line the runtime wrote to its console. */
   readonly onConsole?: (line: string) => void;
 }
@@ -54,8 +58,11 @@ export class RuntimePage {
   #delivering: Promise<void> = Promise.resolve();
   #closed = false;
 
+  readonly #recordTimes: boolean;
+
   private constructor(page: Page, options: RuntimePageOptions) {
     this.page = page;
+    this.#recordTimes = options.recordTimes ?? false;
     this.app = new FakeApp((text) => this.#deliver(text), options);
   }
 
@@ -92,6 +99,22 @@ export class RuntimePage {
     await this.#start();
   }
 
+  /**
+   * The page's clock readings since the last call: each bridge message handed to the runtime and
+   * each channel message the runtime sent on, in order (with `recordTimes`).
+   */
+  takeTimes(): Promise<{ scriptMessageIn: number[]; channelSendOut: number[] }> {
+    return this.page.evaluate(() => {
+      const times = (window as unknown as TransportWindow).__velmoraTimes;
+      const taken = { scriptMessageIn: times?.scriptMessageIn ?? [], channelSendOut: times?.channelSendOut ?? [] };
+      if (times) {
+        times.scriptMessageIn = [];
+        times.channelSendOut = [];
+      }
+      return taken;
+    });
+  }
+
   async close(): Promise<void> {
     this.#closed = true;
     await this.page.close().catch(() => undefined);
@@ -99,15 +122,23 @@ export class RuntimePage {
 
   async #start(): Promise<void> {
     await this.page.goto(`${runtimeOrigin}/index.html`);
-    await this.page.evaluate((greeting) => {
-      const w = window as unknown as TransportWindow;
-      const channel = new MessageChannel();
-      w.__velmoraTransport = channel.port1;
-      channel.port1.onmessage = (event: MessageEvent) => {
-        if (typeof event.data === 'string') w.__velmoraToApp?.(event.data);
-      };
-      window.postMessage(greeting, '*', [channel.port2]);
-    }, portGreeting);
+    await this.page.evaluate(
+      ({ greeting, record }) => {
+        const w = window as unknown as TransportWindow;
+        const channel = new MessageChannel();
+        w.__velmoraTransport = channel.port1;
+        if (record) w.__velmoraTimes = { scriptMessageIn: [], channelSendOut: [] };
+        channel.port1.onmessage = (event: MessageEvent) => {
+          if (typeof event.data !== 'string') return;
+          if (w.__velmoraTimes && event.data.includes('"op":"channelSend"')) {
+            w.__velmoraTimes.channelSendOut.push(performance.now());
+          }
+          w.__velmoraToApp?.(event.data);
+        };
+        window.postMessage(greeting, '*', [channel.port2]);
+      },
+      { greeting: portGreeting, record: this.#recordTimes },
+    );
   }
 
   /** One message of the app to the runtime, after those before it. */
@@ -115,7 +146,13 @@ export class RuntimePage {
     this.#delivering = this.#delivering.then(async () => {
       if (this.#closed) return;
       await this.page
-        .evaluate((t) => (window as unknown as TransportWindow).__velmoraTransport?.postMessage(t), text)
+        .evaluate((t) => {
+          const w = window as unknown as TransportWindow;
+          if (w.__velmoraTimes && t.includes('"event":"scriptMessage"')) {
+            w.__velmoraTimes.scriptMessageIn.push(performance.now());
+          }
+          w.__velmoraTransport?.postMessage(t);
+        }, text)
         .catch(() => undefined);
     });
   }
