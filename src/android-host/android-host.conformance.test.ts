@@ -3,7 +3,7 @@
  * page (with the shell started in it, as on the device), its platform is driven from here, and the
  * fake of the app's Java side plays the chat views' pages, the user and the page scripts.
  */
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chatPageOrigin } from '../build-config.ts';
 import { launchChromium, type ChromiumBrowser } from '../chromium-host/launcher.ts';
 import { waitFor } from '../chromium-host/fixtures/harness.ts';
@@ -103,3 +103,28 @@ async function createHost(): Promise<HostUnderTest> {
 }
 
 describeWebViewConformance({ name: 'the Android host (runtime bundle in Chromium, fake app)', create: createHost });
+
+// The driver above checks a URI without a scheme itself, since it must throw before anything
+// crosses to the page; this is the bundle's own refusal, inside the call, with nothing sent.
+it("the bundle's controller refuses a URI without a scheme inside the call and sends nothing", async () => {
+  const runtime = await RuntimePage.open(browser, { bundle, pages: { serve: () => 'page' } });
+  try {
+    await ProxyWebViewPlatform.attach(runtime.page, deadlineMs);
+    const thrown = await runtime.page.evaluate(() => {
+      const platform = window.velmoraRuntime?.host?.webView;
+      if (!platform) return null;
+      const controller = platform.createController([]);
+      try {
+        void controller.loadRequest({ uri: 'chat.example/chat', method: 'get', headers: new Map() });
+        return { view: controller.view, name: 'none', message: '' };
+      } catch (error) {
+        return { view: controller.view, name: (error as Error).name, message: (error as Error).message };
+      }
+    });
+    expect(thrown).toMatchObject({ name: 'ArgumentError', message: 'Missing scheme in uri: chat.example/chat' });
+    await waitFor(() => runtime.app.views.has(thrown?.view ?? -1), 'the view created', deadlineMs);
+    expect(runtime.app.received.filter((m) => m['op'] === 'loadRequest' && m['view'] === thrown?.view)).toEqual([]);
+  } finally {
+    await runtime.close();
+  }
+});
