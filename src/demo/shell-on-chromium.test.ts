@@ -184,7 +184,11 @@ describe('failures on Chromium', () => {
   it('a closed port shows the connect panel; retry with the server back clears it', async () => {
     const port = await closedPort();
     const s = await startShell({}, { chatPort: port });
-    await waitFor(() => s.state._hasError && !s.state._isLoading, 'the error panel');
+    // The state changes before the frame that draws the panel: wait for the button on screen.
+    await waitFor(
+      () => s.state._hasError && !s.state._isLoading && s.host.toolkit.findButton(portalKeys.retryButton) !== null,
+      'the error panel',
+    );
     expect(s.state._errorMessage).toMatch(/^ResourceErrorCategory\.connect: net::ERR_CONNECTION_REFUSED$/);
     const back = createServer({ cert: certificate.cert, key: certificate.key }, (_req, res) =>
       res.end('<!doctype html>back'),
