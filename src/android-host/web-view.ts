@@ -294,7 +294,11 @@ export class AndroidWebViewController implements WebViewController {
         { view: this.view, request, uris: [...uris] },
         { what: `answerFileChooser on view ${this.view}` },
       );
-      answered.catch(this.#parts.reportError);
+      answered.catch((error: unknown) => {
+        // The request is gone on the app's side (its view lost the renderer, which answered it
+        // with no file): nothing is left to answer.
+        if (!(error instanceof HostCommandError && error.code === 'unknownRequest')) this.#parts.reportError(error);
+      });
     };
     const known = fileChooserModes.find((m) => m === mode);
     if (!handler || !known) {
