@@ -2,6 +2,7 @@
  * The platform on the desktop: the toolkit on the Node event loop, the browser view on Chromium,
  * the native service in process, a file picker of the caller's choosing.
  */
+import { HostThread } from '../host-kit/host-thread.ts';
 import { InMemoryMessenger } from '../host-kit/in-memory-messenger.ts';
 import { RealTimeScheduler } from '../host-kit/real-time-scheduler.ts';
 import { ToolkitRuntime } from '../host-kit/toolkit-runtime.ts';
@@ -11,6 +12,7 @@ import type { FilePicker } from '../platform/file-picker.ts';
 import { createPluginSlots, type PluginRegistrants, type PluginSlots } from '../platform/plugins.ts';
 import type { Widget } from '../platform/widgets.ts';
 import { pluginRegistrants, type RegistrationAttempt } from '../host-kit/plugin-registrants.ts';
+import { threadBoundWebViews } from '../host-kit/thread-bound-web-view.ts';
 import { DesktopNativeService, type NativeServiceListener } from './native-service.ts';
 import type { ScriptDialog } from '../chromium-host/index.ts';
 
@@ -26,6 +28,8 @@ export interface DesktopHostOptions {
   /** Whether the view's own dialog events carry the dialog's message (page text); default false. */
   readonly traceDialogMessages?: boolean;
   readonly onUncaughtError?: (error: unknown) => void;
+  /** How long `settle` waits for the toolkit's queue to run empty; default 30 s. */
+  readonly settleTimeoutMs?: number;
 }
 
 export class DesktopHost implements ShellHost {
@@ -41,22 +45,28 @@ export class DesktopHost implements ShellHost {
   readonly exited: Promise<void>;
 
   readonly #scheduler: RealTimeScheduler;
+  /** Marks the work of this host's user-interface thread, and the promises it creates. */
+  readonly #thread: HostThread;
+  readonly #settleTimeoutMs: number;
   #closing: Promise<void> | null = null;
 
   constructor(options: DesktopHostOptions) {
     this.browser = options.browser;
+    this.#settleTimeoutMs = options.settleTimeoutMs ?? 30_000;
     const reportError = (error: unknown): void => this.toolkit.reportUncaughtError(error);
+    this.#thread = new HostThread(reportError);
     this.#scheduler = new RealTimeScheduler({ onError: reportError });
     let exited = (): void => {};
     this.exited = new Promise((resolve) => (exited = resolve));
+    const scheduler = this.#thread.scheduler(this.#scheduler);
     this.toolkit = new ToolkitRuntime({
-      scheduler: this.#scheduler,
+      scheduler,
       onLog: options.onLog,
       onFrame: options.onFrame,
       onUncaughtError: options.onUncaughtError,
       onExit: () => void this.close().then(exited),
     });
-    this.messenger = new InMemoryMessenger(this.#scheduler, { onError: reportError });
+    this.messenger = new InMemoryMessenger(scheduler, { onError: reportError });
     this.native = new DesktopNativeService(this.messenger, options.onNative ?? (() => {}));
     this.webView = new ChromiumWebViewPlatform(options.browser, {
       onEvent: options.onTrace,
@@ -69,17 +79,27 @@ export class DesktopHost implements ShellHost {
         filePicker: options.filePicker,
         pathProvider: { applicationDocumentsDirectory: () => Promise.resolve(options.browser.root) },
         database: { databasesPath: options.browser.root },
-        webView: this.webView,
+        // Chromium calls the shell's handlers from its connection's events: run them on this
+        // host's thread, so that what they leave unhandled is reported here.
+        webView: threadBoundWebViews(this.webView, this.#thread),
       },
       new Set(),
       this.registrations,
     );
   }
 
-  /** From now on rejections nobody handles go to the toolkit's error report. */
+  /**
+   * From now on rejections nobody handles go to the toolkit's error report: those of promises made
+   * on this host's thread (its tasks, frames, start-up and the shell's handlers), not another's.
+   */
   install(): this {
-    process.on('unhandledRejection', this.#onUnhandledRejection);
+    this.#thread.claimRejections();
     return this;
+  }
+
+  /** Runs `work` now, on this host's user-interface thread. */
+  run<T>(work: () => T): T {
+    return this.#thread.run(work);
   }
 
   /** The chat page's browser view controller, once the shell has created it. */
@@ -88,25 +108,34 @@ export class DesktopHost implements ShellHost {
   }
 
   runStartUp(steps: () => void): void {
-    steps();
+    this.run(steps);
   }
 
-  /** Completes when the toolkit's queued tasks and frames have run. */
+  /** Completes when the toolkit's queued tasks and frames have run; rejects past the deadline. */
   settle(): Promise<void> {
-    return this.#scheduler.whenIdle();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () =>
+          reject(new Error(`settle(): the desktop host's task queue did not run empty in ${this.#settleTimeoutMs} ms`)),
+        this.#settleTimeoutMs,
+      );
+    });
+    return Promise.race([this.#scheduler.whenIdle(), deadline]).finally(() => clearTimeout(timer));
   }
 
   /** Stops the toolkit and closes the browser, leaving no process behind. */
   close(): Promise<void> {
     this.#closing ??= (async () => {
       this.#scheduler.stop();
-      process.off('unhandledRejection', this.#onUnhandledRejection);
+      this.#thread.releaseRejections();
       await this.browser.close();
     })();
     return this.#closing;
   }
+}
 
-  #onUnhandledRejection = (reason: unknown): void => {
-    this.toolkit.reportUncaughtError(reason);
-  };
+/** A desktop host that reports the unhandled rejections of its own thread. */
+export function createDesktopHost(options: DesktopHostOptions): DesktopHost {
+  return new DesktopHost(options).install();
 }

@@ -27,6 +27,11 @@
  *   is answered with no files.
  * - Channel visibility: a document whose origin is not among a channel's allowed origins finds no
  *   object of the channel's name, and nothing it posts reaches the handler.
+ * - Scripts restricted to origins: with `onlyInOrigins`, a script runs only while the main frame's
+ *   current document has one of those origins (compared in the form of `normalizeOrigin`);
+ *   otherwise it is skipped: `runJavaScript` completes without running it and
+ *   `runJavaScriptReturningResult` completes with null. Without the option a script runs in
+ *   whatever document is on display.
  */
 
 /** Settings applied when a controller is created, in the order given. */
@@ -171,6 +176,12 @@ export interface LoadRequestParams {
   readonly headers: ReadonlyMap<string, string>;
 }
 
+/** Where a script of the app may run. */
+export interface ScriptOptions {
+  /** Run only in a main-frame document of one of these origins ("scheme://host[:port]"). */
+  readonly onlyInOrigins?: readonly string[];
+}
+
 export interface WebViewController {
   setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
   setBackgroundColor(argb: number): Promise<void>;
@@ -184,12 +195,14 @@ export interface WebViewController {
   setFileChooserHandler(handler: FileChooserHandler): Promise<void>;
   /** Throws `ArgumentError` at once ("Missing scheme in uri: ...") when the URI has no scheme. */
   loadRequest(params: LoadRequestParams): Promise<void>;
-  runJavaScript(script: string): Promise<void>;
+  /** Runs a script in the main frame's document (when `options` allow it there). */
+  runJavaScript(script: string, options?: ScriptOptions): Promise<void>;
   /**
    * Runs a script and completes with its value as the view reports it: the value's JSON text
-   * (a text value arrives in quotes), or null when the view reports nothing.
+   * (a text value arrives in quotes), or null when the view reports nothing or `options` kept the
+   * script from running.
    */
-  runJavaScriptReturningResult(script: string): Promise<string | null>;
+  runJavaScriptReturningResult(script: string, options?: ScriptOptions): Promise<string | null>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
   reload(): Promise<void>;

@@ -4,7 +4,7 @@
  * (`settle`, `runTasks`, `pumpFrame`); free-running, it runs on the Node event loop with frames at
  * about 60 a second, to run the shell without a browser.
  */
-import { AsyncLocalStorage } from 'node:async_hooks';
+import { HostThread } from '../host-kit/host-thread.ts';
 import { InMemoryMessenger } from '../host-kit/in-memory-messenger.ts';
 import { NativePeer } from '../host-kit/native-peer.ts';
 import { RealTimeScheduler } from '../host-kit/real-time-scheduler.ts';
@@ -48,11 +48,11 @@ export class ReferenceHost implements ShellHost {
   #manual: ManualScheduler | null = null;
   #realTime: RealTimeScheduler | null = null;
   /** Marks the work of this host's user-interface thread, and the promises it creates. */
-  readonly #thread = new AsyncLocalStorage<ReferenceHost>();
-  #routing = false;
+  readonly #thread: HostThread;
 
   constructor(options: ReferenceHostOptions = {}) {
     const reportError = (error: unknown): void => this.toolkit.reportUncaughtError(error);
+    this.#thread = new HostThread(reportError);
     let queue: Scheduler;
     if (options.freeRunning) {
       this.#realTime = new RealTimeScheduler({ onError: reportError, frameIntervalMs: options.frameIntervalMs });
@@ -61,10 +61,7 @@ export class ReferenceHost implements ShellHost {
       this.#manual = new ManualScheduler(reportError);
       queue = this.#manual;
     }
-    this.scheduler = {
-      post: (task) => queue.post(() => this.run(task)),
-      requestFrame: (callback) => queue.requestFrame(() => this.run(callback)),
-    };
+    this.scheduler = this.#thread.scheduler(queue);
     const post = (task: () => void): void => this.scheduler.post(task);
     this.toolkit = new ToolkitRuntime({
       scheduler: this.scheduler,
@@ -96,16 +93,14 @@ export class ReferenceHost implements ShellHost {
    * `run`), not those of another host in the same process.
    */
   start(): this {
-    if (!this.#routing) process.on('unhandledRejection', this.#onUnhandledRejection);
-    this.#routing = true;
+    this.#thread.claimRejections();
     return this;
   }
 
   /** Stops free-running work and the routing of unhandled rejections. */
   dispose(): void {
     this.#realTime?.stop();
-    if (this.#routing) process.off('unhandledRejection', this.#onUnhandledRejection);
-    this.#routing = false;
+    this.#thread.releaseRejections();
   }
 
   /** The same as `dispose`, for a running shell's handle. */
@@ -115,18 +110,13 @@ export class ReferenceHost implements ShellHost {
 
   /** Runs `work` now, as on this host's user-interface thread (where the platform runs start-up). */
   run<T>(work: () => T): T {
-    return this.#thread.run(this, work);
+    return this.#thread.run(work);
   }
 
   /** The platform runs the shell's start-up steps on its thread. */
   runStartUp(steps: () => void): void {
     this.run(steps);
   }
-
-  #onUnhandledRejection = (reason: unknown): void => {
-    // Node emits the event in the async context of the rejected promise.
-    if (this.#thread.getStore() === this) this.toolkit.reportUncaughtError(reason);
-  };
 
   // ---- Letting time pass ----------------------------------------------------------------------
 

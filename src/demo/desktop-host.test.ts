@@ -1,0 +1,23 @@
+import { afterEach, expect, it } from 'vitest';
+import type { ChromiumBrowser } from '../chromium-host/index.ts';
+import { createDesktopHost, type DesktopHost } from './desktop-host.ts';
+
+/** The host only keeps the browser until it is closed; nothing here starts a Chromium. */
+const noBrowser = { root: '/nonexistent', close: () => Promise.resolve() } as unknown as ChromiumBrowser;
+const noFiles = { pickFiles: () => Promise.resolve(null) };
+
+const hosts: DesktopHost[] = [];
+afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((h) => h.close()));
+});
+
+it("reports a dropped rejection to the desktop host whose thread made it, not to another one's", async () => {
+  const [a, b] = [0, 1].map(() => createDesktopHost({ browser: noBrowser, filePicker: noFiles }));
+  if (!a || !b) throw new Error('two hosts');
+  hosts.push(a, b);
+  a.run(() => void Promise.reject(new Error('from a')));
+  b.run(() => void Promise.reject(new Error('from b')));
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(a.toolkit.uncaughtErrors.map(String)).toEqual(['Error: from a']);
+  expect(b.toolkit.uncaughtErrors.map(String)).toEqual(['Error: from b']);
+});
