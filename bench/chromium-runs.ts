@@ -1,17 +1,16 @@
 /**
  * The shell and bare Chromium on the demo site, started the way the desktop runner starts them:
  * local certificate, demo chat server, Chromium with host rules, and for the shell the desktop
- * host, the plug-in registration and the entry point.
+ * host with the shell started on it.
  */
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
-import { main } from '../src/app/main.ts';
-import { registerPlugins } from '../src/app/register-plugins.ts';
+import { startShell, type RunningShell } from '../src/app/start-shell.ts';
 import { chatHost, chatPageUrl } from '../src/build-config.ts';
 import { launchChromium, type ChromiumBrowser, type TracedEvent } from '../src/chromium-host/index.ts';
 import type { ChatServer, ChatServerRequest } from '../src/demo/chat-server.ts';
-import { DesktopHost } from '../src/demo/desktop-host.ts';
+import { createDesktopHost, type DesktopHost } from '../src/demo/desktop-host.ts';
 import { phoneViewport } from '../src/demo/runner.ts';
 import { startDemoSite, type DemoSite as Site } from '../src/demo/demo-site.ts';
 import type { FilePicker } from '../src/platform/file-picker.ts';
@@ -83,7 +82,8 @@ export class ShellRun {
   readonly recorder = new Recorder<RunEvent>();
   readonly host: DesktopHost;
   /** performance.now() just before the platform's start-up steps ran. */
-  readonly startedAt: number;
+  startedAt = Number.NaN;
+  #shell: RunningShell<DesktopHost> | null = null;
 
   private constructor(
     readonly browser: ChromiumBrowser,
@@ -91,7 +91,7 @@ export class ShellRun {
   ) {
     const recorder = this.recorder;
     site.recordInto(recorder);
-    this.host = new DesktopHost({
+    this.host = createDesktopHost({
       browser,
       filePicker: noFiles,
       onTrace: (event) => recorder.push({ kind: 'view', event }),
@@ -103,15 +103,15 @@ export class ShellRun {
         ),
       onLog: (line) => recorder.push({ kind: 'problem', text: `log: ${line}` }),
       onUncaughtError: (error) => recorder.push({ kind: 'problem', text: `uncaught: ${String(error)}` }),
-    }).install();
-    this.startedAt = performance.now();
-    registerPlugins(this.host);
-    main(this.host);
+    });
   }
 
   /** Starts the shell on `browser` (already launched, so its launch is not counted). */
-  static start(browser: ChromiumBrowser, site: DemoSite): ShellRun {
-    return new ShellRun(browser, site);
+  static async start(browser: ChromiumBrowser, site: DemoSite): Promise<ShellRun> {
+    const run = new ShellRun(browser, site);
+    run.startedAt = performance.now();
+    run.#shell = await startShell(run.host);
+    return run;
   }
 
   /** Completes when the view has applied every operation issued so far. */
@@ -120,7 +120,7 @@ export class ShellRun {
   }
 
   close(): Promise<void> {
-    return this.host.close();
+    return this.#shell?.close() ?? this.host.close();
   }
 }
 

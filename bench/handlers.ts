@@ -24,7 +24,7 @@ import {
   largeMessage,
 } from './messages.ts';
 import { pairedRatios } from './stats.ts';
-import { StubPlatform } from './stub-platform.ts';
+import { createStubPlatform } from './stub-platform.ts';
 import { row, type Row } from './report.ts';
 
 const at = <T>(list: readonly T[], i: number): T => list[i & (list.length - 1)] as T;
@@ -43,7 +43,7 @@ const toUs = (ns: number[]): number[] => ns.map((x) => x / 1000);
 
 export async function measureHandlers(options: HandlerOptions): Promise<HandlerFindings> {
   const notes: string[] = [];
-  const stub = new StubPlatform().install();
+  const stub = createStubPlatform();
   const pageBridge = new PageBridge(new ServiceChannel(stub), stub.toolkit);
   const handleBridgeMessage = (message: string): void => pageBridge.handleBridgeMessage(message);
   const micro = { rounds: options.rounds, batchMs: options.batchMs, between: nextTurn };

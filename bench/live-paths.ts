@@ -208,7 +208,7 @@ async function backPresses(run: ShellRun, { session: probe }: Probe, count: numb
 export async function measureLivePaths(site: DemoSite, options: LivePathOptions): Promise<LivePathFindings> {
   const browser = await site.launch();
   try {
-    const run = ShellRun.start(browser, site);
+    const run = await ShellRun.start(browser, site);
     await run.recorder.next(0, isPageFinished, 'first page finished');
     const probe = await probeSession(browser, run.recorder);
     const session = await sessionReports(run, probe, options.reloads);

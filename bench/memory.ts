@@ -12,7 +12,7 @@ import type { WebResourceError } from '../src/platform/web-view.ts';
 import { bridgeMessages, invalidMessages } from './messages.ts';
 import { consume, nextTurn } from './micro.ts';
 import { row, missingRow, type Row } from './report.ts';
-import { StubPlatform } from './stub-platform.ts';
+import { createStubPlatform } from './stub-platform.ts';
 
 export interface MemoryOptions {
   readonly messages: number;
@@ -73,7 +73,7 @@ export async function measureMemory(options: MemoryOptions): Promise<MemoryFindi
   const gc = exposedGc();
   if (!gc) return { rows: [missingRow('6', figure, 'MB', 'no way to force a collection', target)], notes: [] };
 
-  const stub = new StubPlatform().install();
+  const stub = createStubPlatform();
   const state = new _VelmoraPortalScreenState(stub);
   let needsBuild = false;
   state.attachHost({ markNeedsBuild: () => (needsBuild = true) });

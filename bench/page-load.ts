@@ -27,7 +27,7 @@ interface BareLoadTimes extends LoadTimes {
 async function shellLoad(site: DemoSite): Promise<ShellLoadTimes> {
   const browser = await site.launch();
   try {
-    const run = ShellRun.start(browser, site);
+    const run = await ShellRun.start(browser, site);
     const r = run.recorder;
     const request = await r.next(0, isChatPageRequest, 'request of the chat page');
     const finished = await r.next(0, isPageFinished, 'page finished');

@@ -4,14 +4,11 @@
  * hands back what the shell registers on it (the script channel and the page-event handlers), so
  * the caller can play the page.
  */
+import { registerPlugins } from '../src/app/register-plugins.ts';
+import { pluginRegistrants } from '../src/host-kit/plugin-registrants.ts';
 import type { PlatformHost } from '../src/platform/binding.ts';
 import type { BinaryMessenger } from '../src/platform/messenger.ts';
-import {
-  createPluginSlots,
-  type PluginRegistrant,
-  type PluginRegistrants,
-  type PluginSlots,
-} from '../src/platform/plugins.ts';
+import { createPluginSlots, type PluginRegistrants, type PluginSlots } from '../src/platform/plugins.ts';
 import type { AppObject, SystemBarStyle, Toolkit } from '../src/platform/toolkit.ts';
 import type {
   CreationSetting,
@@ -133,25 +130,23 @@ export class StubPlatform implements PlatformHost {
   readonly pluginSlots: PluginSlots = createPluginSlots();
 
   constructor() {
-    const { filePicker: filePickerPlugin, pathProvider: pathProviderPlugin } = this.pluginSlots;
-    const { database: databasePlugin, webView: webViewPlugin } = this.pluginSlots;
-    const registrant = (name: string, register: () => void): PluginRegistrant => ({ name, register });
-    this.plugins = {
-      filePicker: registrant('system_file_picker', () =>
-        filePickerPlugin.set({ pickFiles: () => Promise.resolve(null) }),
-      ),
-      pathProvider: registrant('app_directories', () =>
-        pathProviderPlugin.set({ applicationDocumentsDirectory: () => Promise.resolve('/tmp') }),
-      ),
-      database: registrant('sqlite_database', () => databasePlugin.set({ databasesPath: '/tmp' })),
-      webView: registrant('system_web_view', () => webViewPlugin.set(this.webView)),
-    };
+    this.plugins = pluginRegistrants(
+      this.pluginSlots,
+      {
+        filePicker: { pickFiles: () => Promise.resolve(null) },
+        pathProvider: { applicationDocumentsDirectory: () => Promise.resolve('/tmp') },
+        database: { databasesPath: '/tmp' },
+        webView: this.webView,
+      },
+      new Set(),
+      [],
+    );
   }
+}
 
-  /** Registers its plug-ins. */
-  install(): this {
-    for (const r of [this.plugins.filePicker, this.plugins.pathProvider, this.plugins.database, this.plugins.webView])
-      r.register();
-    return this;
-  }
+/** A stub platform with its plug-ins registered, as the shell's start-up registers them. */
+export function createStubPlatform(): StubPlatform {
+  const platform = new StubPlatform();
+  registerPlugins(platform);
+  return platform;
 }

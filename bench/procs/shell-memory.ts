@@ -6,11 +6,10 @@
  * Argument 1 is the project root, 2 the number of messages.
  */
 import { join } from 'node:path';
-import { main } from '../../src/app/main.ts';
-import { registerPlugins } from '../../src/app/register-plugins.ts';
+import { startShell } from '../../src/app/start-shell.ts';
 import { bridgeChannelName } from '../../src/bridge/page-bridge.ts';
 import { launchChromium } from '../../src/chromium-host/index.ts';
-import { DesktopHost } from '../../src/demo/desktop-host.ts';
+import { createDesktopHost } from '../../src/demo/desktop-host.ts';
 import { startDemoSite } from '../../src/demo/demo-site.ts';
 import { phoneViewport } from '../../src/demo/runner.ts';
 import { postAll } from './page-messages.ts';
@@ -24,7 +23,7 @@ const pageFinished = new Promise<void>((resolve) => (finished = resolve));
 let natives = 0;
 let logs = 0;
 const problems: string[] = [];
-const host = new DesktopHost({
+const host = createDesktopHost({
   browser,
   filePicker: { pickFiles: () => Promise.resolve(null) },
   onTrace: (e) => {
@@ -36,10 +35,9 @@ const host = new DesktopHost({
   },
   onLog: () => logs++,
   onUncaughtError: (error) => problems.push(String(error)),
-}).install();
+});
 try {
-  registerPlugins(host);
-  main(host);
+  await startShell(host);
   await pageFinished;
   await host.controller?.idle();
   report('memory', { after: 'first load', ...(await resident(browser)) });

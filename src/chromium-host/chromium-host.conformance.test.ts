@@ -7,8 +7,9 @@ import { afterAll, beforeAll } from 'vitest';
 import { describeWebViewConformance, type HostUnderTest } from '../platform/conformance/web-view-conformance.ts';
 import type { CreationSetting, WebViewController, WebViewPlatform } from '../platform/web-view.ts';
 import type { ChromiumWebViewController } from './controller.ts';
-import { closedPort } from './fixtures/server.ts';
-import { chatHost, otherHost, startTestBed, waitFor, type TestBed } from './fixtures/harness.ts';
+import { closedPort } from '../testing/fixture-server.ts';
+import { chatHost, otherHost, startTestBed, type TestBed } from '../testing/chromium-test-bed.ts';
+import { waitUntil, within } from '../testing/waits.ts';
 
 // One browser for the whole file; each case gets views (pages) of its own and closes them.
 let bed: TestBed;
@@ -121,20 +122,8 @@ function createHost(): Promise<HostUnderTest> {
         return page.evaluate(() => (window as unknown as { chosen: string[] }).chosen);
       },
     },
-    async until(what, done) {
-      await waitFor(() => done(), what, deadlineMs);
-    },
-    async outcome(what, pending) {
-      let timer: NodeJS.Timeout | undefined;
-      const deadline = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`Timed out waiting for ${what}`)), deadlineMs);
-      });
-      try {
-        return await Promise.race([pending, deadline]);
-      } finally {
-        clearTimeout(timer);
-      }
-    },
+    until: (what, done) => waitUntil(what, done, { timeoutMs: deadlineMs }),
+    outcome: (what, pending) => within(what, pending, deadlineMs),
     async close() {
       // Playwright's close of a page whose reload is still loading does not complete: stop the
       // loads first, and give up on the close after the deadline (the browser goes in afterAll).

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptDialog } from './dialogs.ts';
-import { chatHost, openView, startTestBed, waitFor, type TestBed } from './fixtures/harness.ts';
+import { chatHost, openView, startTestBed, type TestBed } from '../testing/chromium-test-bed.ts';
+import { waitFor } from '../testing/waits.ts';
 
 let bed: TestBed;
 /** What the consumer does with each dialog; null leaves it open. */
@@ -50,7 +51,7 @@ describe('script dialogs', () => {
     const traced = bed.trace.length;
     const page = view.controller.page;
     const closed = page?.evaluate(() => (alert('wait'), 'closed')).catch(() => 'page gone');
-    const opened = waitFor(() => bed.trace.slice(traced).some((e) => e.type === 'dialog'), 'the dialog to open');
+    const opened = waitFor('the dialog to open', () => bed.trace.slice(traced).some((e) => e.type === 'dialog'));
     expect(await Promise.race([closed, opened.then(() => 'open')])).toBe('open');
     const last = seen.length;
     expect(seen[last - 1]?.message).toBe('wait');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pngPixel } from './fixtures/png.ts';
-import { closedPort } from './fixtures/server.ts';
+import { decodePng } from '../testing/png.ts';
+import { closedPort } from '../testing/fixture-server.ts';
 import {
   chatHost,
   nowhereHost,
@@ -9,9 +9,9 @@ import {
   shellUserAgent,
   startTestBed,
   untrustedHost,
-  waitFor,
   type TestBed,
-} from './fixtures/harness.ts';
+} from '../testing/chromium-test-bed.ts';
+import { waitFor } from '../testing/waits.ts';
 
 let bed: TestBed;
 const chat = (path: string) => `https://${chatHost}${path}`;
@@ -66,7 +66,7 @@ describe('background', () => {
     await view.load(chat('/chat'));
     const shot = await view.controller.page?.screenshot({ type: 'png', clip: { x: 300, y: 600, width: 4, height: 4 } });
     if (!shot) throw new Error('no screenshot');
-    expect(pngPixel(shot, 1, 1)).toEqual({ r: 0x0d, g: 0x0d, b: 0x0d });
+    expect(decodePng(shot).pixel(1, 1)).toMatchObject({ r: 0x0d, g: 0x0d, b: 0x0d });
   });
 });
 
@@ -167,7 +167,7 @@ describe('main-frame failures', () => {
     await view.waitForLog(`finished ${failing}`);
     void view.controller.loadRequest({ uri: chat('/chat'), method: 'get', headers: new Map() });
     await view.waitForLog(`finished ${chat('/chat')}`);
-    await waitFor(() => results.length === 2, 'both script results');
+    await waitFor('both script results', () => results.length === 2);
     // The error page is no document of the channel's origin: the script reports nothing there.
     expect(results).toEqual([null, '"complete"']);
   });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileChooserParams, PermissionKind } from '../platform/web-view.ts';
-import { chatHost, chatOrigin, openView, startTestBed, type TestBed, type View } from './fixtures/harness.ts';
+import { chatHost, chatOrigin, openView, startTestBed, type TestBed, type View } from '../testing/chromium-test-bed.ts';
 
 let bed: TestBed;
 let files: string;

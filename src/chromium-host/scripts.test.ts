@@ -1,7 +1,8 @@
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptChannelMessage } from '../platform/web-view.ts';
-import { chatHost, chatOrigin, openView, otherHost, startTestBed, waitFor, type TestBed } from './fixtures/harness.ts';
+import { chatHost, chatOrigin, openView, otherHost, startTestBed, type TestBed } from '../testing/chromium-test-bed.ts';
+import { waitFor } from '../testing/waits.ts';
 import { messageTextFunctionSource } from './script-channel.ts';
 
 let bed: TestBed;
@@ -30,7 +31,7 @@ describe('script channel', () => {
   it('is there for the first document of an allowed origin and delivers with that origin', async () => {
     const view = openView(bed);
     await view.load(chat('/chat'));
-    await waitFor(() => view.messages.length > 0, 'the first message');
+    await waitFor('the first message', () => view.messages.length > 0);
     expect(view.messages).toEqual([{ message: 'hello from the first document', sourceOrigin: chatOrigin }]);
     expect(await view.eval('window.sawBridge')).toBe('"object"');
   });
@@ -51,9 +52,8 @@ describe('script channel', () => {
     expect(await page?.evaluate('typeof window.__stolen')).toBe('function');
     const traced = bed.trace.length;
     await page?.evaluate('window.__stolen("forged")');
-    const forged = await waitFor(
-      () => bed.trace.slice(traced).find((e) => e.type === 'channelMessage'),
-      'the forged call to reach the host',
+    const forged = await waitFor('the forged call to reach the host', () =>
+      bed.trace.slice(traced).find((e) => e.type === 'channelMessage'),
     );
     expect(forged).toMatchObject({ delivered: false, sourceOrigin: `https://${otherHost}`, messageLength: 6 });
     expect(view.messages).toEqual([]);
@@ -68,7 +68,7 @@ describe('script channel', () => {
       onMessage: (m) => second.push(m),
     });
     await view.load(chat('/chat'));
-    await waitFor(() => second.length > 0, 'a message on the new channel');
+    await waitFor('a message on the new channel', () => second.length > 0);
     expect(second.map((m) => m.message)).toEqual(['hello from the first document']);
     expect(view.messages).toEqual([]);
   });

@@ -7,10 +7,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchHeadless, type HeadlessChromium } from '../testing/chromium.ts';
+import { waitUntil } from '../testing/waits.ts';
 import { openChatScript } from '../bridge/open-chat-script.ts';
-import { findChromium } from '../chromium-host/find-chromium.ts';
 import { sessionScript } from '../bridge/session-script.ts';
 import type { Value } from '../platform/values.ts';
 import { backHookScript } from '../portal/back-handling.ts';
@@ -38,30 +39,26 @@ interface Post {
 
 let work: string;
 let server: ChatServer;
+let browser: HeadlessChromium;
 let context: BrowserContext;
 let page: Page;
 const posts: Post[] = [];
 /** performance.timeOrigin of each document in which the session script has run. */
 const sessionRuns: number[] = [];
 
-/** Resolves once `check` gives true; the test's own time limit is the only limit. */
-async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20));
-}
-
 function postedTexts(since: number): string[] {
   return posts.slice(since).map((post) => post.text);
 }
 
 async function waitForPosts(since: number, count: number): Promise<string[]> {
-  await until(() => posts.length >= since + count);
+  await waitUntil(`${count} posts on the bridge`, () => posts.length >= since + count);
   return postedTexts(since);
 }
 
 /** Waits until the app's session script has run in the document now shown. */
 async function sessionReported(): Promise<void> {
   const document = await page.evaluate(() => performance.timeOrigin);
-  await until(() => sessionRuns.includes(document));
+  await waitUntil('the session script in the document on display', () => sessionRuns.includes(document));
 }
 
 /** Runs `action`, which makes the page load a new document, and waits until that document has finished and been asked for its session. */
@@ -83,22 +80,18 @@ beforeAll(async () => {
   const cert = await ensureLocalCertificate(join(work, 'cert'), [chatHost, otherHost]);
   server = await startChatServer({ root: demoRoot, chatHost, otherHost, cert });
   const mapTo = `127.0.0.1:${server.port}`;
-  context = await chromium.launchPersistentContext(join(work, 'profile'), {
-    executablePath: findChromium(),
-    headless: true,
+  browser = await launchHeadless({
+    namesMapped: true,
     args: [
       `--host-resolver-rules=MAP ${chatHost} ${mapTo}, MAP ${otherHost} ${mapTo}, MAP * ~NOTFOUND`,
       `--ignore-certificate-errors-spki-list=${cert.spkiSha256Base64}`,
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
       '--disable-back-forward-cache',
       '--autoplay-policy=no-user-gesture-required',
       '--use-fake-device-for-media-stream',
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
   });
+  context = browser.context;
   await context.grantPermissions(['camera', 'microphone'], { origin: chatOrigin });
 
   // Stands in for the app's bridge: only the chat origin gets it, every post is recorded with
@@ -136,7 +129,7 @@ beforeEach(async () => {
 });
 
 afterAll(async () => {
-  await context?.close();
+  await browser?.close();
   await server?.close();
   await rm(work, { recursive: true, force: true });
 });

@@ -4,9 +4,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { decodePng } from '../device-window/testing/png.ts';
-import { at, hex } from '../device-window/testing/pixels.ts';
-import { processAlive, RunnerProcess, type TraceEvent } from './testing/runner-process.ts';
+import { decodePng } from '../testing/png.ts';
+import { at, hex } from '../testing/pixels.ts';
+import { processAlive, RunnerProcess, type TraceEvent } from '../testing/runner-process.ts';
 
 let runner: RunnerProcess | null = null;
 let work: string | null = null;
@@ -29,8 +29,8 @@ const view = (type: string) => (e: TraceEvent) => e.event === 'view' && e.type =
 async function started(args: string[] = []): Promise<{ r: RunnerProcess; ready: TraceEvent }> {
   const r = new RunnerProcess(['--headless', '--trace', ...args]);
   runner = r;
-  const ready = await r.waitFor((e) => e.event === 'ready');
-  await r.waitFor(view('pageFinished'));
+  const ready = await r.waitFor('the ready event', (e) => e.event === 'ready');
+  await r.waitFor('a pageFinished event', view('pageFinished'));
   return { r, ready };
 }
 
@@ -41,7 +41,7 @@ describe('the desktop runner on the demo page', () => {
     r.send('fill #signin-id 7');
     r.send('fill #signin-token tok-123');
     r.send('click #signin-submit');
-    const call = await r.waitFor(native('startService'));
+    const call = await r.waitFor('a startService call', native('startService'));
     expect(call.argument).toEqual({
       kind: 'map',
       entries: [
@@ -57,7 +57,7 @@ describe('the desktop runner on the demo page', () => {
     });
     const from = r.events.length;
     r.send('click #link-about');
-    await r.waitFor(native('startService'), from);
+    await r.waitFor('a startService call', native('startService'), from);
     expect(JSON.stringify(r.events)).not.toContain('tok-123');
     // Not even a hash of it, which would confirm a guessed token.
     expect(JSON.stringify(r.events)).not.toMatch(/sha256|[0-9a-f]{64}/i);
@@ -66,7 +66,7 @@ describe('the desktop runner on the demo page', () => {
   it('opening and leaving a chat, and openChat from the native side', async () => {
     const { r } = await started();
     r.send('click #chat-list [data-chat-id="42"]');
-    const focused = await r.waitFor(native('setActiveChat'));
+    const focused = await r.waitFor('a setActiveChat call', native('setActiveChat'));
     expect(focused.argument).toEqual({
       kind: 'map',
       entries: [
@@ -78,14 +78,14 @@ describe('the desktop runner on the demo page', () => {
     });
     let from = r.events.length;
     r.send('click #chat-close');
-    const left = await r.waitFor(native('setActiveChat'), from);
+    const left = await r.waitFor('a setActiveChat call', native('setActiveChat'), from);
     expect(left.argument).toEqual({ kind: 'map', entries: [[{ kind: 'text', value: 'chatId' }, { kind: 'null' }]] });
 
     from = r.events.length;
     r.send("open 'team-alpha'");
-    const answer = await r.waitFor((e) => e.event === 'nativeAnswer', from);
+    const answer = await r.waitFor('the answer to openChat', (e) => e.event === 'nativeAnswer', from);
     expect(answer.answer).toEqual({ kind: 'success', value: { kind: 'null' } });
-    const opened = await r.waitFor(native('setActiveChat'), from);
+    const opened = await r.waitFor('a setActiveChat call', native('setActiveChat'), from);
     expect(opened.argument).toEqual({
       kind: 'map',
       entries: [
@@ -100,23 +100,30 @@ describe('the desktop runner on the demo page', () => {
   it('back closes the open chat, then goes back in history, then leaves the app with no process left', async () => {
     const { r, ready } = await started();
     r.send('click #link-about');
-    await r.waitFor((e) => e.event === 'view' && e.type === 'pageFinished' && String(e.url).includes('about'));
+    await r.waitFor(
+      'the about page to finish',
+      (e) => e.event === 'view' && e.type === 'pageFinished' && String(e.url).includes('about'),
+    );
     let from = r.events.length;
     r.send('back');
-    await r.waitFor((e) => e.event === 'view' && e.type === 'pageFinished' && String(e.url).endsWith('/chat'), from);
+    await r.waitFor(
+      'the chat page to finish again',
+      (e) => e.event === 'view' && e.type === 'pageFinished' && String(e.url).endsWith('/chat'),
+      from,
+    );
 
     r.send('open 42');
-    await r.waitFor(native('setActiveChat'), from);
+    await r.waitFor('a setActiveChat call', native('setActiveChat'), from);
     from = r.events.length;
     r.send('back');
-    const unfocused = await r.waitFor(native('setActiveChat'), from);
+    const unfocused = await r.waitFor('a setActiveChat call', native('setActiveChat'), from);
     expect(unfocused.argument).toEqual({
       kind: 'map',
       entries: [[{ kind: 'text', value: 'chatId' }, { kind: 'null' }]],
     });
 
     r.send('back');
-    await r.waitFor((e) => e.event === 'exit', from);
+    await r.waitFor('the exit event', (e) => e.event === 'exit', from);
     expect(await r.exited).toBe(0);
     expect(r.events.slice(from).filter(view('pageStarted'))).toEqual([]);
     expect(processAlive(Number(ready.browserPid))).toBe(false);
@@ -127,8 +134,8 @@ describe('the desktop runner on the demo page', () => {
     runner = r;
     // The chat page has no history and no open chat: back leaves the app.
     r.send('back');
-    const ready = await r.waitFor((e) => e.event === 'ready');
-    const exit = await r.waitFor((e) => e.event === 'exit');
+    const ready = await r.waitFor('the ready event', (e) => e.event === 'ready');
+    const exit = await r.waitFor('the exit event', (e) => e.event === 'exit');
     expect(exit.reason).toBe('leftApp');
     expect(await r.exited).toBe(0);
     expect(processAlive(Number(ready.browserPid))).toBe(false);
@@ -149,9 +156,13 @@ describe('the desktop runner on the demo page', () => {
     for (const [command, sent] of cases) {
       const from = r.events.length;
       r.send(command);
-      const next = await r.waitFor((e) => e.event === 'nativeSend' || e.event === 'notice', from);
+      const next = await r.waitFor(
+        'the command sent or refused',
+        (e) => e.event === 'nativeSend' || e.event === 'notice',
+        from,
+      );
       expect([command, next.event === 'nativeSend' ? next.argument : null]).toEqual([command, sent]);
-      if (sent) await r.waitFor((e) => e.event === 'nativeAnswer', from);
+      if (sent) await r.waitFor('the native answer', (e) => e.event === 'nativeAnswer', from);
     }
     r.send('quit');
     expect(await r.exited).toBe(0);
@@ -163,10 +174,10 @@ describe('the desktop runner on the demo page', () => {
     for (const file of files) await writeFile(file, 'x');
     const { r } = await started();
     r.send('click #file-any');
-    await r.waitFor((e) => e.event === 'filePicker');
+    await r.waitFor('the file picker', (e) => e.event === 'filePicker');
     const from = r.events.length;
     r.send(`pick '${files[0]}' "${files[1]}"`);
-    const answer = await r.waitFor(view('fileChooserAnswer'), from);
+    const answer = await r.waitFor('the file chooser answer', view('fileChooserAnswer'), from);
     expect(answer.files).toEqual(files);
     r.send('quit');
     expect(await r.exited).toBe(0);
@@ -177,9 +188,9 @@ describe('the desktop runner on the demo page', () => {
     const from = r.events.length;
     const long = 'x'.repeat(2_000_000);
     r.send(`open ${long}`);
-    await r.waitFor((e) => e.event === 'nativeAnswer', from);
+    await r.waitFor('the native answer', (e) => e.event === 'nativeAnswer', from);
     r.send('quit');
-    await r.waitFor((e) => e.event === 'exit', from);
+    await r.waitFor('the exit event', (e) => e.event === 'exit', from);
     const traced = JSON.stringify(r.events.slice(from));
     expect(traced.length).toBeLessThan(20_000);
     const sent = r.events.slice(from).find((e) => e.event === 'nativeSend');
@@ -210,7 +221,7 @@ describe('the desktop runner on the demo page', () => {
       '<!doctype html><title>own</title><script>console.log("page secret 12345")</script><p>own site</p>',
     );
     const { r } = await started(['--site', dir]);
-    const consoleLine = await r.waitFor(view('console'));
+    const consoleLine = await r.waitFor('a console line', view('console'));
     expect(consoleLine.textLength).toBe('page secret 12345'.length);
     expect(JSON.stringify(r.events)).not.toContain('page secret');
     r.send('quit');
@@ -240,16 +251,16 @@ describe('the desktop runner on the demo page', () => {
     for (const [i, [button, kind, answer, chatId]] of cases.entries()) {
       const from = r.events.length;
       r.send(`click ${button}`);
-      const shown = await r.waitFor((e) => e.event === 'dialog', from);
+      const shown = await r.waitFor('the dialog', (e) => e.event === 'dialog', from);
       expect(shown).toMatchObject({ kind });
       if (i === 0) {
         r.send(`screenshot ${shot}`);
-        await r.waitFor((e) => e.event === 'screenshot', from);
+        await r.waitFor('the screenshot', (e) => e.event === 'screenshot', from);
         const img = decodePng(await readFile(shot));
         expect(at(img, img.width / 2, img.height / 2)).toBe(hex(0xfafafa));
       }
       r.send(answer);
-      const call = await r.waitFor(native('setActiveChat'), from);
+      const call = await r.waitFor('a setActiveChat call', native('setActiveChat'), from);
       expect(call.argument).toEqual({
         kind: 'map',
         entries: [
@@ -269,7 +280,7 @@ describe('the desktop runner on the demo page', () => {
   it('the real chat URL, unreachable here, shows the error panel with the host-lookup message', async () => {
     const r = new RunnerProcess(['--headless', '--trace', '--real']);
     runner = r;
-    const screen = await r.waitFor((e) => e.event === 'screen' && e.error !== null);
+    const screen = await r.waitFor('a screen with the error panel', (e) => e.event === 'screen' && e.error !== null);
     expect(screen.error).toEqual({
       title: '// СБОЙ ПОДКЛЮЧЕНИЯ //',
       message: 'ResourceErrorCategory.hostLookup: net::ERR_NAME_NOT_RESOLVED',

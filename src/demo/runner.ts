@@ -7,8 +7,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { main } from '../app/main.ts';
-import { registerPlugins } from '../app/register-plugins.ts';
+import { startShell } from '../app/start-shell.ts';
 import { chatPageUrl } from '../build-config.ts';
 import {
   ChromiumNotFoundError,
@@ -20,7 +19,7 @@ import { TrustStoreError } from '../chromium-host/launcher.ts';
 import { openDeviceWindow } from '../device-window/device-window.ts';
 import { PhoneCamera, screenAtRest, treeWhen } from '../device-window/phone-screen.ts';
 import type { Value } from '../platform/values.ts';
-import { DesktopHost } from './desktop-host.ts';
+import { createDesktopHost } from './desktop-host.ts';
 import { noSite, startDemoSite, type DemoSite } from './demo-site.ts';
 import type { RunnerOptions } from './options.ts';
 import { sameSummary, summariseScreen, type ScreenSummary } from './screen-summary.ts';
@@ -198,7 +197,7 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
     const screenShown = new Promise<boolean>((resolve) => (firstFrame = resolve));
     const screenTimer = setTimeout(() => firstFrame?.(false), screenWaitMs);
     cleanups.push(async () => clearTimeout(screenTimer));
-    const host = new DesktopHost({
+    const host = createDesktopHost({
       browser,
       filePicker: picker,
       onDialog,
@@ -227,11 +226,10 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
         emit({ event: 'view', ...viewEvent(e, options.traceText) }, humanTrace(e));
       },
       onUncaughtError: (error) => emit({ event: 'uncaughtError', error: String(error) }, `[uncaught] ${String(error)}`),
-    }).install();
+    });
     cleanups.push(() => host.close());
 
-    registerPlugins(host);
-    main(host);
+    await startShell(host);
     emit(
       {
         event: 'ready',

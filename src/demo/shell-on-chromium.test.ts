@@ -7,8 +7,7 @@ import { createServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { main } from '../app/main.ts';
-import { registerPlugins } from '../app/register-plugins.ts';
+import { startShell as startShellOn } from '../app/start-shell.ts';
 import { chatHost, chatPageOrigin } from '../build-config.ts';
 import { launchChromium, loopbackHostRules, type TracedEvent } from '../chromium-host/index.ts';
 import {
@@ -17,14 +16,14 @@ import {
   type FixtureResponse,
   type FixtureServer,
   type Route,
-} from '../chromium-host/fixtures/server.ts';
-import { makeCertificate, type TestCertificate } from '../chromium-host/fixtures/tls.ts';
-import { waitFor } from '../chromium-host/fixtures/harness.ts';
+} from '../testing/fixture-server.ts';
+import { makeCertificate, type TestCertificate } from '../testing/test-certificate.ts';
+import { waitFor } from '../testing/waits.ts';
 import type { FilePicker, PickRequest, PickResult } from '../platform/file-picker.ts';
 import type { Value } from '../platform/values.ts';
 import { _VelmoraPortalScreenState } from '../portal/portal-state.ts';
 import { portalKeys } from '../portal/portal-view.ts';
-import { DesktopHost } from './desktop-host.ts';
+import { createDesktopHost, type DesktopHost } from './desktop-host.ts';
 import type { ReceivedCall } from './native-service.ts';
 
 const otherHost = 'elsewhere.velmora.example';
@@ -70,24 +69,19 @@ async function startShell(
   const calls: ReceivedCall[] = [];
   const trace: TracedEvent[] = [];
   const picker = new ScriptedPicker();
-  const host = new DesktopHost({
+  const host = createDesktopHost({
     browser,
     filePicker: picker,
     onNative: (e) => 'call' in e && calls.push(e.call),
     onTrace: (e) => trace.push(e),
-  }).install();
+  });
   running = { host, server };
-  registerPlugins(host);
-  main(host);
-  const state = await waitFor(
-    () => (host.toolkit.screenState instanceof _VelmoraPortalScreenState ? host.toolkit.screenState : undefined),
-    'the portal screen',
-  );
+  const { state } = await startShellOn(host);
   return { host, state, calls, trace, picker, server };
 }
 
 const finished = (s: Shell, n = 1) =>
-  waitFor(() => s.trace.filter((e) => e.type === 'pageFinished').length >= n, `${n} page finish(es)`);
+  waitFor(`${n} page finish(es)`, () => s.trace.filter((e) => e.type === 'pageFinished').length >= n);
 const page = (s: Shell) => {
   const p = s.host.controller?.page;
   if (!p) throw new Error('no page');
@@ -107,13 +101,13 @@ const signedIn = `<!doctype html><script>
 describe('the shell on Chromium', () => {
   it('loads the chat page with its user agent; the session reaches the native side after each load', async () => {
     const s = await startShell({ '/chat': signedIn });
-    await waitFor(() => args(s, 'startService').length === 1, 'startService');
+    await waitFor('startService', () => args(s, 'startService').length === 1);
     expect(s.server.requests.find((r) => r.path === '/chat')?.headers['user-agent']).toBe('velmora-Android-0.3.3');
     expect(await page(s).evaluate(() => (window as unknown as { firstSawBridge: boolean }).firstSawBridge)).toBe(true);
     expect(args(s, 'startService')).toEqual([map(['token', 'tok-1'], ['userId', 7n])]);
     expect([s.state._isLoading, s.state._hasError]).toEqual([false, false]);
     await s.host.controller?.reload();
-    await waitFor(() => args(s, 'startService').length === 2, 'a second startService');
+    await waitFor('a second startService', () => args(s, 'startService').length === 2);
   });
 
   it('chat focus keeps the chat id kind; openChat calls selectChat', async () => {
@@ -128,7 +122,7 @@ describe('the shell on Chromium', () => {
       post({ type: 'chat_focused', chatId: '42' });
       post({ type: 'chat_unfocused' });
     });
-    await waitFor(() => args(s, 'setActiveChat').length === 3, 'three setActiveChat');
+    await waitFor('three setActiveChat', () => args(s, 'setActiveChat').length === 3);
     expect(args(s, 'setActiveChat')).toEqual([map(['chatId', 42n]), map(['chatId', '42']), map(['chatId', null])]);
     const answers = await Promise.all([s.host.native.openChat(42n), s.host.native.openChat("'team'")]);
     expect(answers).toEqual([
@@ -166,7 +160,7 @@ describe('the shell on Chromium', () => {
       await finished(s, finishes + 1);
       expect(page(s).url()).toBe(`${chatPageOrigin}/chat`);
     } else {
-      await waitFor(() => s.trace.some((e) => e.type === 'scriptResult'), 'the hook result');
+      await waitFor('the hook result', () => s.trace.some((e) => e.type === 'scriptResult'));
       expect(page(s).url()).toBe(`${chatPageOrigin}/next`);
     }
     expect(s.host.toolkit.exited).toBe(false);
@@ -177,7 +171,7 @@ describe('failures on Chromium', () => {
   it('an unresolvable chat host shows the host-lookup panel', async () => {
     const s = await startShell({}, { mapChat: false });
     await finished(s);
-    await waitFor(() => s.state._hasError, 'the error panel');
+    await waitFor('the error panel', () => s.state._hasError);
     expect(s.state._errorMessage).toBe('ResourceErrorCategory.hostLookup: net::ERR_NAME_NOT_RESOLVED');
   });
 
@@ -186,8 +180,8 @@ describe('failures on Chromium', () => {
     const s = await startShell({}, { chatPort: port });
     // The state changes before the frame that draws the panel: wait for the button on screen.
     await waitFor(
-      () => s.state._hasError && !s.state._isLoading && s.host.toolkit.findButton(portalKeys.retryButton) !== null,
       'the error panel',
+      () => s.state._hasError && !s.state._isLoading && s.host.toolkit.findButton(portalKeys.retryButton) !== null,
     );
     expect(s.state._errorMessage).toMatch(/^ResourceErrorCategory\.connect: net::ERR_CONNECTION_REFUSED$/);
     const back = createServer({ cert: certificate.cert, key: certificate.key }, (_req, res) =>
@@ -196,7 +190,7 @@ describe('failures on Chromium', () => {
     await new Promise<void>((resolve) => back.listen(port, '127.0.0.1', resolve));
     try {
       s.host.toolkit.press(portalKeys.retryButton);
-      await waitFor(() => !s.state._hasError && !s.state._isLoading, 'the page after retry');
+      await waitFor('the page after retry', () => !s.state._hasError && !s.state._isLoading);
     } finally {
       back.closeAllConnections();
       await new Promise<void>((resolve) => back.close(() => resolve()));
@@ -274,35 +268,34 @@ describe('page requests on Chromium', () => {
 describe('hardening on Chromium', () => {
   it('a crashed renderer shows the panel; waiting and later work ends; retry loads the chat page and reports the session again', async () => {
     const s = await startShell({ '/chat': signedIn });
-    await waitFor(() => args(s, 'startService').length === 1, 'startService');
+    await waitFor('startService', () => args(s, 'startService').length === 1);
     const controller = s.host.controller;
     if (!controller?.session) throw new Error('no controller');
     // An alert nobody answers keeps the page busy, so this script waits for the renderer.
     void page(s)
       .evaluate(() => alert('busy'))
       .catch(() => undefined);
-    await waitFor(() => s.trace.some((e) => e.type === 'dialog'), 'the alert');
+    await waitFor('the alert', () => s.trace.some((e) => e.type === 'dialog'));
     const waiting = controller.runJavaScriptReturningResult('1');
     controller.session.send('Page.crash').catch(() => undefined);
     await expect(waiting).rejects.toThrow(/renderer process is gone/);
-    await waitFor(() => s.state._hasError, 'the error panel after the crash');
+    await waitFor('the error panel after the crash', () => s.state._hasError);
     expect(s.state._errorMessage).toBe('RenderProcessGone: the page renderer crashed');
     // Scripts fail instead of hanging or passing for run; the native side still gets its answer.
     await expect(controller.runJavaScriptReturningResult('1')).rejects.toThrow(/renderer process is gone/);
     expect(await s.host.native.openChat(5n)).toEqual({ kind: 'success', value: null });
-    await waitFor(
-      () => s.trace.some((e) => e.type === 'operationFailed' && e.operation === 'runJavaScript'),
-      'the open-chat script to fail',
+    await waitFor('the open-chat script to fail', () =>
+      s.trace.some((e) => e.type === 'operationFailed' && e.operation === 'runJavaScript'),
     );
-    await waitFor(() => {
+    await waitFor('the retry button on screen', () => {
       try {
         s.host.toolkit.press(portalKeys.retryButton);
         return true;
       } catch {
         return false;
       }
-    }, 'the retry button on screen');
-    await waitFor(() => args(s, 'startService').length === 2, 'the session after the retry');
+    });
+    await waitFor('the session after the retry', () => args(s, 'startService').length === 2);
     expect([s.state._isLoading, s.state._hasError]).toEqual([false, false]);
     expect(await controller.runJavaScriptReturningResult('window.currentUser.id')).toBe('7');
   });
@@ -313,12 +306,11 @@ describe('hardening on Chromium', () => {
     // The chat page is held back until the open-chat script has met the view.
     const s = await startShell({ '/chat': () => held.then(() => ({ body: signedIn })) });
     expect(await s.host.native.openChat(77n)).toEqual({ kind: 'success', value: null });
-    await waitFor(
-      () => s.trace.some((e) => e.type === 'scriptRun' && e.script.includes('selectChat(77)')),
-      'the open-chat script to be applied',
+    await waitFor('the open-chat script to be applied', () =>
+      s.trace.some((e) => e.type === 'scriptRun' && e.script.includes('selectChat(77)')),
     );
     release();
-    await waitFor(() => args(s, 'startService').length === 1, 'the chat page');
+    await waitFor('the chat page', () => args(s, 'startService').length === 1);
     await s.host.controller?.idle();
     expect(await page(s).evaluate(() => (window as unknown as { selected: unknown[] }).selected)).toEqual([]);
   });

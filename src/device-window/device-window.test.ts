@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultWaitMs, waitUntil } from '../testing/waits.ts';
 import type { Widget } from '../platform/widgets.ts';
 import { DialogQueue, type ScriptDialog } from '../demo/script-dialogs.ts';
 import { openDeviceWindow, type DeviceWindow } from './device-window.ts';
@@ -12,9 +13,9 @@ import {
   statusBarHeight,
 } from './phone-screen.ts';
 import { screenElementIds } from './render-html.ts';
-import { startDesktopShell, until, type DesktopShell } from './testing/desktop-shell.ts';
-import { decodePng } from './testing/png.ts';
-import { at, hex, near } from './testing/pixels.ts';
+import { startDesktopShell, type DesktopShell } from '../testing/desktop-shell.ts';
+import { decodePng } from '../testing/png.ts';
+import { at, hex, near } from '../testing/pixels.ts';
 
 const BACKGROUND = 0x0d0d0d;
 
@@ -52,8 +53,11 @@ describe('the device window on the demo site', () => {
   beforeAll(async () => {
     shell = await startDesktopShell();
     chat = shell.browser.page;
-    await until(() => shell.trace.some((e) => e.type === 'pageFinished'));
-    await until(() => shell.host.toolkit.latestTree !== null && screenAtRest(shell.host.toolkit.latestTree));
+    await waitUntil('the first page finish', () => shell.trace.some((e) => e.type === 'pageFinished'));
+    await waitUntil(
+      'a screen at rest',
+      () => shell.host.toolkit.latestTree !== null && screenAtRest(shell.host.toolkit.latestTree),
+    );
     device = await openDeviceWindow({ screen: shell.host.toolkit, chatPage: chat, headless: true });
   });
 
@@ -78,7 +82,7 @@ describe('the device window on the demo site', () => {
         marker.id = 'test-marker';
         marker.style.cssText = `position: fixed; left: 10px; top: 100px; width: 40px; height: 40px; z-index: 99999; background: ${css}`;
       }, hex(colour));
-      await until(async () =>
+      await waitUntil('the window pixel to take the marker colour', async () =>
         near(decodePng(await device.page.screenshot()).pixel(30, statusBarHeight + 120), colour, 24),
       );
     }
@@ -95,7 +99,7 @@ describe('the device window on the demo site', () => {
     const item = await inWindow(chat, `#chat-list [data-chat-id="${id}"]`, corner);
     await device.page.mouse.click(item.x, item.y);
     await chat.waitForSelector(`#chat-view[data-chat-id="${id}"]`, { state: 'visible' });
-    await until(() => activeChats(shell).at(-1) === chatId);
+    await waitUntil('the active chat to follow the click', () => activeChats(shell).at(-1) === chatId);
   });
 
   it('passes typing to the focused field, editing keys and Enter included', async () => {
@@ -103,7 +107,9 @@ describe('the device window on the demo site', () => {
     await chat.waitForSelector('#chat-view[data-chat-id="7"]', { state: 'visible' });
     const field = await inWindow(chat, '#chat-input');
     await device.page.mouse.click(field.x, field.y);
-    await until(() => chat.evaluate(() => document.activeElement?.id === 'chat-input'));
+    await waitUntil('the chat input to take the focus', () =>
+      chat.evaluate(() => document.activeElement?.id === 'chat-input'),
+    );
     await device.page.keyboard.type('hello therex');
     await device.page.keyboard.press('Backspace');
     await device.page.keyboard.press('Enter');
@@ -119,7 +125,7 @@ describe('the device window on the demo site', () => {
     await chat.evaluate(() => window.scrollTo(0, 0));
     await device.page.mouse.move(deviceSize.width / 2, deviceSize.height / 2);
     await device.page.mouse.wheel(0, 400);
-    await until(() => chat.evaluate(() => window.scrollY > 0));
+    await waitUntil('the chat page to scroll', () => chat.evaluate(() => window.scrollY > 0));
   });
 
   it.each<[string, (page: Page) => Promise<void>]>([
@@ -132,10 +138,10 @@ describe('the device window on the demo site', () => {
   ])('%s is the back press: the page closes its open chat', async (_name, pressBack) => {
     await chat.evaluate(() => (window as unknown as { selectChat(id: unknown): boolean }).selectChat('team-alpha'));
     await chat.waitForSelector('#chat-view[data-chat-id="team-alpha"]', { state: 'visible' });
-    await until(() => activeChats(shell).at(-1) === 'team-alpha');
+    await waitUntil('team-alpha as the active chat', () => activeChats(shell).at(-1) === 'team-alpha');
     await pressBack(device.page);
     await chat.waitForSelector('#chat-view', { state: 'hidden' });
-    await until(() => activeChats(shell).at(-1) === null);
+    await waitUntil('no active chat', () => activeChats(shell).at(-1) === null);
     expect(await chat.textContent('#back-result')).toMatch(/^true/);
   });
 
@@ -179,14 +185,14 @@ describe('the device window on the demo site', () => {
       const { d, answers } = dialog(kind, message, 'default');
       const before = activeChats(shell).length;
       dialogs.show(d);
-      await window.page.locator('#dialog-message').filter({ hasText: message }).waitFor();
+      await window.page.locator('#dialog-message').filter({ hasText: message }).waitFor({ timeout: defaultWaitMs });
       expect(await window.page.locator('#dialog-prompt').count()).toBe(kind === 'prompt' ? 1 : 0);
       expect(await window.page.locator('#dialog-dismiss').count()).toBe(kind === 'alert' ? 0 : 1);
       if (kind === 'prompt') expect(await window.page.inputValue('#dialog-prompt')).toBe('default');
       await act(window.page);
-      await until(() => answers.length > 0);
+      await waitUntil('the answer of the dialog', () => answers.length > 0);
       expect(answers).toEqual([answer]);
-      await window.page.locator('#dialog-scrim').waitFor({ state: 'detached' });
+      await window.page.locator('#dialog-scrim').waitFor({ state: 'detached', timeout: defaultWaitMs });
       // The keys and clicks went to the dialog, not to the page or the back button.
       expect(activeChats(shell).length).toBe(before);
     });
@@ -248,15 +254,24 @@ describe('the device window when the chat host cannot be reached', () => {
 
   it('retries on a click of the drawn retry button', async () => {
     const retry = device.page.locator('button[data-button-label="ПОВТОРИТЬ ПОПЫТКУ"]');
-    await retry.waitFor();
-    await until(() => device.shownTree !== null && hasErrorPanel(device.shownTree));
+    await retry.waitFor({ timeout: defaultWaitMs });
+    await waitUntil(
+      'the error panel in the window',
+      () => device.shownTree !== null && hasErrorPanel(device.shownTree),
+    );
     const count = (type: string): number => shell.trace.filter((e) => e.type === type).length;
     const before = { failures: count('resourceError'), finishes: count('pageFinished') };
 
     await retry.click();
     // The controller loads the page again, which fails again, and the panel comes back.
-    await until(() => count('resourceError') > before.failures && count('pageFinished') > before.finishes);
-    await until(() => device.shownTree !== null && hasErrorPanel(device.shownTree));
-    await retry.waitFor();
+    await waitUntil(
+      'a failed load and a page finish after the retry',
+      () => count('resourceError') > before.failures && count('pageFinished') > before.finishes,
+    );
+    await waitUntil(
+      'the error panel in the window again',
+      () => device.shownTree !== null && hasErrorPanel(device.shownTree),
+    );
+    await retry.waitFor({ timeout: defaultWaitMs });
   });
 });

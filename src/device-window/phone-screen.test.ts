@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitUntil } from '../testing/waits.ts';
 import type { Widget } from '../platform/widgets.ts';
 import {
   deviceSize,
@@ -12,9 +13,9 @@ import {
   treeWhen,
 } from './phone-screen.ts';
 import { screenElementIds } from './render-html.ts';
-import { startDesktopShell, until, type DesktopShell } from './testing/desktop-shell.ts';
-import { decodePng } from './testing/png.ts';
-import { at, count, hex, near, sameShare } from './testing/pixels.ts';
+import { startDesktopShell, type DesktopShell } from '../testing/desktop-shell.ts';
+import { decodePng } from '../testing/png.ts';
+import { at, count, hex, near, sameShare } from '../testing/pixels.ts';
 
 const BACKGROUND = 0x0d0d0d;
 const ACCENT = 0xb34bf0;
@@ -26,8 +27,11 @@ const hasErrorPanel = (tree: Widget): boolean => [...screenElementIds(tree).valu
 
 /** The first tree built after the chat page finished loading with no error panel showing. */
 async function loadedTree(shell: DesktopShell): Promise<Widget> {
-  await until(() => shell.trace.some((e) => e.type === 'pageFinished'));
-  await until(() => shell.host.toolkit.latestTree !== null && screenAtRest(shell.host.toolkit.latestTree));
+  await waitUntil('the first page finish', () => shell.trace.some((e) => e.type === 'pageFinished'));
+  await waitUntil(
+    'a screen at rest',
+    () => shell.host.toolkit.latestTree !== null && screenAtRest(shell.host.toolkit.latestTree),
+  );
   const tree = shell.host.toolkit.latestTree;
   if (!tree) throw new Error('no tree');
   return tree;
@@ -47,7 +51,7 @@ describe('the phone screen of the shell on the demo site', () => {
   });
 
   it('shows the spinner over the centre in the loading frame, and no spinner once loaded', async () => {
-    await until(() => shell.frames.length > 0);
+    await waitUntil('a first frame', () => shell.frames.length > 0);
     const loading = shell.frames[0];
     if (!loading) throw new Error('no first frame');
     expect(screenAtRest(loading)).toBe(false);

@@ -5,8 +5,8 @@ import type { WebViewController } from '../platform/web-view.ts';
 import type { ButtonWidget, TextStyle, Widget } from '../platform/widgets.ts';
 import { buildPortalView, fallbackErrorMessage, type PortalViewModel } from '../portal/portal-view.ts';
 import { buttonOfAction, collectButtons, renderScreenHtml, type RenderOptions } from './render-html.ts';
-import { launchHeadless, type HeadlessChromium } from './testing/chromium.ts';
-import { decodePng, type Image, type Rgba } from './testing/png.ts';
+import { launchHeadless, type HeadlessChromium } from '../testing/chromium.ts';
+import { decodePng, type Image, type Rgba } from '../testing/png.ts';
 
 const W = 360;
 const H = 720;

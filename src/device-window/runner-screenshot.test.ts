@@ -3,10 +3,10 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RunnerProcess, type TraceEvent } from '../demo/testing/runner-process.ts';
+import { RunnerProcess, type TraceEvent } from '../testing/runner-process.ts';
 import { deviceSize, navigationBarHeight, statusBarHeight } from './phone-screen.ts';
-import { decodePng, type Image } from './testing/png.ts';
-import { at, count, hex, near } from './testing/pixels.ts';
+import { decodePng, type Image } from '../testing/png.ts';
+import { at, count, hex, near } from '../testing/pixels.ts';
 
 const BACKGROUND = 0x0d0d0d;
 const ACCENT = 0xb34bf0;
@@ -41,9 +41,9 @@ describe('runner screenshots', () => {
     const later = join(work, 'later.png');
     const r = new RunnerProcess(['--headless', '--trace', '--screenshot', first]);
     runner = r;
-    await r.waitFor(screenshotOf(first));
+    await r.waitFor(`the screenshot ${first}`, screenshotOf(first));
     r.send(`screenshot ${later}`);
-    await r.waitFor(screenshotOf(later));
+    await r.waitFor(`the screenshot ${later}`, screenshotOf(later));
 
     for (const file of [first, later]) {
       const img = await png(file);
@@ -69,7 +69,7 @@ describe('runner screenshots', () => {
     const file = join(work, 'error.png');
     const r = new RunnerProcess(['--headless', '--trace', '--real', '--screenshot', file]);
     runner = r;
-    await r.waitFor(screenshotOf(file));
+    await r.waitFor(`the screenshot ${file}`, screenshotOf(file));
     const img = await png(file);
     expectPhone(img);
     // Above the card, nothing but the panel's background; across the middle, the card's accent border.

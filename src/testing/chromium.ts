@@ -1,42 +1,54 @@
-/** Headless Chromium for the device window's checks: a fresh profile, no network services of its own. */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+/**
+ * Headless Chromium for checks that drive pages themselves (not through the Chromium host): a fresh
+ * profile, no network services of its own, and only loopback targets.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-
-export function chromiumExecutable(): string {
-  const fromEnv = process.env['VELMORA_CHROMIUM'];
-  if (fromEnv) return fromEnv;
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  for (const dir of (process.env['PATH'] ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('no Chromium found: set VELMORA_CHROMIUM');
-}
+import { findChromium } from '../chromium-host/find-chromium.ts';
 
 export interface HeadlessChromium {
+  readonly context: BrowserContext;
   newPage(viewport: { width: number; height: number }): Promise<Page>;
   close(): Promise<void>;
 }
 
-export async function launchHeadless(): Promise<HeadlessChromium> {
-  const profile = mkdtempSync(join(tmpdir(), 'velmora-device-window-'));
+export interface HeadlessOptions {
+  /** More command-line switches, e.g. host resolver rules that map test host names to loopback. */
+  readonly args?: readonly string[];
+  /**
+   * Names are mapped to loopback by `args` (which then also maps every other name to nothing):
+   * requests are not filtered by URL. By default only 127.0.0.1 and localhost may load.
+   */
+  readonly namesMapped?: boolean;
+}
+
+const quietSwitches = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+export async function launchHeadless(options: HeadlessOptions = {}): Promise<HeadlessChromium> {
+  const profile = mkdtempSync(join(tmpdir(), 'velmora-headless-'));
   const context: BrowserContext = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumExecutable(),
+    executablePath: findChromium(),
     headless: true,
     deviceScaleFactor: 1,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [...quietSwitches, ...(options.args ?? [])],
   });
-  // Nothing but the content the checks set may load.
-  await context.route('**/*', (route) => {
-    const url = route.request().url();
-    if (url === 'about:blank' || /^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//.test(url)) return route.continue();
-    return route.abort();
-  });
+  if (!options.namesMapped) {
+    // Nothing but the content the checks set may load.
+    await context.route('**/*', (route) => {
+      const url = route.request().url();
+      if (url === 'about:blank' || /^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//.test(url)) return route.continue();
+      return route.abort();
+    });
+  }
   return {
+    context,
     async newPage(viewport) {
       const page = await context.newPage();
       await page.setViewportSize(viewport);

@@ -7,16 +7,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { main } from '../../app/main.ts';
-import { registerPlugins } from '../../app/register-plugins.ts';
-import { launchChromium, type ChromiumBrowser, type TracedEvent } from '../../chromium-host/index.ts';
-import type { Widget } from '../../platform/widgets.ts';
-import { noSite, startDemoSite, type DemoSite } from '../../demo/demo-site.ts';
-import { DesktopHost } from '../../demo/desktop-host.ts';
-import type { ReceivedCall } from '../../demo/native-service.ts';
-import { safeAreaSize } from '../phone-screen.ts';
+import { startShell } from '../app/start-shell.ts';
+import { launchChromium, type ChromiumBrowser, type TracedEvent } from '../chromium-host/index.ts';
+import type { Widget } from '../platform/widgets.ts';
+import { noSite, startDemoSite, type DemoSite } from '../demo/demo-site.ts';
+import { createDesktopHost, type DesktopHost } from '../demo/desktop-host.ts';
+import type { ReceivedCall } from '../demo/native-service.ts';
+import { safeAreaSize } from '../device-window/phone-screen.ts';
 
-const demoSite = fileURLToPath(new URL('../../../demo-page/', import.meta.url));
+const demoSite = fileURLToPath(new URL('../../demo-page/', import.meta.url));
 
 export interface DesktopShell {
   readonly host: DesktopHost;
@@ -33,11 +32,6 @@ export interface DesktopShell {
 export interface DesktopShellOptions {
   /** Serve the demo site under the chat host (default); false leaves the chat host unresolvable. */
   readonly site?: boolean;
-}
-
-/** Resolves once `check` gives true; the test's own time limit is the only limit. */
-export async function until(check: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
 export async function startDesktopShell(options: DesktopShellOptions = {}): Promise<DesktopShell> {
@@ -60,7 +54,7 @@ export async function startDesktopShell(options: DesktopShellOptions = {}): Prom
     const trace: TracedEvent[] = [];
     const nativeCalls: ReceivedCall[] = [];
     const frames: Widget[] = [];
-    const host = new DesktopHost({
+    const host = createDesktopHost({
       browser,
       filePicker: { pickFiles: () => Promise.resolve(null) },
       onFrame: (tree) => frames.push(tree),
@@ -68,10 +62,9 @@ export async function startDesktopShell(options: DesktopShellOptions = {}): Prom
         if ('call' in e) nativeCalls.push(e.call);
       },
       onTrace: (e) => trace.push(e),
-    }).install();
+    });
     steps.push(() => host.close());
-    registerPlugins(host);
-    main(host);
+    await startShell(host);
     return { host, browser, trace, nativeCalls, frames, close };
   } catch (error) {
     await close();

@@ -1,10 +1,11 @@
 /** Runs `npm start` as a user would, in trace mode, and reads its JSON lines. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { defaultWaitMs, WaitTimeoutError } from './waits.ts';
 
 export type TraceEvent = Record<string, unknown> & { readonly event: string };
 
-const root = fileURLToPath(new URL('../../../', import.meta.url));
+const root = fileURLToPath(new URL('../../', import.meta.url));
 
 export class RunnerProcess {
   readonly events: TraceEvent[] = [];
@@ -49,15 +50,40 @@ export class RunnerProcess {
     this.#child.stdin?.write(`${command}\n`);
   }
 
-  /** The first event from index `from` on that matches; fails when the runner exits first. */
-  async waitFor(match: (e: TraceEvent) => boolean, from = 0): Promise<TraceEvent> {
+  /**
+   * The first event from index `from` on that matches; fails naming `what` when the runner exits
+   * first or the deadline passes.
+   */
+  async waitFor(
+    what: string,
+    match: (e: TraceEvent) => boolean,
+    from = 0,
+    timeoutMs = defaultWaitMs,
+  ): Promise<TraceEvent> {
+    const deadline = Date.now() + timeoutMs;
     for (;;) {
       const found = this.events.slice(from).find(match);
       if (found) return found;
       if (this.#child.exitCode !== null) {
-        throw new Error(`runner exited (${this.#child.exitCode}) before the event; stderr: ${this.stderr}`);
+        throw new Error(`runner exited (${this.#child.exitCode}) before ${what}; stderr: ${this.stderr}`);
       }
-      await new Promise<void>((resolve) => this.#waiters.push(resolve));
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        const last = this.events
+          .slice(from)
+          .slice(-5)
+          .map((e) => JSON.stringify(e));
+        throw new WaitTimeoutError(
+          `Gave up after ${timeoutMs} ms waiting for ${what}; last events: ${last.join(' ') || 'none'}`,
+        );
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.#waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
     }
   }
 
