@@ -1,3 +1,5 @@
+import type { ScriptOptions } from './platform/web-view.ts';
+
 /**
  * Constants of the build. The chat host is the one value to change for a deployment; nothing here
  * is read at run time from arguments, files or the environment.
@@ -11,6 +13,9 @@ export const chatPageUrl = `https://${chatHost}/chat`;
 
 /** Origin of the chat page: the only origin that gets the bridge and the page permissions. */
 export const chatPageOrigin = new URL(chatPageUrl).origin;
+
+/** The app's scripts (session report, open chat, back hook) run only in a chat page document. */
+export const inChatPageOnly: ScriptOptions = { onlyInOrigins: [chatPageOrigin] };
 
 export const userAgent = 'velmora-Android-0.3.3';
 

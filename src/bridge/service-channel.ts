@@ -1,4 +1,4 @@
-import { applicationId } from '../build-config.ts';
+import { applicationId, inChatPageOnly } from '../build-config.ts';
 import { fireAndForget } from '../fire-and-forget.ts';
 import type { BinaryMessenger } from '../platform/messenger.ts';
 import { MethodChannel } from '../platform/method-channel.ts';
@@ -43,7 +43,7 @@ export class ServiceChannel {
       if (script === null) {
         this.#toolkit.debugPrint('openChat refused: the chat id is not a single script literal');
       } else {
-        fireAndForget(controller().runJavaScript(script));
+        fireAndForget(controller().runJavaScript(script, inChatPageOnly));
       }
     }
     return null;

@@ -12,10 +12,12 @@ import type {
   PermissionKind,
   PermissionRequest,
   ScriptChannel,
+  ScriptOptions,
   WebResourceError,
   WebViewController,
 } from '../platform/web-view.ts';
 import { requireScheme } from '../platform/errors.ts';
+import { normalizeOrigin } from '../platform/origin.ts';
 import { ExecutionContexts } from './contexts.ts';
 import { answerFileChooser } from './file-chooser.ts';
 import { OperationQueue } from './operation-queue.ts';
@@ -587,19 +589,19 @@ export class ChromiumWebViewController implements WebViewController {
 
   /**
    * The script context of the main frame's document that is current now, which a script issued
-   * now runs in and no later document; null when the document is of an origin that the app trusts
-   * with none of its script channels (a page reached by a link or a redirect, an error page): the
-   * app's scripts are not run there. Fails when there is no document to run in.
+   * now runs in and no later document; null when `options` restrict the script to origins and the
+   * document has none of them (a page reached by a link or a redirect, an error page): the script
+   * is not run there. Fails when there is no document to run in.
    */
-  #scriptContext(what: string): number | null {
+  #scriptContext(what: string, options: ScriptOptions | undefined): number | null {
     if (this.#rendererGone) throw new RendererGoneError(what);
     const context = this.#contexts.mainWorld(this.#tracker.mainFrameId);
     if (context === null) {
       this.#env.trace({ type: 'scriptDropped', reason: 'noDocument', origin: null });
       throw new DocumentGoneError(`${what}: no document to run the script in; it was dropped`);
     }
-    const trusted = this.#channels.trustedOrigins();
-    if (trusted.length > 0 && !trusted.includes(context.origin)) {
+    const allowed = options?.onlyInOrigins;
+    if (allowed !== undefined && !allowed.some((origin) => normalizeOrigin(origin) === context.origin)) {
       this.#env.trace({ type: 'scriptDropped', reason: 'foreignOrigin', origin: context.origin });
       return null;
     }
@@ -631,9 +633,10 @@ export class ChromiumWebViewController implements WebViewController {
 
   /**
    * Runs a script in the document current when the view applies it. Fails when the renderer is
-   * gone or there is no document; completes without running it in a document of a foreign origin.
+   * gone or there is no document; completes without running it in a document of an origin that
+   * `options` leave out.
    */
-  runJavaScript(script: string): Promise<void> {
+  runJavaScript(script: string, options?: ScriptOptions): Promise<void> {
     let contextId: number | null | undefined;
     return this.#enqueue('runJavaScript', async () => {
       if (contextId === undefined) {
@@ -643,7 +646,7 @@ export class ChromiumWebViewController implements WebViewController {
           scriptLength: script.length,
           returnsResult: false,
         });
-        contextId = this.#scriptContext('runJavaScript');
+        contextId = this.#scriptContext('runJavaScript', options);
       }
       if (contextId === null) return;
       const session = this.#requireSession();
@@ -654,8 +657,8 @@ export class ChromiumWebViewController implements WebViewController {
     });
   }
 
-  /** As runJavaScript; a document of a foreign origin reports nothing (null). */
-  runJavaScriptReturningResult(script: string): Promise<string | null> {
+  /** As runJavaScript; a document of an origin that `options` leave out reports nothing (null). */
+  runJavaScriptReturningResult(script: string, options?: ScriptOptions): Promise<string | null> {
     let contextId: number | null | undefined;
     return this.#enqueue('runJavaScriptReturningResult', async () => {
       if (contextId === undefined) {
@@ -665,7 +668,7 @@ export class ChromiumWebViewController implements WebViewController {
           scriptLength: script.length,
           returnsResult: true,
         });
-        contextId = this.#scriptContext('runJavaScriptReturningResult');
+        contextId = this.#scriptContext('runJavaScriptReturningResult', options);
       }
       if (contextId === null) return null;
       const session = this.#requireSession();

@@ -3,6 +3,7 @@ import { decodePng } from '../testing/png.ts';
 import { closedPort } from '../testing/fixture-server.ts';
 import {
   chatHost,
+  chatOrigin,
   nowhereHost,
   openView,
   otherHost,
@@ -159,7 +160,9 @@ describe('main-frame failures', () => {
     void view.controller.setNavigationHandlers({
       onPageFinished: (url) => {
         view.log.push(`finished ${url}`);
-        void view.controller.runJavaScriptReturningResult('document.readyState').then((r) => results.push(r));
+        void view.controller
+          .runJavaScriptReturningResult('document.readyState', { onlyInOrigins: [chatOrigin] })
+          .then((r) => results.push(r));
       },
     });
     const failing = `https://${nowhereHost}/chat`;
@@ -168,7 +171,7 @@ describe('main-frame failures', () => {
     void view.controller.loadRequest({ uri: chat('/chat'), method: 'get', headers: new Map() });
     await view.waitForLog(`finished ${chat('/chat')}`);
     await waitFor('both script results', () => results.length === 2);
-    // The error page is no document of the channel's origin: the script reports nothing there.
+    // The error page is no document of the chat origin: the script reports nothing there.
     expect(results).toEqual([null, '"complete"']);
   });
 

@@ -98,11 +98,6 @@ export class ChannelRegistry {
     return { added, replaced };
   }
 
-  /** Every origin that some channel is open to. */
-  trustedOrigins(): readonly string[] {
-    return [...new Set([...this.#byName.values()].flatMap((c) => c.allowedOrigins))];
-  }
-
   isBinding(name: string): boolean {
     return this.#byBinding.has(name);
   }

@@ -1,3 +1,4 @@
+import { inChatPageOnly } from '../build-config.ts';
 import type { Toolkit } from '../platform/toolkit.ts';
 import type { WebViewController } from '../platform/web-view.ts';
 import { convertScriptResult } from './script-result.ts';
@@ -10,7 +11,7 @@ export const backHookScript = 'window.handleHardwareBack ? window.handleHardware
  */
 export async function handleBackAttempt(controller: WebViewController, toolkit: Toolkit): Promise<void> {
   try {
-    const result = convertScriptResult(await controller.runJavaScriptReturningResult(backHookScript));
+    const result = convertScriptResult(await controller.runJavaScriptReturningResult(backHookScript, inChatPageOnly));
     if (result === true || String(result) === 'true') return;
   } catch (error) {
     toolkit.debugPrint(`Back navigation error: ${String(error)}`);

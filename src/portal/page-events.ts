@@ -1,4 +1,4 @@
-import { chatPageOrigin } from '../build-config.ts';
+import { chatPageOrigin, inChatPageOnly } from '../build-config.ts';
 import { sessionScript } from '../bridge/session-script.ts';
 import { fireAndForget } from '../fire-and-forget.ts';
 import {
@@ -26,7 +26,7 @@ export function pageEventHandlers(controller: WebViewController, state: LoadStat
     onPageStarted: () => state.markLoading(),
     onPageFinished: () => {
       state.markLoaded();
-      fireAndForget(controller.runJavaScript(sessionScript));
+      fireAndForget(controller.runJavaScript(sessionScript, inChatPageOnly));
     },
     onWebResourceError: (error) => {
       if (!error.isForMainFrame) return;

@@ -7,7 +7,7 @@
 import type { ErrorSink, Scheduler } from '../host-kit/scheduler.ts';
 import { invokeGuarded } from '../host-kit/scheduler.ts';
 import { ArgumentError, requireScheme, WebViewError } from '../platform/errors.ts';
-import { normalizeOrigin } from '../platform/origin.ts';
+import { normalizeOrigin, originOfUrl } from '../platform/origin.ts';
 import {
   permissionKindsFromResources,
   permissionResourceNames,
@@ -21,6 +21,7 @@ import {
   type PermissionKind,
   type PermissionRequest,
   type ScriptChannel,
+  type ScriptOptions,
   type WebResourceError,
   type WebViewController,
   type WebViewPlatform,
@@ -231,6 +232,8 @@ export class ReferenceWebViewController implements WebViewController {
   readonly ops: WebViewOp[] = [];
   readonly loads: LoadRecord[] = [];
   readonly scripts: ScriptRun[] = [];
+  /** Scripts not run because the document on display had none of the origins they were limited to. */
+  readonly skippedScripts: ScriptRun[] = [];
   readonly permissionRequests: PermissionRequestRecord[] = [];
   readonly locationRequests: LocationRequestRecord[] = [];
 
@@ -334,16 +337,18 @@ export class ReferenceWebViewController implements WebViewController {
   }
 
   /** Fails when a script result set for this script is an Error; any other result is dropped. */
-  runJavaScript(script: string): Promise<void> {
+  runJavaScript(script: string, options?: ScriptOptions): Promise<void> {
     return this.#apply('runJavaScript', [script], () => {
+      if (!this.#mayRun(script, false, options)) return;
       this.scripts.push({ script, returnsResult: false });
       const result = this.#scriptResultFor(script);
       if (result instanceof Error) throw result;
     });
   }
 
-  runJavaScriptReturningResult(script: string): Promise<string | null> {
+  runJavaScriptReturningResult(script: string, options?: ScriptOptions): Promise<string | null> {
     return this.#apply('runJavaScriptReturningResult', [script], () => {
+      if (!this.#mayRun(script, true, options)) return null;
       this.scripts.push({ script, returnsResult: true });
       const result = this.#scriptResultFor(script);
       if (result instanceof Error) throw result;
@@ -665,6 +670,16 @@ export class ReferenceWebViewController implements WebViewController {
 
   #decide(record: PermissionRequestRecord, decision: 'granted' | 'denied'): Promise<void> {
     return this.#deliver(() => record.decide(decision));
+  }
+
+  /** Whether the document on display (the current history entry) is of an origin `options` allow. */
+  #mayRun(script: string, returnsResult: boolean, options: ScriptOptions | undefined): boolean {
+    const allowed = options?.onlyInOrigins;
+    if (allowed === undefined) return true;
+    const origin = this.currentUrl === null ? 'null' : originOfUrl(this.currentUrl);
+    if (allowed.some((o) => normalizeOrigin(o) === origin)) return true;
+    this.skippedScripts.push({ script, returnsResult });
+    return false;
   }
 
   #scriptResultFor(script: string): string | null | Error {

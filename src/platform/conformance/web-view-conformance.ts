@@ -83,6 +83,12 @@ function shouted(url: string): string {
   return `${u.protocol}//${u.hostname.toUpperCase()}:443${u.pathname}`;
 }
 
+/** The origin of `url` in upper case with the default port written out. */
+function shoutedOrigin(url: string): string {
+  const u = new URL(url);
+  return `${u.protocol.toUpperCase()}//${u.hostname.toUpperCase()}:443`;
+}
+
 /** Whether `pending` is still unsettled once the call that returned it has returned. */
 async function stillPending(pending: Promise<unknown>): Promise<boolean> {
   const settled = pending.then(
@@ -370,6 +376,26 @@ export function describeWebViewConformance(factory: HostFactory): void {
         await load(h, view, h.pageUrl('main', '/script'));
         h.page.reportScriptValue?.(view.controller, script, json);
         expect(await h.outcome('the script result', view.controller.runJavaScriptReturningResult(script))).toBe(json);
+      });
+
+      it.each([
+        // [what, page site, origins the script is limited to (undefined: none), what it reports]
+        ['runs in a document of an allowed origin, written in any form', 'main', ['main'], '42'],
+        ['is skipped in a document of another origin', 'other', ['main'], null],
+        ['runs anywhere without a restriction', 'other', undefined, '42'],
+      ] as const)('%s', async (_what, site, limitedTo, reported) => {
+        const h = await host();
+        const view = recordedView(h);
+        await load(h, view, h.pageUrl(site, '/script'));
+        h.page.reportScriptValue?.(view.controller, '6 * 7', '42');
+        const options =
+          limitedTo === undefined
+            ? undefined
+            : { onlyInOrigins: limitedTo.map((s) => shoutedOrigin(h.pageUrl(s, '/'))) };
+        const ran = view.controller.runJavaScript('6 * 7', options);
+        const result = view.controller.runJavaScriptReturningResult('6 * 7', options);
+        expect(await h.outcome('the plain script', ran)).toBeUndefined();
+        expect(await h.outcome('the script result', result)).toBe(reported);
       });
     });
   });
