@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { errorTitle, retryLabel } from '../portal/portal-view.ts';
 import { decodePng } from '../testing/png.ts';
 import { at, hex } from '../testing/pixels.ts';
 import { processAlive, RunnerProcess, type TraceEvent } from '../testing/runner-process.ts';
@@ -282,9 +283,9 @@ describe('the desktop runner on the demo page', () => {
     runner = r;
     const screen = await r.waitFor('a screen with the error panel', (e) => e.event === 'screen' && e.error !== null);
     expect(screen.error).toEqual({
-      title: '// СБОЙ ПОДКЛЮЧЕНИЯ //',
+      title: errorTitle,
       message: 'ResourceErrorCategory.hostLookup: net::ERR_NAME_NOT_RESOLVED',
-      button: 'ПОВТОРИТЬ ПОПЫТКУ',
+      button: retryLabel,
     });
     r.send('quit');
     expect(await r.exited).toBe(0);

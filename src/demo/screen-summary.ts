@@ -1,5 +1,6 @@
 /** What the phone screen shows, read from the widget tree, for the terminal and the trace. */
-import { walkWidgets, type Widget } from '../platform/widgets.ts';
+import { findByKey, type Widget } from '../platform/widgets.ts';
+import { portalKeys } from '../portal/portal-view.ts';
 
 export interface ScreenSummary {
   readonly loading: boolean;
@@ -7,18 +8,19 @@ export interface ScreenSummary {
   readonly error: { readonly title: string; readonly message: string; readonly button: string } | null;
 }
 
+/** The portal screen's parts, found by their keys. */
 export function summariseScreen(tree: Widget): ScreenSummary {
-  let loading = false;
-  const texts: string[] = [];
-  let button: string | null = null;
-  for (const w of walkWidgets(tree)) {
-    if (w.kind === 'progress') loading = true;
-    else if (w.kind === 'text') texts.push(w.text);
-    else if (w.kind === 'button') button = w.label;
-  }
+  const text = (key: string): string => {
+    const w = findByKey(tree, key);
+    return w?.kind === 'text' ? w.text : '';
+  };
+  const button = findByKey(tree, portalKeys.retryButton);
   return {
-    loading,
-    error: button === null ? null : { title: texts[0] ?? '', message: texts[1] ?? '', button },
+    loading: findByKey(tree, portalKeys.spinner) !== null,
+    error:
+      button?.kind === 'button'
+        ? { title: text(portalKeys.errorTitle), message: text(portalKeys.errorMessage), button: button.label }
+        : null,
   };
 }
 

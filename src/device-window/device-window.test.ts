@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { portalKeys } from '../portal/portal-view.ts';
 import { defaultWaitMs, waitUntil } from '../testing/waits.ts';
 import type { Widget } from '../platform/widgets.ts';
 import { DialogQueue, type ScriptDialog } from '../demo/script-dialogs.ts';
@@ -253,7 +254,7 @@ describe('the device window when the chat host cannot be reached', () => {
   });
 
   it('retries on a click of the drawn retry button', async () => {
-    const retry = device.page.locator('button[data-button-label="ПОВТОРИТЬ ПОПЫТКУ"]');
+    const retry = device.page.locator(`[data-key="${portalKeys.retryButton}"]`);
     await retry.waitFor({ timeout: defaultWaitMs });
     await waitUntil(
       'the error panel in the window',

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { errorTitle, retryLabel } from '../portal/portal-view.ts';
 import { waitUntil } from '../testing/waits.ts';
 import type { Widget } from '../platform/widgets.ts';
 import {
@@ -137,8 +138,8 @@ describe('the phone screen of the shell when the chat host cannot be reached', (
     expect(at(phone, 8, statusBarHeight + 8)).toBe(hex(BACKGROUND));
     expect(count(phone, 0, statusBarHeight, deviceSize.width, card.top - 1, (p) => !near(p, BACKGROUND))).toBe(0);
 
-    expect(await renderPage.textContent('#error-title')).toBe('// СБОЙ ПОДКЛЮЧЕНИЯ //');
+    expect(await renderPage.textContent('#error-title')).toBe(errorTitle);
     expect(await renderPage.textContent('#error-message')).toMatch(/ERR_NAME_NOT_RESOLVED/);
-    expect(await renderPage.getAttribute('button[data-action]', 'data-button-label')).toBe('ПОВТОРИТЬ ПОПЫТКУ');
+    expect(await renderPage.getAttribute('button[data-action]', 'data-button-label')).toBe(retryLabel);
   });
 });

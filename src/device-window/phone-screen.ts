@@ -5,8 +5,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { systemBarStyle } from '../app/main.ts';
 import type { SystemBarStyle } from '../platform/toolkit.ts';
-import { walkWidgets, type Widget } from '../platform/widgets.ts';
-import { renderScreenHtml, screenElementIds, type RenderOptions, type ShownDialog } from './render-html.ts';
+import { findByKey, type Widget } from '../platform/widgets.ts';
+import { portalKeys } from '../portal/portal-view.ts';
+import { renderScreenHtml, type RenderOptions, type ShownDialog } from './render-html.ts';
 
 export const statusBarHeight = 24;
 export const navigationBarHeight = 48;
@@ -127,9 +128,8 @@ export class PhoneCamera {
 
 /** The screen is at rest: no page load under way, or the error panel covers whatever is. */
 export function screenAtRest(tree: Widget): boolean {
-  if ([...screenElementIds(tree).values()].includes('error-panel')) return true;
-  for (const w of walkWidgets(tree)) if (w.kind === 'progress') return false;
-  return true;
+  if (findByKey(tree, portalKeys.errorPanel) !== null) return true;
+  return findByKey(tree, portalKeys.spinner) === null;
 }
 
 export interface FrameSource {

@@ -3,7 +3,14 @@ import type { Page } from 'playwright-core';
 import type { SystemBarStyle } from '../platform/toolkit.ts';
 import type { WebViewController } from '../platform/web-view.ts';
 import type { ButtonWidget, TextStyle, Widget } from '../platform/widgets.ts';
-import { buildPortalView, fallbackErrorMessage, type PortalViewModel } from '../portal/portal-view.ts';
+import {
+  buildPortalView,
+  errorTitle,
+  fallbackErrorMessage,
+  portalKeys,
+  type PortalViewModel,
+  retryLabel,
+} from '../portal/portal-view.ts';
 import { buttonOfAction, collectButtons, renderScreenHtml, type RenderOptions } from './render-html.ts';
 import { launchHeadless, type HeadlessChromium } from '../testing/chromium.ts';
 import { decodePng, type Image, type Rgba } from '../testing/png.ts';
@@ -268,11 +275,11 @@ describe('the error panel', () => {
     ['a message shows as it is', 'net::ERR_NAME_NOT_RESOLVED', 'net::ERR_NAME_NOT_RESOLVED'],
   ])('%s', async (_name, errorMessage, shown) => {
     await show(portal({ hasError: true, errorMessage }));
-    expect(await textOf('#error-title')).toBe('// СБОЙ ПОДКЛЮЧЕНИЯ //');
+    expect(await textOf('#error-title')).toBe(errorTitle);
     expect(await textOf('#error-message')).toBe(shown);
     const button = page.locator('button[data-button-label]');
-    expect(await button.getAttribute('data-button-label')).toBe('ПОВТОРИТЬ ПОПЫТКУ');
-    expect(await button.textContent()).toBe('ПОВТОРИТЬ ПОПЫТКУ');
+    expect(await button.getAttribute('data-button-label')).toBe(retryLabel);
+    expect(await button.textContent()).toBe(retryLabel);
     expect(await button.getAttribute('id')).toBeTruthy();
   });
 
@@ -379,7 +386,7 @@ describe('buttons map back to their widgets', () => {
         document.body.dataset['clicked'] = target?.getAttribute('data-action') ?? '';
       });
     });
-    await page.click('button[data-button-label="ПОВТОРИТЬ ПОПЫТКУ"]');
+    await page.click(`[data-key="${portalKeys.retryButton}"]`);
     const seen = await page.$eval('body', (el) => el.getAttribute('data-clicked'));
     buttonOfAction(tree, seen)?.onPressed();
     expect(retries).toBe(1);

@@ -8,6 +8,7 @@
  */
 import type { ScriptDialogKind } from '../chromium-host/index.ts';
 import type { Brightness, SystemBarStyle } from '../platform/toolkit.ts';
+import { portalKeys } from '../portal/portal-view.ts';
 import type { WebViewController } from '../platform/web-view.ts';
 import {
   walkWidgets,
@@ -125,32 +126,28 @@ export function buttonOfAction(tree: Widget, action: string | null | undefined):
   return collectButtons(tree)[Number(action)];
 }
 
+/** The element id of each keyed part of the portal screen that a host or a check looks for. */
+const elementIdOfKey: ReadonlyMap<string, string> = new Map([
+  [portalKeys.spinner, 'progress'],
+  [portalKeys.errorPanel, 'error-panel'],
+  [portalKeys.errorCard, 'error-card'],
+  [portalKeys.errorTitle, 'error-title'],
+  [portalKeys.errorMessage, 'error-message'],
+]);
+
 /**
- * Ids for the parts of the screen a host or a check looks for: the first progress indicator
- * (`progress`) and the error panel, that is the first opaque layer holding a centred card
- * (`error-panel`, the card `error-card`, and the first two texts of the card's column,
- * `error-title` and `error-message`).
+ * Ids for the parts of the screen a host or a check looks for, found by their widget keys: the
+ * progress indicator (`progress`) and the error panel (`error-panel`, its card `error-card`, its
+ * title `error-title` and message `error-message`). The first widget of each key gets the id.
  */
 export function screenElementIds(tree: Widget): Map<Widget, string> {
   const ids = new Map<Widget, string>();
-  let progressFound = false;
-  let panelFound = false;
+  const given = new Set<string>();
   for (const w of walkWidgets(tree)) {
-    if (w.kind === 'progress' && !progressFound) {
-      progressFound = true;
-      ids.set(w, 'progress');
-    }
-    if (panelFound || w.kind !== 'fill' || w.child?.kind !== 'center' || w.child.child.kind !== 'box') continue;
-    panelFound = true;
-    const card: BoxWidget = w.child.child;
-    ids.set(w, 'error-panel');
-    ids.set(card, 'error-card');
-    if (card.child.kind === 'column') {
-      const texts = card.child.children.filter((c) => c.kind === 'text');
-      const [title, message] = texts;
-      if (title) ids.set(title, 'error-title');
-      if (message) ids.set(message, 'error-message');
-    }
+    const id = w.key === undefined ? undefined : elementIdOfKey.get(w.key);
+    if (id === undefined || given.has(id)) continue;
+    given.add(id);
+    ids.set(w, id);
   }
   return ids;
 }
@@ -185,9 +182,11 @@ interface RenderContext {
   frameSeen: boolean;
 }
 
+/** The element's id (when it has one) and its widget's key as `data-key` (when it has one). */
 function idAttr(ctx: RenderContext, w: Widget, fallback?: string): string {
   const id = ctx.ids.get(w) ?? fallback;
-  return id === undefined ? '' : ` id="${escapeHtml(id)}"`;
+  const idText = id === undefined ? '' : ` id="${escapeHtml(id)}"`;
+  return w.key === undefined ? idText : `${idText} data-key="${escapeHtml(w.key)}"`;
 }
 
 function renderProgress(ctx: RenderContext, w: Widget & { kind: 'progress' }): string {

@@ -69,15 +69,14 @@ describe('portal view', () => {
   it('draws the spinner in the accent colour with a 2.5 stroke, centred', () => {
     const { tree } = screen(true, false);
     expect(keyed(tree, portalKeys.spinner)).toMatchObject({ kind: 'progress', color: 0xffb34bf0, strokeWidth: 2.5 });
-    const centre = [...walkWidgets(tree)].find((w) => w.kind === 'center');
-    expect(centre).toMatchObject({ child: { key: portalKeys.spinner } });
+    expect(keyed(tree, portalKeys.loadingLayer)).toMatchObject({ kind: 'center', child: { key: portalKeys.spinner } });
   });
 
   it('shows the error panel: opaque cover, bordered card with hard shadow, title, message, retry', () => {
     const { tree, retries } = screen(false, true);
     const panel = keyed(tree, portalKeys.errorPanel);
     expect(panel).toMatchObject({ kind: 'fill', color: 0xff0d0d0d });
-    expect([...walkWidgets(panel)].find((w) => w.kind === 'box')).toMatchObject({
+    expect(keyed(panel, portalKeys.errorCard)).toMatchObject({
       color: 0xff151515,
       border: { color: 0xffb34bf0, width: 2 },
       borderRadius: 0,

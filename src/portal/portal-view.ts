@@ -9,8 +9,10 @@ export const retryLabel = 'ПОВТОРИТЬ ПОПЫТКУ';
 /** Keys of the portal screen's widgets, by which hosts, tests and tools find them. */
 export const portalKeys = {
   browserView: 'portal.browserView',
+  loadingLayer: 'portal.loadingLayer',
   spinner: 'portal.spinner',
   errorPanel: 'portal.errorPanel',
+  errorCard: 'portal.errorCard',
   errorTitle: 'portal.errorTitle',
   errorMessage: 'portal.errorMessage',
   retryButton: 'portal.retryButton',
@@ -58,6 +60,7 @@ function errorPanel(message: string, onRetry: () => void): Widget {
       kind: 'center',
       child: {
         kind: 'box',
+        key: portalKeys.errorCard,
         color: palette.surface,
         border: { color: palette.accent, width: 2 },
         borderRadius: 0,
@@ -100,6 +103,7 @@ export function buildPortalView(model: PortalViewModel): Widget {
   if (model.isLoading) {
     layers.push({
       kind: 'center',
+      key: portalKeys.loadingLayer,
       child: { kind: 'progress', key: portalKeys.spinner, color: palette.accent, strokeWidth: 2.5 },
     });
   }
