@@ -686,7 +686,7 @@ export class ChromiumWebViewController implements WebViewController {
         } else if (result.objectId !== undefined) {
           const converted = await session.send('Runtime.callFunctionOn', {
             objectId: result.objectId,
-            functionDeclaration: resultConverterDeclaration,
+            functionDeclaration: resultConverterDeclaration(),
             returnByValue: true,
           });
           text = typeof converted.result.value === 'string' ? converted.result.value : 'null';

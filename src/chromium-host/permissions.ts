@@ -6,6 +6,7 @@
  * permission for the requesting origin; everything else stays denied by Chromium itself, so a page
  * that gets past the wrappers gains nothing. Location is refused for every origin.
  */
+import { pageCall } from './page-programs.ts';
 import type { Protocol } from './cdp-protocol.ts';
 import {
   permissionKindsFromResources,
@@ -31,59 +32,7 @@ export const deniedEverywhere: readonly Protocol.Browser.PermissionDescriptor[] 
 ];
 
 export function permissionScript(binding: string, settleKey: string): string {
-  const r = permissionResourceNames;
-  return `(() => {
-  const raw = globalThis[${JSON.stringify(binding)}];
-  if (typeof raw !== 'function') return;
-  delete globalThis[${JSON.stringify(binding)}];
-  const pending = new Map();
-  let nextId = 1;
-  Object.defineProperty(globalThis, ${JSON.stringify(settleKey)}, {
-    value: (id, granted) => { const settle = pending.get(id); if (settle) { pending.delete(id); settle(granted); } },
-    enumerable: false, writable: false, configurable: false,
-  });
-  const ask = (resources) => new Promise((resolve) => {
-    const id = nextId++;
-    pending.set(id, resolve);
-    raw(JSON.stringify({ id, resources }));
-  });
-  const refusal = () => new DOMException('Permission denied', 'NotAllowedError');
-  const wrap = (proto, name, resourcesOf) => {
-    const original = proto && proto[name];
-    if (typeof original !== 'function') return;
-    const wrapped = { [name](...args) {
-      const resources = resourcesOf(...args);
-      if (resources.length === 0) return original.apply(this, args);
-      return ask(resources).then((granted) => granted ? original.apply(this, args) : Promise.reject(refusal()));
-    } }[name];
-    Object.defineProperty(proto, name, { value: wrapped, writable: true, enumerable: true, configurable: true });
-  };
-  const mediaResources = (constraints) => {
-    const resources = [];
-    if (constraints && constraints.video) resources.push(${JSON.stringify(r.camera)});
-    if (constraints && constraints.audio) resources.push(${JSON.stringify(r.microphone)});
-    return resources;
-  };
-  wrap(globalThis.MediaDevices && MediaDevices.prototype, 'getUserMedia', mediaResources);
-  // The older callback form asks for the same resources.
-  const legacy = globalThis.Navigator && Navigator.prototype.webkitGetUserMedia;
-  if (typeof legacy === 'function') {
-    Object.defineProperty(Navigator.prototype, 'webkitGetUserMedia', {
-      value: { webkitGetUserMedia(constraints, onSuccess, onError) {
-        const resources = mediaResources(constraints);
-        if (resources.length === 0) return legacy.call(this, constraints, onSuccess, onError);
-        ask(resources).then((granted) => {
-          if (granted) legacy.call(this, constraints, onSuccess, onError);
-          else if (typeof onError === 'function') onError(refusal());
-        });
-      } }.webkitGetUserMedia,
-      writable: true, enumerable: true, configurable: true,
-    });
-  }
-  wrap(globalThis.Navigator && Navigator.prototype, 'requestMIDIAccess', (options) =>
-    options && options.sysex ? [${JSON.stringify(r.midiSysex)}] : []);
-  wrap(globalThis.Navigator && Navigator.prototype, 'requestMediaKeySystemAccess', () => [${JSON.stringify(r.protectedMediaId)}]);
-})();`;
+  return pageCall('permission-wrappers', 'installPermissionWrappers', [binding, settleKey, permissionResourceNames]);
 }
 
 /** One request as the page's script sends it. */

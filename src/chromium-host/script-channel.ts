@@ -7,64 +7,17 @@
 import { randomBytes } from 'node:crypto';
 import type { ScriptChannel, ScriptChannelMessage } from '../platform/web-view.ts';
 import { normalizeOrigin } from './contexts.ts';
+import { pageCall, pageExport } from './page-programs.ts';
 
-/**
- * Page-side conversion of postMessage's argument to the text the native side receives, the way the
- * view's script-to-native bridge coerces a value to a string parameter: texts unchanged, whole
- * numbers in 32-bit range as digits, other numbers as C's "%.6g", booleans as words, undefined and
- * objects as "undefined", null as no text at all (nothing is delivered). Exactly one argument is
- * expected; the bridge finds no method for any other count.
- */
-const messageTextSource = String.raw`
-  const formatG = (n) => {
-    if (Number.isNaN(n)) return 'nan';
-    if (n === Infinity) return 'inf';
-    if (n === -Infinity) return '-inf';
-    if (n === 0) return Object.is(n, -0) ? '-0' : '0';
-    const exp = Number(n.toExponential(5).split('e')[1]);
-    if (exp < -4 || exp >= 6) {
-      const [mantissa, e] = n.toExponential(5).split('e');
-      const m = mantissa.includes('.') ? mantissa.replace(/0+$/, '').replace(/\.$/, '') : mantissa;
-      const en = Number(e);
-      return m + 'e' + (en < 0 ? '-' : '+') + String(Math.abs(en)).padStart(2, '0');
-    }
-    const fixed = n.toFixed(Math.max(0, 5 - exp));
-    return fixed.includes('.') ? fixed.replace(/0+$/, '').replace(/\.$/, '') : fixed;
-  };
-  const toMessageText = (value) => {
-    switch (typeof value) {
-      case 'string': return value;
-      case 'number':
-        return Number.isInteger(value) && value >= -2147483648 && value <= 2147483647 && !Object.is(value, -0)
-          ? String(value) : formatG(value);
-      case 'boolean': return value ? 'true' : 'false';
-      case 'undefined': return 'undefined';
-      case 'object': return value === null ? null : 'undefined';
-      case 'function': return 'undefined';
-      default: return null;
-    }
-  };`;
-
+/** The document script that installs one channel (the page program `script-channel`). */
 export function channelScript(binding: string, name: string, allowedOrigins: readonly string[]): string {
-  return `(() => {
-  const raw = globalThis[${JSON.stringify(binding)}];
-  if (typeof raw !== 'function') return;
-  delete globalThis[${JSON.stringify(binding)}];
-  if (!${JSON.stringify(allowedOrigins)}.includes(location.origin)) return;
-  ${messageTextSource}
-  const channel = Object.freeze({
-    postMessage: function postMessage(message) {
-      if (arguments.length !== 1) throw new Error('Method not found');
-      const text = toMessageText(message);
-      if (text !== null) raw(text);
-    },
-  });
-  Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: channel, writable: false, enumerable: true, configurable: false });
-})();`;
+  return pageCall('script-channel', 'installChannel', [binding, name, allowedOrigins]);
 }
 
-/** The conversion alone, as an expression giving the function, for checking it outside a page. */
-export const messageTextFunctionSource = `(() => { ${messageTextSource}\n return toMessageText; })()`;
+/** The page's conversion of postMessage's argument alone, as an expression giving the function. */
+export function messageTextFunctionSource(): string {
+  return pageExport('script-channel', 'toMessageText');
+}
 
 export interface RegisteredChannel {
   readonly channel: ScriptChannel;

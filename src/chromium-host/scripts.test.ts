@@ -36,6 +36,13 @@ describe('script channel', () => {
     expect(await view.eval('window.sawBridge')).toBe('"object"');
   });
 
+  it("leaves nothing of the host's document scripts on the page's global object", async () => {
+    const view = openView(bed, { permissions: (r) => void r.deny() });
+    await view.load(chat('/chat'));
+    expect(await view.eval('typeof __velmoraPage')).toBe('"undefined"');
+    expect(await view.eval('Object.keys(window).filter((k) => k.startsWith("__velmora"))')).toBe('[]');
+  });
+
   it('is absent from other origins, and a call on its binding from one is dropped', async () => {
     const view = openView(bed);
     await view.controller.idle();
@@ -73,7 +80,7 @@ describe('script channel', () => {
     expect(view.messages).toEqual([]);
   });
 
-  const toMessageText = runInNewContext(messageTextFunctionSource) as (value: unknown) => string | null;
+  const toMessageText = runInNewContext(messageTextFunctionSource()) as (value: unknown) => string | null;
   it.each<[string, unknown, string | null]>([
     ['a text', 'hi', 'hi'],
     ['an integer', 42, '42'],

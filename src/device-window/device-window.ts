@@ -11,8 +11,9 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { Protocol } from '../chromium-host/cdp-protocol.ts';
 import { launchChromium, type ChromiumBrowser } from '../chromium-host/launcher.ts';
+import { pageCall } from '../chromium-host/page-programs.ts';
 import type { SystemBarStyle } from '../platform/toolkit.ts';
-import type { Widget } from '../platform/widgets.ts';
+import { findByKey, type Widget } from '../platform/widgets.ts';
 import { deviceSize, navigationBarHeight, pageLayerImage, phoneRenderOptions, safeAreaSize } from './phone-screen.ts';
 import { buttonOfAction, renderDialog, renderDevice, screenCss, type ShownDialog } from './render-html.ts';
 
@@ -97,7 +98,7 @@ export type WindowInput =
       readonly modifiers: number;
     }
   | { readonly type: 'text'; readonly text: string }
-  | { readonly type: 'button'; readonly action: string }
+  | { readonly type: 'button'; readonly action: string; readonly key?: string }
   | { readonly type: 'dialog'; readonly action: 'accept' | 'dismiss'; readonly text: string }
   | { readonly type: 'back' };
 
@@ -113,186 +114,17 @@ body { overflow: hidden; }
 `;
 
 /**
- * The window's own script: it draws what Node sends (`__velmoraShow`, `__velmoraFrame`) and reports
- * input through the `__velmoraInput` binding. Plain JavaScript, as the page runs it.
+ * The window's own program (the page program `device-window`): it draws what Node sends
+ * (`__velmoraShow`, `__velmoraFrame`, `__velmoraDialog`) and reports input through the
+ * `__velmoraInput` binding.
  */
-const windowScript = String.raw`(() => {
-  'use strict';
-  const report = (message) => window.__velmoraInput(message);
-  let frame = null;
-  let pressed = 0;
-  // Moves are sent one at a time; a newer one replaces one still waiting. Anything else is sent
-  // after the waiting move, so the order of events holds.
-  let moveInFlight = false;
-  let waitingMove = null;
-  const sendMove = (message) => {
-    if (moveInFlight) {
-      waitingMove = message;
-      return;
-    }
-    moveInFlight = true;
-    report(message).finally(() => {
-      moveInFlight = false;
-      const next = waitingMove;
-      waitingMove = null;
-      if (next) sendMove(next);
-    });
-  };
-  const send = (message) => {
-    if (waitingMove) {
-      report(waitingMove);
-      waitingMove = null;
-    }
-    report(message);
-  };
-
-  const showFrame = () => {
-    const image = document.getElementById('page-layer');
-    if (image && frame !== null && image.getAttribute('src') !== frame) image.setAttribute('src', frame);
-  };
-  window.__velmoraShow = (html) => {
-    document.getElementById('device-host').innerHTML = html;
-    const back = document.createElement('div');
-    back.id = 'back-control';
-    back.setAttribute('role', 'button');
-    back.setAttribute('aria-label', 'Back');
-    back.title = 'Back (Escape, Alt+Left)';
-    document.getElementById('device').append(back);
-    showFrame();
-  };
-  window.__velmoraFrame = (src) => {
-    frame = src;
-    showFrame();
-  };
-  // The dialog lives beside the drawing, so that redrawing the screen keeps what is typed in it.
-  const dialogHost = () => document.getElementById('dialog-host');
-  window.__velmoraDialog = (html) => {
-    dialogHost().innerHTML = html;
-    const field = document.getElementById('dialog-prompt');
-    if (field) {
-      field.focus();
-      field.select();
-    } else {
-      const ok = document.getElementById('dialog-accept');
-      if (ok) ok.focus();
-    }
-  };
-  const dialogShown = () => dialogHost().firstElementChild !== null;
-  const inDialog = (event) => event.target instanceof Node && dialogHost().contains(event.target);
-  const answerDialog = (action) => {
-    const field = document.getElementById('dialog-prompt');
-    send({ type: 'dialog', action, text: field ? field.value : '' });
-  };
-
-  const layer = () => document.getElementById('web-view');
-  const inPage = (event) => {
-    const element = layer();
-    return element !== null && event.target instanceof Node && element.contains(event.target);
-  };
-  const modifiers = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
-  const where = (e) => {
-    const element = layer();
-    const r = element ? element.getBoundingClientRect() : { left: 0, top: 0, width: 1, height: 1 };
-    return { x: e.clientX - r.left, y: e.clientY - r.top, width: r.width, height: r.height };
-  };
-  const mouse = (action, e) => ({
-    type: 'mouse', action, ...where(e), button: e.button, buttons: e.buttons,
-    clickCount: Math.max(1, e.detail || 1), modifiers: modifiers(e),
-  });
-
-  document.addEventListener('mousedown', (e) => {
-    if (!inPage(e)) return;
-    // The window keeps its focus and selection; the page gets the press.
-    e.preventDefault();
-    pressed |= 1 << e.button;
-    send(mouse('down', e));
-  });
-  document.addEventListener('mouseup', (e) => {
-    const mine = (pressed & (1 << e.button)) !== 0;
-    if (!mine && !inPage(e)) return;
-    pressed &= ~(1 << e.button);
-    send(mouse('up', e));
-  });
-  document.addEventListener('mousemove', (e) => {
-    if (pressed === 0 && !inPage(e)) return;
-    sendMove(mouse('move', e));
-  });
-  document.addEventListener('contextmenu', (e) => {
-    if (inPage(e)) e.preventDefault();
-  });
-  document.addEventListener('wheel', (e) => {
-    if (!inPage(e)) return;
-    e.preventDefault();
-    const unit = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? where(e).height : 1;
-    send({ type: 'wheel', ...where(e), deltaX: e.deltaX * unit, deltaY: e.deltaY * unit, modifiers: modifiers(e) });
-  }, { passive: false });
-  document.addEventListener('click', (e) => {
-    const target = e.target instanceof Element ? e.target : null;
-    if (!target) return;
-    const dialogButton = target.closest('[data-dialog-action]');
-    if (dialogButton) {
-      answerDialog(dialogButton.getAttribute('data-dialog-action'));
-      return;
-    }
-    if (dialogShown()) return;
-    if (target.closest('#back-control')) {
-      send({ type: 'back' });
-      return;
-    }
-    const button = target.closest('[data-action]');
-    if (button) send({ type: 'button', action: button.getAttribute('data-action') });
-  });
-
-  const isBack = (e) => e.key === 'Escape' || (e.altKey && e.key === 'ArrowLeft');
-  const isPaste = (e) => ((e.ctrlKey || e.metaKey) && (e.key === 'v' || e.key === 'V')) || (e.shiftKey && e.key === 'Insert');
-  const key = (action, e) => ({
-    type: 'key', action, key: e.key, code: e.code, keyCode: e.keyCode, location: e.location,
-    repeat: e.repeat, modifiers: modifiers(e),
-  });
-  document.addEventListener('keydown', (e) => {
-    if (e.isComposing) return;
-    // A dialog takes the keys: Enter is OK, back (Escape, Alt+Left) is Cancel, the rest edit its field.
-    if (dialogShown()) {
-      if (e.key === 'Enter' || isBack(e)) {
-        e.preventDefault();
-        if (!e.repeat) answerDialog(e.key === 'Enter' ? 'accept' : 'dismiss');
-      } else if (!inDialog(e)) {
-        e.preventDefault();
-      }
-      return;
-    }
-    if (isBack(e)) {
-      e.preventDefault();
-      if (!e.repeat) send({ type: 'back' });
-      return;
-    }
-    // A paste is left to the window, whose paste event hands the text on.
-    if (isPaste(e)) return;
-    e.preventDefault();
-    send(key('down', e));
-  });
-  document.addEventListener('keyup', (e) => {
-    if (e.isComposing || isBack(e) || isPaste(e) || dialogShown()) return;
-    e.preventDefault();
-    send(key('up', e));
-  });
-  document.addEventListener('paste', (e) => {
-    if (inDialog(e)) return;
-    const text = e.clipboardData ? e.clipboardData.getData('text/plain') : '';
-    e.preventDefault();
-    if (text !== '') send({ type: 'text', text });
-  });
-  document.addEventListener('compositionend', (e) => {
-    if (inDialog(e)) return;
-    if (e.data) send({ type: 'text', text: e.data });
-  });
-})();`;
+const windowScript = (): string => pageCall('device-window', 'runDeviceWindow');
 
 function windowDocument(): string {
   return (
     '<!doctype html><html lang="en-US"><head><meta charset="utf-8">' +
     `<meta name="viewport" content="width=${deviceSize.width}, initial-scale=1">` +
-    `<title>velmora</title><style>${screenCss}${windowCss}</style><script>${windowScript}</script></head>` +
+    `<title>velmora</title><style>${screenCss}${windowCss}</style><script>${windowScript()}</script></head>` +
     '<body><div id="device-host"></div><div id="dialog-host"></div></body></html>'
   );
 }
@@ -322,7 +154,8 @@ export function readWindowInput(raw: unknown): WindowInput | null {
     case 'text':
       return isString(m['text']) ? (m as WindowInput) : null;
     case 'button':
-      return isString(m['action']) ? (m as WindowInput) : null;
+      if (!isString(m['action']) || (m['key'] !== undefined && !isString(m['key']))) return null;
+      return m as WindowInput;
     case 'dialog':
       return (m['action'] === 'accept' || m['action'] === 'dismiss') && isString(m['text'])
         ? { type: 'dialog', action: m['action'], text: m['text'] }
@@ -579,7 +412,9 @@ class LiveWindow implements DeviceWindow {
         break;
       case 'button': {
         const tree = this.#shownTree;
-        const button = tree ? buttonOfAction(tree, input.action) : undefined;
+        // A keyed button is found by its key, one without a key by its place among the buttons.
+        const keyed = tree && input.key !== undefined ? findByKey(tree, input.key) : null;
+        const button = keyed?.kind === 'button' ? keyed : tree ? buttonOfAction(tree, input.action) : undefined;
         this.#asUser(() => button?.onPressed());
         break;
       }
