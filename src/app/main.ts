@@ -1,4 +1,4 @@
-import { palette } from './theme.ts';
+import { palette } from '../portal/palette.ts';
 import { VelmoraApp } from './velmora-app.ts';
 import type { PlatformHost } from '../platform/binding.ts';
 import type { SystemBarStyle } from '../platform/toolkit.ts';

@@ -1,11 +1,5 @@
 import type { ColorScheme, ThemeData } from '../platform/toolkit.ts';
-
-/** The shared palette. */
-export const palette = {
-  background: 0xff0d0d0d,
-  accent: 0xffb34bf0,
-  surface: 0xff151515,
-} as const;
+import { palette } from '../portal/palette.ts';
 
 const colorScheme: ColorScheme = {
   brightness: 'dark',

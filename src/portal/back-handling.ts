@@ -1,7 +1,7 @@
 import { inChatPageOnly } from '../build-config.ts';
 import type { Toolkit } from '../platform/toolkit.ts';
 import type { WebViewController } from '../platform/web-view.ts';
-import { convertScriptResult } from './script-result.ts';
+import { convertScriptResult } from './script-value.ts';
 
 export const backHookScript = 'window.handleHardwareBack ? window.handleHardwareBack() : false';
 

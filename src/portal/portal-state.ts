@@ -7,10 +7,11 @@ import { ScreenState } from '../platform/toolkit.ts';
 import type { FileChooserParams, WebViewController } from '../platform/web-view.ts';
 import type { Widget } from '../platform/widgets.ts';
 import { handleBackAttempt } from './back-handling.ts';
-import { pickFilesForPage } from './file-chooser.ts';
-import { handlePermissionRequest, pageEventHandlers } from './page-events.ts';
+import { pickFilesForPage } from './file-chooser-handler.ts';
+import { pageEventHandlers } from './page-event-handlers.ts';
+import { handlePermissionRequest } from './permission-policy.ts';
 import { buildPortalView } from './portal-view.ts';
-import { creationSettings, webViewBackgroundColor } from './web-view-setup.ts';
+import { creationSettings, webViewBackgroundColor } from './web-view-settings.ts';
 
 /** State of the portal screen: the browser view's controller and what is drawn over it. */
 export class _VelmoraPortalScreenState extends ScreenState {

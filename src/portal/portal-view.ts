@@ -1,4 +1,4 @@
-import { palette } from '../app/theme.ts';
+import { palette } from './palette.ts';
 import { insetsAll, type TextStyle, type Widget } from '../platform/widgets.ts';
 import type { WebViewController } from '../platform/web-view.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FileKind, FilePicker, PickRequest, PickResult, PickedFile } from '../platform/file-picker.ts';
 import type { FileChooserMode, FileChooserParams } from '../platform/web-view.ts';
-import { pickFilesForPage, pickRequestFor } from './file-chooser.ts';
+import { pickFilesForPage, pickRequestFor } from './file-chooser-handler.ts';
 
 describe('pickRequestFor', () => {
   it.each<[string, readonly string[], FileKind]>([

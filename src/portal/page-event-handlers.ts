@@ -1,12 +1,7 @@
-import { chatPageOrigin, inChatPageOnly } from '../build-config.ts';
+import { inChatPageOnly } from '../build-config.ts';
 import { sessionScript } from '../bridge/session-script.ts';
 import { fireAndForget } from '../fire-and-forget.ts';
-import {
-  printResourceErrorCategory,
-  type NavigationHandlers,
-  type PermissionRequest,
-  type WebViewController,
-} from '../platform/web-view.ts';
+import { printResourceErrorCategory, type NavigationHandlers, type WebViewController } from '../platform/web-view.ts';
 
 /** The state operations that page events drive. */
 export interface LoadStateOperations {
@@ -34,12 +29,4 @@ export function pageEventHandlers(controller: WebViewController, state: LoadStat
     },
     onRenderProcessGone: ({ didCrash }) => state.markFailed(renderProcessGoneMessage(didCrash)),
   };
-}
-
-/**
- * Grants the chat page what it asks for (the view has already kept only the recognised kinds);
- * any other origin is denied, so a page reached by a link gets no camera or microphone.
- */
-export function handlePermissionRequest(request: PermissionRequest): void {
-  fireAndForget(request.origin === chatPageOrigin ? request.grant() : request.deny());
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { convertScriptResult } from './script-result.ts';
+import { convertScriptResult } from './script-value.ts';
 
 describe('convertScriptResult', () => {
   it.each([

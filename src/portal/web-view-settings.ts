@@ -1,4 +1,4 @@
-import { palette } from '../app/theme.ts';
+import { palette } from './palette.ts';
 import { userAgent } from '../build-config.ts';
 import type { CreationSetting } from '../platform/web-view.ts';
 
