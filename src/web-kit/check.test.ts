@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeCertificate } from '../chromium-host/fixtures/tls.ts';
+import { makeCertificate } from '../testing/test-certificate.ts';
 import { CheckUsageError, parseCheckArgs } from './cli.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));

@@ -26,7 +26,7 @@ import type { Value } from '../platform/values.ts';
 import type { Widget } from '../platform/widgets.ts';
 import { backHookScript } from '../portal/back-handling.ts';
 import { portalKeys } from '../portal/portal-view.ts';
-import { convertScriptResult } from '../portal/script-result.ts';
+import { convertScriptResult } from '../portal/script-value.ts';
 import { KitFilePicker } from './kit-file-picker.ts';
 import { ObservedWebViewPlatform, type ViewEvent } from './observed-web-view.ts';
 import { readScreen, type ScreenSeen } from './screen.ts';

@@ -12,6 +12,7 @@ import type {
   NavigationHandlers,
   PermissionRequest,
   ScriptChannel,
+  ScriptOptions,
   WebResourceError,
   WebViewController,
   WebViewPlatform,
@@ -102,14 +103,14 @@ class ObservedController implements WebViewController {
     return this.inner.loadRequest(params);
   }
 
-  runJavaScript(script: string): Promise<void> {
-    const done = this.inner.runJavaScript(script);
+  runJavaScript(script: string, options?: ScriptOptions): Promise<void> {
+    const done = this.inner.runJavaScript(script, options);
     this.see({ type: 'script', script, done: done.catch(() => undefined) });
     return done;
   }
 
-  runJavaScriptReturningResult(script: string): Promise<string | null> {
-    return this.inner.runJavaScriptReturningResult(script).then(
+  runJavaScriptReturningResult(script: string, options?: ScriptOptions): Promise<string | null> {
+    return this.inner.runJavaScriptReturningResult(script, options).then(
       (result) => {
         this.see({ type: 'scriptResult', script, result });
         return result;

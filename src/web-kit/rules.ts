@@ -7,8 +7,8 @@ import { readJson } from '../bridge/json-reader.ts';
 import { acceptTypesOf } from '../chromium-host/file-chooser.ts';
 import type { FileKind } from '../platform/file-picker.ts';
 import { kindOf, mapText, type Value } from '../platform/values.ts';
-import { convertScriptResult } from '../portal/script-result.ts';
-import { pickRequestFor } from '../portal/file-chooser.ts';
+import { convertScriptResult } from '../portal/script-value.ts';
+import { pickRequestFor } from '../portal/file-chooser-handler.ts';
 
 export type RuleStatus = 'holds' | 'broken' | 'not seen';
 
