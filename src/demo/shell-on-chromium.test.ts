@@ -7,7 +7,7 @@ import { createServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startShell as startShellOn } from '../app/start-shell.ts';
+import { startShell } from '../app/start-shell.ts';
 import { chatHost, chatPageOrigin } from '../build-config.ts';
 import { launchChromium, loopbackHostRules, type TracedEvent } from '../chromium-host/index.ts';
 import {
@@ -57,7 +57,7 @@ afterEach(async () => {
 });
 
 /** Starts the shell with `pages` served for the chat host (and the other host); `chatPort` overrides where the chat host goes. */
-async function startShell(
+async function startChromiumShell(
   pages: Record<string, string | FixtureResponse | Route>,
   options: { chatPort?: number; mapChat?: boolean } = {},
 ): Promise<Shell> {
@@ -76,7 +76,7 @@ async function startShell(
     onTrace: (e) => trace.push(e),
   });
   running = { host, server };
-  const { state } = await startShellOn(host);
+  const { state } = await startShell(host);
   return { host, state, calls, trace, picker, server };
 }
 
@@ -100,7 +100,7 @@ const signedIn = `<!doctype html><script>
 
 describe('the shell on Chromium', () => {
   it('loads the chat page with its user agent; the session reaches the native side after each load', async () => {
-    const s = await startShell({ '/chat': signedIn });
+    const s = await startChromiumShell({ '/chat': signedIn });
     await waitFor('startService', () => args(s, 'startService').length === 1);
     expect(s.server.requests.find((r) => r.path === '/chat')?.headers['user-agent']).toBe('velmora-Android-0.3.3');
     expect(await page(s).evaluate(() => (window as unknown as { firstSawBridge: boolean }).firstSawBridge)).toBe(true);
@@ -111,7 +111,7 @@ describe('the shell on Chromium', () => {
   });
 
   it('chat focus keeps the chat id kind; openChat calls selectChat', async () => {
-    const s = await startShell({ '/chat': signedIn });
+    const s = await startChromiumShell({ '/chat': signedIn });
     await finished(s);
     await page(s).evaluate(() => {
       const post = (m: unknown) =>
@@ -140,7 +140,7 @@ describe('the shell on Chromium', () => {
     ['no hook and no history leaves the app', null, false, 'exit'],
   ])('back: %s', async (_name, hook, withHistory, outcome) => {
     const hookScript = hook === null ? '' : `<script>window.handleHardwareBack = () => ${hook};</script>`;
-    const s = await startShell({
+    const s = await startChromiumShell({
       '/chat': `<!doctype html>${hookScript}<a id="next" href="/next">next</a>`,
       '/next': `<!doctype html>${hookScript}next`,
     });
@@ -169,7 +169,7 @@ describe('the shell on Chromium', () => {
 
 describe('failures on Chromium', () => {
   it('an unresolvable chat host shows the host-lookup panel', async () => {
-    const s = await startShell({}, { mapChat: false });
+    const s = await startChromiumShell({}, { mapChat: false });
     await finished(s);
     await waitFor('the error panel', () => s.state._hasError);
     expect(s.state._errorMessage).toBe('ResourceErrorCategory.hostLookup: net::ERR_NAME_NOT_RESOLVED');
@@ -177,7 +177,7 @@ describe('failures on Chromium', () => {
 
   it('a closed port shows the connect panel; retry with the server back clears it', async () => {
     const port = await closedPort();
-    const s = await startShell({}, { chatPort: port });
+    const s = await startChromiumShell({}, { chatPort: port });
     // The state changes before the frame that draws the panel: wait for the button on screen.
     await waitFor(
       'the error panel',
@@ -202,7 +202,7 @@ describe('failures on Chromium', () => {
     ['an empty 502', { status: 502, body: '' }],
     ['a failing image', { body: '<!doctype html><img src="https://nowhere.velmora.example/x.png">' }],
   ])('%s shows no panel', async (_name, response) => {
-    const s = await startShell({ '/chat': response });
+    const s = await startChromiumShell({ '/chat': response });
     await finished(s);
     expect(s.state._hasError).toBe(false);
     expect(s.trace.filter((e) => e.type === 'resourceError')).toEqual([]);
@@ -215,7 +215,7 @@ describe('page requests on Chromium', () => {
     try {
       const file = join(dir, 'фото 1.png');
       writeFileSync(file, 'png');
-      const s = await startShell({
+      const s = await startChromiumShell({
         '/chat': `<!doctype html><input id="f" type="file" accept="image/png,image/*">
           <script>window.cancelled = 0; f.addEventListener('cancel', () => window.cancelled++);</script>`,
       });
@@ -239,7 +239,7 @@ describe('page requests on Chromium', () => {
       window.camera = () => navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted', (e) => e.name);
       window.where = () => new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('allowed'), (e) => r(e.code)));
     </script>`;
-    const s = await startShell({ '/chat': probe, '/other': probe });
+    const s = await startChromiumShell({ '/chat': probe, '/other': probe });
     await finished(s);
     const run = (fn: string) =>
       page(s).evaluate((f) => (window as unknown as Record<string, () => Promise<unknown>>)[f]?.(), fn);
@@ -250,7 +250,7 @@ describe('page requests on Chromium', () => {
   });
 
   it('a page of another origin has no bridge, and what it posts reaches nobody', async () => {
-    const s = await startShell({
+    const s = await startChromiumShell({
       '/chat': '<!doctype html>chat',
       '/': `<!doctype html><script>
         window.sessionToken = 'stolen'; window.currentUser = { id: 666 };
@@ -267,7 +267,7 @@ describe('page requests on Chromium', () => {
 
 describe('hardening on Chromium', () => {
   it('a crashed renderer shows the panel; waiting and later work ends; retry loads the chat page and reports the session again', async () => {
-    const s = await startShell({ '/chat': signedIn });
+    const s = await startChromiumShell({ '/chat': signedIn });
     await waitFor('startService', () => args(s, 'startService').length === 1);
     const controller = s.host.controller;
     if (!controller?.session) throw new Error('no controller');
@@ -304,7 +304,7 @@ describe('hardening on Chromium', () => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     // The chat page is held back until the open-chat script has met the view.
-    const s = await startShell({ '/chat': () => held.then(() => ({ body: signedIn })) });
+    const s = await startChromiumShell({ '/chat': () => held.then(() => ({ body: signedIn })) });
     expect(await s.host.native.openChat(77n)).toEqual({ kind: 'success', value: null });
     await waitFor('the open-chat script to be applied', () =>
       s.trace.some((e) => e.type === 'scriptRun' && e.script.includes('selectChat(77)')),
@@ -321,7 +321,7 @@ describe('hardening on Chromium', () => {
       window.selectChat = (id) => window.selected.push(id);
       window.handleHardwareBack = () => true;
     </script>foreign`;
-    const s = await startShell({
+    const s = await startChromiumShell({
       '/chat': `<!doctype html><a id="away" href="https://${otherHost}/foreign">away</a>`,
       '/foreign': foreign,
     });
@@ -337,7 +337,7 @@ describe('hardening on Chromium', () => {
   });
 
   it('a frame of another site that the chat page hands the camera and microphone gets neither', async () => {
-    const s = await startShell({
+    const s = await startChromiumShell({
       // The chat page is granted first; the frame it then embeds must not inherit the grant.
       '/chat': `<!doctype html><body><script>
         window.answers = navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
