@@ -21,3 +21,15 @@ it("reports a dropped rejection to the desktop host whose thread made it, not to
   expect(a.toolkit.uncaughtErrors.map(String)).toEqual(['Error: from a']);
   expect(b.toolkit.uncaughtErrors.map(String)).toEqual(['Error: from b']);
 });
+
+it('gives up settling when the task queue never runs empty, and says what it waited for', async () => {
+  const host = createDesktopHost({ browser: noBrowser, filePicker: noFiles, settleTimeoutMs: 100 });
+  hosts.push(host);
+  // Each message on this channel sends the next one: there is always a task queued.
+  host.messenger.setMessageHandler('loop', (bytes) => {
+    void host.messenger.sendToShell('loop', bytes);
+    return Promise.resolve(null);
+  });
+  void host.messenger.sendToShell('loop', new Uint8Array([1]));
+  await expect(host.settle()).rejects.toThrow(/task queue did not run empty in 100 ms/);
+});
