@@ -24,31 +24,34 @@ function onThread<A extends unknown[], R>(thread: HostThread, f: Callback<A, R>)
 }
 
 class ThreadBoundController implements WebViewController {
-  constructor(
-    readonly inner: WebViewController,
-    readonly thread: HostThread,
-  ) {}
+  readonly #inner: WebViewController;
+  readonly #thread: HostThread;
+
+  constructor(inner: WebViewController, thread: HostThread) {
+    this.#inner = inner;
+    this.#thread = thread;
+  }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this.inner.setJavaScriptMode(mode);
+    return this.#inner.setJavaScriptMode(mode);
   }
   setBackgroundColor(argb: number): Promise<void> {
-    return this.inner.setBackgroundColor(argb);
+    return this.#inner.setBackgroundColor(argb);
   }
   setUserAgent(userAgent: string): Promise<void> {
-    return this.inner.setUserAgent(userAgent);
+    return this.#inner.setUserAgent(userAgent);
   }
   addJavaScriptChannel(channel: ScriptChannel): Promise<void> {
     const onMessage = channel.onMessage;
-    return this.inner.addJavaScriptChannel({
+    return this.#inner.addJavaScriptChannel({
       name: channel.name,
       allowedOrigins: channel.allowedOrigins,
-      onMessage: (message) => this.thread.run(() => onMessage(message)),
+      onMessage: (message) => this.#thread.run(() => onMessage(message)),
     });
   }
   setNavigationHandlers(handlers: NavigationHandlers): Promise<void> {
-    const t = this.thread;
-    return this.inner.setNavigationHandlers({
+    const t = this.#thread;
+    return this.#inner.setNavigationHandlers({
       onPageStarted: onThread(t, handlers.onPageStarted),
       onPageFinished: onThread(t, handlers.onPageFinished),
       onWebResourceError: onThread(t, handlers.onWebResourceError),
@@ -56,31 +59,31 @@ class ThreadBoundController implements WebViewController {
     });
   }
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
-    return this.inner.setMediaPlaybackRequiresUserGesture(required);
+    return this.#inner.setMediaPlaybackRequiresUserGesture(required);
   }
   setPermissionHandler(handler: (request: PermissionRequest) => void): Promise<void> {
-    return this.inner.setPermissionHandler((request) => this.thread.run(() => handler(request)));
+    return this.#inner.setPermissionHandler((request) => this.#thread.run(() => handler(request)));
   }
   setFileChooserHandler(handler: FileChooserHandler): Promise<void> {
-    return this.inner.setFileChooserHandler((params) => this.thread.run(() => handler(params)));
+    return this.#inner.setFileChooserHandler((params) => this.#thread.run(() => handler(params)));
   }
   loadRequest(params: LoadRequestParams): Promise<void> {
-    return this.inner.loadRequest(params);
+    return this.#inner.loadRequest(params);
   }
   runJavaScript(script: string, options?: ScriptOptions): Promise<void> {
-    return this.inner.runJavaScript(script, options);
+    return this.#inner.runJavaScript(script, options);
   }
   runJavaScriptReturningResult(script: string, options?: ScriptOptions): Promise<string | null> {
-    return this.inner.runJavaScriptReturningResult(script, options);
+    return this.#inner.runJavaScriptReturningResult(script, options);
   }
   canGoBack(): Promise<boolean> {
-    return this.inner.canGoBack();
+    return this.#inner.canGoBack();
   }
   goBack(): Promise<void> {
-    return this.inner.goBack();
+    return this.#inner.goBack();
   }
   reload(): Promise<void> {
-    return this.inner.reload();
+    return this.#inner.reload();
   }
 }
 
