@@ -128,7 +128,7 @@ export class DesktopHost implements ShellHost {
   close(): Promise<void> {
     this.#closing ??= (async () => {
       this.#scheduler.stop();
-      this.#thread.releaseRejections();
+      this.#thread.end();
       await this.browser.close();
     })();
     return this.#closing;

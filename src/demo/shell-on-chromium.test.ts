@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startShell } from '../app/start-shell.ts';
 import { chatHost, chatPageOrigin } from '../build-config.ts';
-import { launchChromium, loopbackHostRules, type TracedEvent } from '../chromium-host/index.ts';
+import type { TracedEvent } from '../chromium-host/index.ts';
+import { launchOnLoopback } from '../testing/chromium-test-bed.ts';
 import {
   closedPort,
   startFixtureServer,
@@ -65,7 +66,7 @@ async function startChromiumShell(
   for (const [path, body] of Object.entries(pages)) server.route(path, typeof body === 'string' ? { body } : body);
   const hosts: Record<string, number> = { [otherHost]: server.port, [evilHost]: server.port };
   if (options.mapChat !== false) hosts[chatHost] = options.chatPort ?? server.port;
-  const browser = await launchChromium({ hostRules: loopbackHostRules(hosts), trustedSpki: [certificate.spki] });
+  const browser = await launchOnLoopback(hosts, certificate);
   const calls: ReceivedCall[] = [];
   const trace: TracedEvent[] = [];
   const picker = new ScriptedPicker();

@@ -46,6 +46,16 @@ export class HostThread {
     this.#claiming = false;
   }
 
+  /**
+   * Stops claiming and lets go of the mark. Node tracks the context of every promise while any
+   * such mark is in use, which costs every promise of the process something; a host that has
+   * ended should not keep that cost on.
+   */
+  end(): void {
+    this.releaseRejections();
+    this.#store.disable();
+  }
+
   #onUnhandledRejection = (reason: unknown): void => {
     // Node emits the event in the async context of the rejected promise.
     if (this.isCurrent) this.#report(reason);

@@ -100,7 +100,7 @@ export class ReferenceHost implements ShellHost {
   /** Stops free-running work and the routing of unhandled rejections. */
   dispose(): void {
     this.#realTime?.stop();
-    this.#thread.releaseRejections();
+    this.#thread.end();
   }
 
   /** The same as `dispose`, for a running shell's handle. */
