@@ -5,9 +5,9 @@
  * is a script that declares `var __velmoraPage` holding the module's exports; the functions below
  * wrap it so that nothing of it is left on the page's global object.
  */
-import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const pagePrograms = ['script-channel', 'permission-wrappers', 'script-result', 'device-window'] as const;
@@ -16,7 +16,21 @@ export type PageProgramName = (typeof pagePrograms)[number];
 /** The name the compiled program's exports are held under, inside the wrappers' own scope. */
 const exportsName = '__velmoraPage';
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
+/**
+ * The project's root: the nearest folder above this module that holds the page sources. This
+ * module may run from a bundle elsewhere in the tree (`.velmora/start/`, `bench/out/procs/`).
+ */
+function projectRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(join(dir, 'src/page/tsconfig.json'))) return dir;
+    const parent = dirname(dir);
+    if (parent === dir) throw new Error(`the page programs' sources (src/page) are not above ${import.meta.url}`);
+    dir = parent;
+  }
+}
+
+const root = projectRoot();
 const sourceDir = join(root, 'src/page');
 const outDir = join(root, '.velmora/page');
 
@@ -45,7 +59,16 @@ interface EsbuildSync {
 
 /** Compiles one program into `.velmora/page/<name>.js` and gives its text. */
 function compile(name: PageProgramName): string {
-  const esbuild = createRequire(import.meta.url)('esbuild') as EsbuildSync;
+  let esbuild: EsbuildSync;
+  try {
+    esbuild = createRequire(import.meta.url)('esbuild') as EsbuildSync;
+  } catch (error) {
+    throw new Error(
+      `The page program ${name} is not compiled (${join(outDir, `${name}.js`)}) and esbuild cannot be loaded to ` +
+        `compile it: run npm run build:page in ${root}`,
+      { cause: error },
+    );
+  }
   const result = esbuild.buildSync({
     entryPoints: [join(sourceDir, `${name}.ts`)],
     bundle: true,
