@@ -23,7 +23,7 @@ function forbid(names, why) {
 function layer(folder, names, why, packages = []) {
   return {
     files: [`src/${folder}/**/*.ts`],
-    ignores: ['**/*.test.ts'],
+    ignores: ['**/*.test.ts', '**/testing/**'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chatPageOrigin } from '../build-config.ts';
 import { launchChromium, type ChromiumBrowser } from '../chromium-host/launcher.ts';
-import { waitFor } from '../chromium-host/fixtures/harness.ts';
+import { waitFor } from '../testing/waits.ts';
 import { describeWebViewConformance, type HostUnderTest } from '../platform/conformance/web-view-conformance.ts';
 import { originOfUrl } from '../platform/origin.ts';
 import { permissionResourceNames } from '../platform/web-view.ts';
@@ -81,7 +81,7 @@ async function createHost(): Promise<HostUnderTest> {
       reportScriptValue: (_controller, script, json) => void scriptValues.set(script, json),
     },
     async until(what, done) {
-      await waitFor(() => done(), what, deadlineMs);
+      await waitFor(what, () => done(), { timeoutMs: deadlineMs });
     },
     async outcome(what, pending) {
       let timer: NodeJS.Timeout | undefined;
@@ -122,7 +122,7 @@ it("the bundle's controller refuses a URI without a scheme inside the call and s
       }
     });
     expect(thrown).toMatchObject({ name: 'ArgumentError', message: 'Missing scheme in uri: chat.example/chat' });
-    await waitFor(() => runtime.app.views.has(thrown?.view ?? -1), 'the view created', deadlineMs);
+    await waitFor('the view created', () => runtime.app.views.has(thrown?.view ?? -1), { timeoutMs: deadlineMs });
     expect(runtime.app.received.filter((m) => m['op'] === 'loadRequest' && m['view'] === thrown?.view)).toEqual([]);
   } finally {
     await runtime.close();

@@ -5,7 +5,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, type ChromiumBrowser } from '../chromium-host/launcher.ts';
-import { waitFor } from '../chromium-host/fixtures/harness.ts';
+import { waitFor } from '../testing/waits.ts';
 import { chatPageUrl } from '../build-config.ts';
 import {
   decodeEnvelope,
@@ -71,7 +71,7 @@ function overlayKinds(r: RuntimePage): string[] {
   return out;
 }
 
-const until = (what: string, probe: () => boolean): Promise<unknown> => waitFor(probe, what, deadlineMs);
+const until = (what: string, probe: () => boolean): Promise<unknown> => waitFor(what, probe, { timeoutMs: deadlineMs });
 
 /** The action number of the retry button in the tree the app shows, or null when it shows none. */
 async function retryAction(r: RuntimePage): Promise<number | null> {

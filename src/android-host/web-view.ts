@@ -16,6 +16,7 @@ import {
   type PermissionKind,
   type PermissionRequest,
   type ScriptChannel,
+  type ScriptOptions,
   type WebViewController,
   type WebViewPlatform,
 } from '../platform/web-view.ts';
@@ -177,12 +178,13 @@ export class AndroidWebViewController implements WebViewController {
     });
   }
 
-  runJavaScript(script: string): Promise<void> {
-    return this.#void('runJavaScript', { script });
+  runJavaScript(script: string, options?: ScriptOptions): Promise<void> {
+    return this.#void('runJavaScript', { script, ...originsField(options) });
   }
 
-  async runJavaScriptReturningResult(script: string): Promise<string | null> {
-    const value = await this.#op('runJavaScriptReturningResult', { script });
+  async runJavaScriptReturningResult(script: string, options?: ScriptOptions): Promise<string | null> {
+    const value = await this.#op('runJavaScriptReturningResult', { script, ...originsField(options) });
+    if (isSkipped(value)) return null;
     if (value !== null && typeof value !== 'string') {
       throw new HostCommandError('badReply', 'runJavaScriptReturningResult', 'the result is not a text');
     }
@@ -357,4 +359,16 @@ export class AndroidWebViewController implements WebViewController {
   #void(op: string, fields: { readonly [key: string]: Json }): Promise<void> {
     return this.#op(op, fields).then(() => undefined);
   }
+}
+
+/** The command's `ifOrigins` field for a script limited to origins; nothing without a limit. */
+function originsField(options: ScriptOptions | undefined): { ifOrigins?: Json } {
+  const origins = options?.onlyInOrigins;
+  return origins === undefined ? {} : { ifOrigins: origins.map(normalizeOrigin) };
+}
+
+/** The reply of a script command that the app did not run: `{"skipped": true}`. */
+function isSkipped(value: Json): boolean {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  return (value as { readonly [key: string]: Json })['skipped'] === true;
 }

@@ -16,6 +16,7 @@ import type {
   PermissionKind,
   PermissionRequest,
   ScriptChannel,
+  ScriptOptions,
   WebResourceError,
   WebViewController,
   WebViewPlatform,
@@ -53,7 +54,12 @@ type Invocation =
       readonly method: 'get' | 'post';
       readonly headers: [string, string][];
     }
-  | { readonly h: number; readonly op: 'runJavaScript' | 'runJavaScriptReturningResult'; readonly script: string }
+  | {
+      readonly h: number;
+      readonly op: 'runJavaScript' | 'runJavaScriptReturningResult';
+      readonly script: string;
+      readonly onlyInOrigins?: readonly string[];
+    }
   | { readonly h: number; readonly op: 'canGoBack' | 'goBack' | 'reload' | 'setPermissionHandler' }
   | { readonly h: number; readonly op: 'setFileChooserHandler' }
   | {
@@ -84,6 +90,11 @@ interface ConformanceWindow {
 }
 
 /** Runs one call on the page's controller `h` (inside the page). */
+/** The restriction of a script call, as it crosses into the page. */
+function originsOf(options: ScriptOptions | undefined): { onlyInOrigins?: readonly string[] } {
+  return options?.onlyInOrigins === undefined ? {} : { onlyInOrigins: [...options.onlyInOrigins] };
+}
+
 async function invokeInPage(call: Invocation): Promise<string | boolean | null> {
   const w = window as unknown as ConformanceWindow;
   const registry = w.__conformance;
@@ -108,10 +119,16 @@ async function invokeInPage(call: Invocation): Promise<string | boolean | null> 
       await c.loadRequest({ uri: call.uri, method: call.method, headers: new Map(call.headers) });
       return null;
     case 'runJavaScript':
-      await c.runJavaScript(call.script);
+      await c.runJavaScript(
+        call.script,
+        call.onlyInOrigins === undefined ? undefined : { onlyInOrigins: call.onlyInOrigins },
+      );
       return null;
     case 'runJavaScriptReturningResult':
-      return c.runJavaScriptReturningResult(call.script);
+      return c.runJavaScriptReturningResult(
+        call.script,
+        call.onlyInOrigins === undefined ? undefined : { onlyInOrigins: call.onlyInOrigins },
+      );
     case 'canGoBack':
       return c.canGoBack();
     case 'goBack':
@@ -320,11 +337,11 @@ export class ProxyController implements WebViewController {
       headers: [...params.headers],
     });
   }
-  runJavaScript(script: string): Promise<void> {
-    return this.#void({ h: this.#h, op: 'runJavaScript', script });
+  runJavaScript(script: string, options?: ScriptOptions): Promise<void> {
+    return this.#void({ h: this.#h, op: 'runJavaScript', script, ...originsOf(options) });
   }
-  async runJavaScriptReturningResult(script: string): Promise<string | null> {
-    const call: Invocation = { h: this.#h, op: 'runJavaScriptReturningResult', script };
+  async runJavaScriptReturningResult(script: string, options?: ScriptOptions): Promise<string | null> {
+    const call: Invocation = { h: this.#h, op: 'runJavaScriptReturningResult', script, ...originsOf(options) };
     const value = await this.#inFlight.track(this.#page.evaluate(invokeInPage, call));
     if (value !== null && typeof value !== 'string') throw new Error('the script result is not a text');
     return value;
