@@ -12,7 +12,7 @@
 // The bundle sits two levels below the package root, as src/web-kit/ does, so that the paths the
 // kit finds from its own location (the certificate kept in .velmora/) still point into the package.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, URL } from 'node:url';
@@ -24,8 +24,27 @@ const external = [...Object.keys(manifest.dependencies ?? {}), ...Object.keys(ma
 
 rmSync(dist, { recursive: true, force: true });
 
+// The programs that run inside pages go into the bundle as text: an installed kit has no sources
+// to compile them from.
+const pageBuild = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', join(root, 'src/chromium-host/build-page-programs.ts')],
+  { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] },
+);
+if (pageBuild.status !== 0) {
+  process.stderr.write('build-kit: the page programs did not build\n');
+  process.exit(1);
+}
+const pageDir = join(root, '.velmora/page');
+const pagePrograms = Object.fromEntries(
+  readdirSync(pageDir)
+    .filter((name) => name.endsWith('.js') && !name.includes('.partial.'))
+    .map((name) => [name.slice(0, -'.js'.length), readFileSync(join(pageDir, name), 'utf8')]),
+);
+
 const { build } = await import('esbuild');
 await build({
+  define: { VELMORA_PAGE_PROGRAMS: JSON.stringify(pagePrograms) },
   absWorkingDir: root,
   entryPoints: {
     main: 'src/web-kit/main.ts',

@@ -30,9 +30,23 @@ function projectRoot(): string {
   }
 }
 
-const root = projectRoot();
-const sourceDir = join(root, 'src/page');
-const outDir = join(root, '.velmora/page');
+/**
+ * The compiled programs, when a bundler put them into the bundle this module is part of (a
+ * package installed elsewhere has no sources to compile: `scripts/build-kit.mjs` defines it).
+ */
+declare const VELMORA_PAGE_PROGRAMS: Readonly<Record<string, string>> | undefined;
+const embedded: Readonly<Record<string, string>> | null =
+  typeof VELMORA_PAGE_PROGRAMS === 'undefined' ? null : VELMORA_PAGE_PROGRAMS;
+
+let where: { readonly root: string; readonly sourceDir: string; readonly outDir: string } | null = null;
+/** The project's folders, found on first use. */
+function folders(): { readonly root: string; readonly sourceDir: string; readonly outDir: string } {
+  if (where === null) {
+    const root = projectRoot();
+    where = { root, sourceDir: join(root, 'src/page'), outDir: join(root, '.velmora/page') };
+  }
+  return where;
+}
 
 /** Compiled texts of this process; they depend only on the sources, never on a shell. */
 const compiled = new Map<PageProgramName, string>();
@@ -47,6 +61,7 @@ function mtime(path: string): number {
 
 /** The newest of the page sources: a program may import a neighbour. */
 function newestSource(): number {
+  const { sourceDir } = folders();
   let newest = -Infinity;
   for (const name of readdirSync(sourceDir))
     if (name.endsWith('.ts')) newest = Math.max(newest, mtime(join(sourceDir, name)));
@@ -59,6 +74,7 @@ interface EsbuildSync {
 
 /** Compiles one program into `.velmora/page/<name>.js` and gives its text. */
 function compile(name: PageProgramName): string {
+  const { root, sourceDir, outDir } = folders();
   let esbuild: EsbuildSync;
   try {
     esbuild = createRequire(import.meta.url)('esbuild') as EsbuildSync;
@@ -96,15 +112,15 @@ function compile(name: PageProgramName): string {
 export function buildPagePrograms(): string[] {
   return pagePrograms.map((name) => {
     compiled.set(name, compile(name));
-    return join(outDir, `${name}.js`);
+    return join(folders().outDir, `${name}.js`);
   });
 }
 
 /** The compiled text of a program: a script declaring `var __velmoraPage`. */
 function programText(name: PageProgramName): string {
-  let text = compiled.get(name);
+  let text = compiled.get(name) ?? embedded?.[name];
   if (text === undefined) {
-    const file = join(outDir, `${name}.js`);
+    const file = join(folders().outDir, `${name}.js`);
     text = mtime(file) >= newestSource() ? readFileSync(file, 'utf8') : compile(name);
     compiled.set(name, text);
   }
