@@ -82,13 +82,17 @@ const noFiles: FilePicker = { pickFiles: () => Promise.resolve(null) };
 export class ShellRun {
   readonly recorder = new Recorder<RunEvent>();
   readonly host: DesktopHost;
-  /** performance.now() just before the platform's start-up steps ran. */
+  /**
+   * performance.now() just before the host was built: what the host prepares while the app starts
+   * (its first page's CDP session) counts as start-up.
+   */
   readonly startedAt: number;
 
   private constructor(
     readonly browser: ChromiumBrowser,
     site: DemoSite,
   ) {
+    this.startedAt = performance.now();
     const recorder = this.recorder;
     site.recordInto(recorder);
     this.host = new DesktopHost({
@@ -104,7 +108,6 @@ export class ShellRun {
       onLog: (line) => recorder.push({ kind: 'problem', text: `log: ${line}` }),
       onUncaughtError: (error) => recorder.push({ kind: 'problem', text: `uncaught: ${String(error)}` }),
     }).install();
-    this.startedAt = performance.now();
     registerPlugins(this.host);
     main(this.host);
   }

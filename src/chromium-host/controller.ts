@@ -107,6 +107,9 @@ function lossSignal(): Deferred {
   return { promise, reject };
 }
 
+/** How long a document response waits for the settings issued before its load. */
+const documentGateMs = 30_000;
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -144,6 +147,8 @@ export class ChromiumWebViewController implements WebViewController {
   #rendererGone = false;
   /** Extra request headers for the next main-frame document request. */
   #pendingHeaders: ReadonlyMap<string, string> | null = null;
+  /** While set, main-frame document responses wait for it: the answers to the settings of a load. */
+  #documentGate: Promise<void> | null = null;
   /** Completes when the view's page and session are set up. */
   readonly ready: Promise<void>;
 
@@ -164,7 +169,10 @@ export class ChromiumWebViewController implements WebViewController {
     };
     this.#tracker = new PageEventTracker(this.#sink());
     env.trace({ type: 'controllerCreated', settings: Object.fromEntries(creation) });
-    this.ready = this.#queue.enqueue('attach', () => this.#attach());
+    void this.#queue.enqueue('attach', () => this.#attach());
+    // The set-up commands go out with the settings issued after them: the first operation that
+    // waits for answers (a load, say) waits for all of them at once.
+    this.ready = this.#queue.enqueueSent('set up', () => this.#setUp());
   }
 
   /** Whether the page's renderer process has ended and no load has started a new one yet. */
@@ -177,11 +185,20 @@ export class ChromiumWebViewController implements WebViewController {
    * leaving it waiting for an answer that never comes.
    */
   #enqueue<T>(name: string, operation: () => Promise<T>, kind: 'plain' | 'sent' = 'plain'): Promise<T> {
-    const guarded = (): Promise<T> =>
+    const guarded = this.#guarded(name, operation);
+    return kind === 'sent' ? this.#queue.enqueueSent(name, guarded) : this.#queue.enqueue(name, guarded);
+  }
+
+  /** Runs in turn without waiting for the answers of the settings sent before (see enqueueAhead). */
+  #enqueueAhead<T>(name: string, operation: (answersBefore: Promise<void>) => Promise<T>): Promise<T> {
+    return this.#queue.enqueueAhead(name, (answersBefore) => this.#guarded(name, () => operation(answersBefore))());
+  }
+
+  #guarded<T>(name: string, operation: () => Promise<T>): () => Promise<T> {
+    return () =>
       this.#rendererGone
         ? operation()
         : Promise.race([operation(), this.#renderer.promise.catch(() => Promise.reject(new RendererGoneError(name)))]);
-    return kind === 'sent' ? this.#queue.enqueueSent(name, guarded) : this.#queue.enqueue(name, guarded);
   }
 
   /** The page, once the view is set up. */
@@ -216,10 +233,17 @@ export class ChromiumWebViewController implements WebViewController {
     this.#page = page;
     this.#session = session;
     this.#listen(session);
-    // The session answers commands in the order sent, so they can all be in flight at once.
+    page.on('dialog', (dialog) => this.#dialogOpened(dialog));
+  }
+
+  /** Sends every set-up command at once: the session answers them in the order sent. */
+  #setUp(): Promise<void> {
+    const session = this.#requireSession();
+    // A page target's id is its main frame's. The browser answers this itself, before any event of
+    // a load sent after it, so the load's first events are known to be the main frame's.
     const mainFrame = session
-      .send('Page.getFrameTree')
-      .then(({ frameTree }) => this.#tracker.setMainFrame(frameTree.frame.id));
+      .send('Target.getTargetInfo')
+      .then(({ targetInfo }) => this.#tracker.setMainFrame(targetInfo.targetId));
     const commands: Promise<unknown>[] = [
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -237,8 +261,7 @@ export class ChromiumWebViewController implements WebViewController {
       session.send('Security.setOverrideCertificateErrors', { override: true }),
       this.#interceptDocuments(session),
     ];
-    page.on('dialog', (dialog) => this.#dialogOpened(dialog));
-    await Promise.all([mainFrame, ...commands]);
+    return Promise.all([mainFrame, ...commands]).then(() => undefined);
   }
 
   #listen(session: CDPSession): void {
@@ -318,6 +341,32 @@ export class ChromiumWebViewController implements WebViewController {
   #documentPaused(session: CDPSession, e: Protocol.Fetch.requestPausedPayload): void {
     const main = e.resourceType === 'Document' && e.frameId === this.#tracker.mainFrameId;
     const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
+    const gate = main && atResponse ? this.#documentGate : null;
+    if (gate === null) {
+      this.#answerPaused(session, e, main, atResponse);
+      return;
+    }
+    // Failing the load is the safe end of a wait that never completes: no document runs without
+    // the settings.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`the settings issued before the load were not answered within ${documentGateMs} ms`)),
+        documentGateMs,
+      );
+    });
+    Promise.race([gate, deadline])
+      .finally(() => clearTimeout(timer))
+      .then(
+        () => this.#answerPaused(session, e, main, atResponse),
+        (error: unknown) => {
+          this.#env.trace({ type: 'operationFailed', operation: 'document response', error: errorText(error) });
+          session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' }).catch(() => undefined);
+        },
+      );
+  }
+
+  #answerPaused(session: CDPSession, e: Protocol.Fetch.requestPausedPayload, main: boolean, atResponse: boolean): void {
     let answer: Promise<unknown>;
     const policy = atResponse && main ? grantedFeaturesPolicy(e.responseHeaders ?? []) : null;
     if (policy !== null && e.responseErrorReason === undefined) {
@@ -516,13 +565,13 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   setNavigationHandlers(handlers: NavigationHandlers): Promise<void> {
-    return this.#enqueue('setNavigationHandlers', async () => {
+    return this.#enqueueAhead('setNavigationHandlers', async () => {
       this.#navigationHandlers = handlers;
     });
   }
 
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
-    return this.#enqueue('setMediaPlaybackRequiresUserGesture', async () => {
+    return this.#enqueueAhead('setMediaPlaybackRequiresUserGesture', async () => {
       this.#settings = { ...this.#settings, mediaPlaybackRequiresUserGesture: required };
       // Chromium takes the autoplay policy at launch only; the flag tells what is in force.
       this.#record('mediaPlaybackRequiresUserGesture', required, required !== this.#env.autoplayWithoutGesture);
@@ -530,13 +579,13 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   setPermissionHandler(handler: (request: PermissionRequest) => void): Promise<void> {
-    return this.#enqueue('setPermissionHandler', async () => {
+    return this.#enqueueAhead('setPermissionHandler', async () => {
       this.#permissionHandler = handler;
     });
   }
 
   setFileChooserHandler(handler: FileChooserHandler): Promise<void> {
-    return this.#enqueue('setFileChooserHandler', async () => {
+    return this.#enqueueAhead('setFileChooserHandler', async () => {
       this.#fileChooserHandler = handler;
       this.#settings = { ...this.#settings, answersFileChooser: true };
     });
@@ -546,25 +595,34 @@ export class ChromiumWebViewController implements WebViewController {
     requireScheme(params.uri);
     const { uri, method } = params;
     const headers = new Map(params.headers);
-    return this.#enqueue('loadRequest', async () => {
+    return this.#enqueueAhead('loadRequest', async (settingsInForce) => {
       this.#env.trace({ type: 'loadRequest', uri, method });
       if (method !== 'get') {
         throw new Error(`loadRequest: method ${method.toUpperCase()} is not supported by the Chromium host (only GET)`);
       }
-      await this.#navigate(uri, headers);
+      await this.#navigate(uri, headers, settingsInForce);
     });
   }
 
-  async #navigate(url: string, headers: ReadonlyMap<string, string>): Promise<void> {
+  /**
+   * Starts a load without waiting for the answers to the settings sent before it. The session
+   * applies commands in the order sent, so the request already goes out with them (the user
+   * agent, the certificate and request interception); what only the page's renderer answers for
+   * (bindings, document scripts, script execution) is known to be in force once `settingsInForce`
+   * completes, and the document's response is held until then, so no document of the load runs
+   * without them. A URL that no response is paused for waits for them before it is loaded.
+   */
+  async #navigate(url: string, headers: ReadonlyMap<string, string>, settingsInForce: Promise<void>): Promise<void> {
     const session = this.#requireSession();
+    if (/^https?:/i.test(url)) this.#holdDocumentsUntil(settingsInForce);
+    else await settingsInForce;
     if (headers.size > 0) await this.#addHeadersToNextNavigation(session, headers);
-    const mainFrame = this.#tracker.mainFrameId;
     // The load is under way once the frame starts navigating; a slow server must not hold up the
     // operations issued after it.
     let onStarted: (e: Protocol.Page.frameStartedNavigatingPayload) => void = () => undefined;
     const started = new Promise<void>((resolve) => {
       onStarted = (e) => {
-        if (e.frameId === mainFrame) resolve();
+        if (e.frameId === this.#tracker.mainFrameId) resolve();
       };
       session.on('Page.frameStartedNavigating', onStarted);
     });
@@ -577,6 +635,16 @@ export class ChromiumWebViewController implements WebViewController {
     navigated.catch((error: unknown) =>
       this.#env.trace({ type: 'operationFailed', operation: 'loadRequest', error: errorText(error) }),
     );
+  }
+
+  /** Main-frame document responses wait for `answers` as well as for what they waited for already. */
+  #holdDocumentsUntil(answers: Promise<void>): void {
+    const before = this.#documentGate;
+    const gate = before === null ? answers : Promise.all([before, answers]).then(() => undefined);
+    this.#documentGate = gate;
+    void gate.then(() => {
+      if (this.#documentGate === gate) this.#documentGate = null;
+    });
   }
 
   /** Chromium's navigate takes no headers: the one document request is paused and given them. */

@@ -79,6 +79,21 @@ export class OperationQueue {
     return result;
   }
 
+  /**
+   * Like `enqueue`, for an operation that need not wait for the answers of the sending operations
+   * before it: it runs in turn and is handed a promise of those answers (which never rejects), to
+   * hold back only what depends on them. A load uses it to start its request at once and to let
+   * its document in only once the settings ahead of it are in force.
+   */
+  enqueueAhead<T>(name: string, operation: (answersBefore: Promise<void>) => Promise<T>): Promise<T> {
+    const pending = [...this.#inFlight];
+    const answersBefore = pending.length === 0 ? Promise.resolve() : Promise.all(pending).then(() => undefined);
+    const result = this.#tail.then(() => this.#withRetry(() => operation(answersBefore)));
+    this.#tail = result.catch(() => undefined);
+    result.catch((error: unknown) => this.#onFailure(name, error));
+    return result;
+  }
+
   /** Completes when everything issued so far has completed. */
   async idle(): Promise<void> {
     await this.#tail;
