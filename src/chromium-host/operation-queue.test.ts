@@ -38,6 +38,27 @@ describe('operation queue', () => {
     expect(order).toEqual(['a sent', 'b sent', 'a answered', 'b answered', 'plain']);
   });
 
+  it('runs an operation ahead of the answers before it, handing it their completion', async () => {
+    const queue = new OperationQueue();
+    const order: string[] = [];
+    let answer: () => void = () => undefined;
+    void queue.enqueueSent('setting', () => {
+      order.push('setting sent');
+      return new Promise<void>((resolve) => (answer = () => (order.push('setting answered'), resolve())));
+    });
+    const ahead = queue.enqueueAhead('load', async (answersBefore) => {
+      order.push('load sent');
+      await answersBefore;
+      order.push('load let in');
+    });
+    const after = queue.enqueue('after', async () => void order.push('after'));
+    while (!order.includes('load sent')) await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toEqual(['setting sent', 'load sent']);
+    answer();
+    await Promise.all([ahead, after]);
+    expect(order).toEqual(['setting sent', 'load sent', 'setting answered', 'load let in', 'after']);
+  });
+
   it('completes later, never within the call', () => {
     const queue = new OperationQueue();
     let ran = false;
