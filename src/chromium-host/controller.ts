@@ -17,6 +17,7 @@ import type {
 } from '../platform/web-view.ts';
 import { requireScheme } from '../platform/errors.ts';
 import { ExecutionContexts } from './contexts.ts';
+import { HistoryCopy, type History } from './history.ts';
 import { answerFileChooser } from './file-chooser.ts';
 import { OperationQueue } from './operation-queue.ts';
 import { PageEventTracker, type PageEventSink } from './page-events.ts';
@@ -134,6 +135,7 @@ export class ChromiumWebViewController implements WebViewController {
   readonly #contexts = new ExecutionContexts();
   readonly #channels = new ChannelRegistry();
   readonly #tracker: PageEventTracker;
+  readonly #history = new HistoryCopy(() => this.#requireSession().send('Page.getNavigationHistory'));
   readonly #permissionBinding = `__velmoraPermission_${randomBytes(12).toString('hex')}`;
   readonly #settleKey = `__velmoraSettle_${randomBytes(12).toString('hex')}`;
   #page: Page | null = null;
@@ -266,10 +268,24 @@ export class ChromiumWebViewController implements WebViewController {
 
   #listen(session: CDPSession): void {
     const t = this.#tracker;
-    session.on('Page.frameNavigated', (e) => t.frameNavigated(e));
-    session.on('Page.navigatedWithinDocument', (e) => t.navigatedWithinDocument(e));
+    const h = this.#history;
+    session.on('Page.frameNavigated', (e) => {
+      if (e.frame.parentId === undefined) h.mainDocumentReplaced();
+      else h.changed();
+      t.frameNavigated(e);
+    });
+    session.on('Page.navigatedWithinDocument', (e) => {
+      h.changed();
+      t.navigatedWithinDocument(e);
+    });
+    session.on('Page.frameStartedNavigating', () => h.changed());
+    session.on('Page.frameAttached', (e) => h.frameAttached(e.frameId));
+    session.on('Page.frameDetached', (e) => h.frameDetached(e.frameId, e.reason));
     session.on('Page.lifecycleEvent', (e) => t.lifecycleEvent(e));
-    session.on('Page.frameStoppedLoading', (e) => t.frameStoppedLoading(e));
+    session.on('Page.frameStoppedLoading', (e) => {
+      if (e.frameId === t.mainFrameId) h.changed();
+      t.frameStoppedLoading(e);
+    });
     session.on('Network.requestWillBeSent', (e) => t.requestWillBeSent(e));
     session.on('Network.loadingFinished', (e) => t.loadingFinished(e));
     session.on('Network.loadingFailed', (e) => t.loadingFailed(e));
@@ -282,8 +298,12 @@ export class ChromiumWebViewController implements WebViewController {
       this.#env.trace({ type: 'console', level: e.type, text: boundedText(text), textLength: text.length });
     });
     session.on('Page.fileChooserOpened', (e) => this.#fileChooserOpened(session, e));
-    session.on('Inspector.targetCrashed', () => this.#rendererEnded());
+    session.on('Inspector.targetCrashed', () => {
+      h.changed();
+      this.#rendererEnded();
+    });
     session.on('Inspector.targetReloadedAfterCrash', () => {
+      h.changed();
       this.#rendererGone = false;
       this.#env.trace({ type: 'rendererRestarted' });
     });
@@ -766,23 +786,29 @@ export class ChromiumWebViewController implements WebViewController {
     });
   }
 
+  /** Answered from the history the view keeps through page events when it can, else read. */
   canGoBack(): Promise<boolean> {
-    return this.#enqueue('canGoBack', async () => (await this.#previousEntry()) !== null);
+    return this.#enqueue(
+      'canGoBack',
+      async () => previousEntry(this.#history.current() ?? (await this.#history.read())) !== null,
+    );
   }
 
   goBack(): Promise<void> {
     return this.#enqueue('goBack', async () => {
-      const previous = await this.#previousEntry();
-      if (previous !== null) await this.#requireSession().send('Page.navigateToHistoryEntry', { entryId: previous });
+      const session = this.#requireSession();
+      const known = this.#history.current();
+      const previous = previousEntry(known ?? (await this.#history.read()));
+      if (previous === null) return;
+      try {
+        await session.send('Page.navigateToHistoryEntry', { entryId: previous });
+      } catch (error) {
+        if (known === null) throw error;
+        // The copy was behind the browser after all: go by the history as it is now.
+        const now = previousEntry(await this.#history.read());
+        if (now !== null) await session.send('Page.navigateToHistoryEntry', { entryId: now });
+      }
     });
-  }
-
-  /** The history entry before the current one; the blank page the browser opened with is none. */
-  async #previousEntry(): Promise<number | null> {
-    const { currentIndex, entries } = await this.#requireSession().send('Page.getNavigationHistory');
-    const first = entries[0]?.url === 'about:blank' ? 1 : 0;
-    if (currentIndex <= first) return null;
-    return entries[currentIndex - 1]?.id ?? null;
   }
 
   reload(): Promise<void> {
@@ -790,6 +816,13 @@ export class ChromiumWebViewController implements WebViewController {
       await this.#requireSession().send('Page.reload', {});
     });
   }
+}
+
+/** The history entry before the current one; the blank page the browser opened with is none. */
+function previousEntry({ currentIndex, entries }: History): number | null {
+  const first = entries[0]?.url === 'about:blank' ? 1 : 0;
+  if (currentIndex <= first) return null;
+  return entries[currentIndex - 1]?.id ?? null;
 }
 
 /**

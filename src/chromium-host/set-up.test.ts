@@ -8,6 +8,7 @@ const chat = (path: string) => `https://${chatHost}${path}`;
 
 beforeAll(async () => {
   bed = await startTestBed();
+  bed.server.route('/before', { body: '<!doctype html><body>before</body>' });
   bed.server.route('/chat', {
     body: `<!doctype html><script>
       window.seen = { bridge: typeof window.VelmoraMobileBridge, userAgent: navigator.userAgent };
@@ -30,7 +31,13 @@ function recorded(session: CDPSession, log: SessionLog): CDPSession {
   const send = session.send.bind(session);
   const spy = async (method: string, params?: object): Promise<unknown> => {
     log.entries.push(`sent ${method}`);
-    const answer = await (send as (m: string, p?: object) => Promise<unknown>)(method, params);
+    let answer: unknown;
+    try {
+      answer = await (send as (m: string, p?: object) => Promise<unknown>)(method, params);
+    } catch (error) {
+      log.entries.push(`failed ${method}: ${error instanceof Error ? error.message : String(error)}`);
+      throw error;
+    }
     const delay = log.slowAnswers.get(method);
     if (delay !== undefined) await new Promise((resolve) => setTimeout(resolve, delay));
     log.entries.push(`answered ${method}`);
@@ -41,7 +48,10 @@ function recorded(session: CDPSession, log: SessionLog): CDPSession {
 }
 
 /** A controller on a page of its own, given the settings the shell gives its view, then the chat page. */
-async function setUpAndLoad(log: SessionLog, url: string): Promise<{ controller: ChromiumWebViewController }> {
+async function setUpAndLoad(
+  log: SessionLog,
+  url: string,
+): Promise<{ controller: ChromiumWebViewController; finished: string[] }> {
   const page = await bed.browser.newPage();
   const session = recorded(await bed.browser.newCDPSession(page), log);
   const finished: string[] = [];
@@ -64,7 +74,7 @@ async function setUpAndLoad(log: SessionLog, url: string): Promise<{ controller:
   void controller.setPermissionHandler((request) => request.deny());
   void controller.loadRequest({ uri: url, method: 'get', headers: new Map() });
   await waitFor(() => finished.includes(url), `page finished on ${url}`);
-  return { controller };
+  return { controller, finished };
 }
 
 describe("the view's set-up", () => {
@@ -90,5 +100,30 @@ describe("the view's set-up", () => {
       bridge: 'object',
       userAgent: shellUserAgent,
     });
+  });
+});
+
+describe('history', () => {
+  it('answers whether there is a way back, and goes back, without reading the history it keeps', async () => {
+    const log: SessionLog = { entries: [], slowAnswers: new Map() };
+    const { controller, finished } = await setUpAndLoad(log, chat('/before'));
+    await controller.loadRequest({ uri: chat('/chat'), method: 'get', headers: new Map() });
+    await waitFor(() => finished.includes(chat('/chat')), 'the second page finished');
+    const reads = (from: number, what: 'sent' | 'answered' | 'failed') =>
+      log.entries.slice(from).filter((e) => e.startsWith(`${what} Page.getNavigationHistory`)).length;
+    // The reads that the load's events started are back (one may meet the page between documents).
+    await waitFor(
+      () => reads(0, 'sent') === reads(0, 'answered') + reads(0, 'failed'),
+      'the history reads after the load',
+    );
+    const from = log.entries.length;
+    expect(await controller.canGoBack()).toBe(true);
+    await controller.goBack();
+    await waitFor(() => finished.at(-1) === chat('/before'), 'the page before, after going back');
+    const navigated = log.entries.indexOf('sent Page.navigateToHistoryEntry', from);
+    expect(navigated).toBeGreaterThan(0);
+    expect(reads(from, 'sent') - reads(navigated, 'sent')).toBe(0);
+    // Back on the first page the copy is read again, and there is no way back any more.
+    expect(await controller.canGoBack()).toBe(false);
   });
 });
