@@ -96,6 +96,13 @@ export class DocumentGoneError extends Error {
   }
 }
 
+interface ScriptTarget {
+  readonly frameId: string | null;
+  readonly context: { readonly id: number; readonly origin: string } | null;
+  /** Of an origin that none of the app's channels is open to. */
+  readonly foreign: boolean;
+}
+
 interface Deferred {
   readonly promise: Promise<never>;
   readonly reject: (error: Error) => void;
@@ -149,6 +156,8 @@ export class ChromiumWebViewController implements WebViewController {
   #rendererGone = false;
   /** Extra request headers for the next main-frame document request. */
   #pendingHeaders: ReadonlyMap<string, string> | null = null;
+  /** The main frame's current script context, as of the last change of contexts or channels. */
+  #scriptTarget: ScriptTarget | null = null;
   /** While set, main-frame document responses wait for it: the answers to the settings of a load. */
   #documentGate: Promise<void> | null = null;
   /** Completes when the view's page and session are set up. */
@@ -289,9 +298,18 @@ export class ChromiumWebViewController implements WebViewController {
     session.on('Network.requestWillBeSent', (e) => t.requestWillBeSent(e));
     session.on('Network.loadingFinished', (e) => t.loadingFinished(e));
     session.on('Network.loadingFailed', (e) => t.loadingFailed(e));
-    session.on('Runtime.executionContextCreated', (e) => this.#contexts.created(e));
-    session.on('Runtime.executionContextDestroyed', (e) => this.#contexts.destroyed(e));
-    session.on('Runtime.executionContextsCleared', () => this.#contexts.cleared());
+    session.on('Runtime.executionContextCreated', (e) => {
+      this.#contexts.created(e);
+      this.#scriptTarget = this.#findScriptTarget();
+    });
+    session.on('Runtime.executionContextDestroyed', (e) => {
+      this.#contexts.destroyed(e);
+      this.#scriptTarget = this.#findScriptTarget();
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.#contexts.cleared();
+      this.#scriptTarget = this.#findScriptTarget();
+    });
     session.on('Runtime.bindingCalled', (e) => this.#bindingCalled(e));
     session.on('Runtime.consoleAPICalled', (e) => {
       const text = e.args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? a.type))).join(' ');
@@ -556,6 +574,7 @@ export class ChromiumWebViewController implements WebViewController {
       async () => {
         const session = this.#requireSession();
         const { added, replaced } = this.#channels.add(channel);
+        this.#scriptTarget = null;
         // Every command is sent before the first answer is awaited (see enqueueSent).
         const removed = replaced
           ? [
@@ -681,17 +700,29 @@ export class ChromiumWebViewController implements WebViewController {
    */
   #scriptContext(what: string): number | null {
     if (this.#rendererGone) throw new RendererGoneError(what);
-    const context = this.#contexts.mainWorld(this.#tracker.mainFrameId);
+    let target = this.#scriptTarget;
+    if (target === null || target.frameId !== this.#tracker.mainFrameId) {
+      target = this.#findScriptTarget();
+      this.#scriptTarget = target;
+    }
+    const { context } = target;
     if (context === null) {
       this.#env.trace({ type: 'scriptDropped', reason: 'noDocument', origin: null });
       throw new DocumentGoneError(`${what}: no document to run the script in; it was dropped`);
     }
-    const trusted = this.#channels.trustedOrigins();
-    if (trusted.length > 0 && !trusted.includes(context.origin)) {
+    if (target.foreign) {
       this.#env.trace({ type: 'scriptDropped', reason: 'foreignOrigin', origin: context.origin });
       return null;
     }
     return context.id;
+  }
+
+  /** Looked up when contexts or channels change, so that a script issued meanwhile finds it at once. */
+  #findScriptTarget(): ScriptTarget {
+    const frameId = this.#tracker.mainFrameId;
+    const context = this.#contexts.mainWorld(frameId);
+    const trusted = this.#channels.trustedOrigins();
+    return { frameId, context, foreign: context !== null && trusted.length > 0 && !trusted.includes(context.origin) };
   }
 
   /** Evaluates in one context; a context that has gone meanwhile drops the script (never a later document). */
