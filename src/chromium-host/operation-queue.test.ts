@@ -48,15 +48,21 @@ describe('operation queue', () => {
     });
     const ahead = queue.enqueueAhead('load', async (answersBefore) => {
       order.push('load sent');
-      await answersBefore;
-      order.push('load let in');
+      // What depends on the answers waits for them; the next operation need not.
+      void answersBefore.then(() => order.push('load let in'));
     });
+    const local = queue.enqueueAhead('handlers', async () => void order.push('handlers set'));
     const after = queue.enqueue('after', async () => void order.push('after'));
-    while (!order.includes('load sent')) await new Promise((resolve) => setImmediate(resolve));
-    expect(order).toEqual(['setting sent', 'load sent']);
+    const completed: string[] = [];
+    void ahead.then(() => completed.push('load'));
+    void local.then(() => completed.push('handlers'));
+    while (!order.includes('handlers set')) await new Promise((resolve) => setImmediate(resolve));
+    expect([order, completed]).toEqual([['setting sent', 'load sent', 'handlers set'], []]);
     answer();
-    await Promise.all([ahead, after]);
-    expect(order).toEqual(['setting sent', 'load sent', 'setting answered', 'load let in', 'after']);
+    await Promise.all([ahead, local, after]);
+    expect(order).toEqual(['setting sent', 'load sent', 'handlers set', 'setting answered', 'load let in', 'after']);
+    // Run ahead, they still complete in the order issued.
+    expect(completed).toEqual(['load', 'handlers']);
   });
 
   it('completes later, never within the call', () => {
