@@ -819,25 +819,21 @@ export class ChromiumWebViewController implements WebViewController {
 
   /** Answered from the history the view keeps through page events when it can, else read. */
   canGoBack(): Promise<boolean> {
-    return this.#enqueue(
-      'canGoBack',
-      async () => previousEntry(this.#history.current() ?? (await this.#history.read())) !== null,
-    );
+    return this.#enqueue('canGoBack', async () => previousEntry(await this.#history.get()) !== null);
   }
 
   goBack(): Promise<void> {
     return this.#enqueue('goBack', async () => {
       const session = this.#requireSession();
-      const known = this.#history.current();
-      const previous = previousEntry(known ?? (await this.#history.read()));
+      const previous = previousEntry(await this.#history.get());
       if (previous === null) return;
       try {
         await session.send('Page.navigateToHistoryEntry', { entryId: previous });
       } catch (error) {
-        if (known === null) throw error;
-        // The copy was behind the browser after all: go by the history as it is now.
+        // The entry may be gone from the browser since: go by the history as it is now.
         const now = previousEntry(await this.#history.read());
-        if (now !== null) await session.send('Page.navigateToHistoryEntry', { entryId: now });
+        if (now === null || now === previous) throw error;
+        await session.send('Page.navigateToHistoryEntry', { entryId: now });
       }
     });
   }

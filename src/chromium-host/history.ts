@@ -16,7 +16,8 @@ export class HistoryCopy {
   #copy: History | null = null;
   /** Counts the events that may have changed the history; a read taken before the last one is stale. */
   #generation = 0;
-  #reading = false;
+  /** The background read under way, with the count of changes it started after. */
+  #pending: { readonly generation: number; readonly read: Promise<History> } | null = null;
   /** Child frames of the current document, by id. */
   readonly #childFrames = new Set<string>();
 
@@ -27,6 +28,25 @@ export class HistoryCopy {
   /** The history, when the copy is known to be current; null otherwise. */
   current(): History | null {
     return this.#childFrames.size === 0 ? this.#copy : null;
+  }
+
+  /**
+   * The history: the copy when it is current, else the background read under way when nothing
+   * changed since it was sent (its answer is on its way), else a new read.
+   */
+  async get(): Promise<History> {
+    const copy = this.current();
+    if (copy !== null) return copy;
+    const pending = this.#pending;
+    if (pending !== null && pending.generation === this.#generation && this.#childFrames.size === 0) {
+      try {
+        const history = await pending.read;
+        if (pending.generation === this.#generation) return history;
+      } catch {
+        // Read again below.
+      }
+    }
+    return this.read();
   }
 
   /** Reads the history from the browser now, keeping it when nothing changed meanwhile. */
@@ -63,18 +83,19 @@ export class HistoryCopy {
 
   /** One read at a time; one that saw a change meanwhile is followed by another. */
   #refresh(): void {
-    if (this.#reading) return;
-    this.#reading = true;
+    if (this.#pending !== null) return;
     const generation = this.#generation;
-    this.#read().then(
+    const read = this.#read();
+    this.#pending = { generation, read };
+    read.then(
       (history) => {
-        this.#reading = false;
+        this.#pending = null;
         if (generation === this.#generation) this.#copy = history;
         else this.#refresh();
       },
       () => {
         // The page is between documents or gone; the next event or question reads again.
-        this.#reading = false;
+        this.#pending = null;
       },
     );
   }
