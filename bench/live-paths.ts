@@ -156,6 +156,8 @@ async function backPresses(run: ShellRun, { session: probe }: Probe, spy: Sessio
   const r = run.recorder;
   const toNavigation: number[] = [];
   const roundTrips: number[] = [];
+  const toNavigateSent: number[] = [];
+  const navigateToStarted: number[] = [];
   const toHookResult: number[] = [];
   const evaluateTrip: number[] = [];
   const historyTrip: number[] = [];
@@ -205,10 +207,15 @@ async function backPresses(run: ShellRun, { session: probe }: Probe, spy: Sessio
     toNavigation.push(started.at - t0);
     toHookResult.push(hook.at - t0);
     roundTrips.push(roundTripsInARow(spy.between(t0, started.at)));
+    const navigate = spy.first('Page.navigateToHistoryEntry', t0);
+    if (navigate) {
+      toNavigateSent.push(navigate.sentAt - t0);
+      navigateToStarted.push(started.at - navigate.sentAt);
+    }
     await r.next(from, isPageFinished, 'page finished after back');
     await quiet(run);
   }
-  return { toNavigation, toHookResult, roundTrips, evaluateTrip, historyTrip };
+  return { toNavigation, toHookResult, roundTrips, toNavigateSent, navigateToStarted, evaluateTrip, historyTrip };
 }
 
 export async function measureLivePaths(site: DemoSite, options: LivePathOptions): Promise<LivePathFindings> {
@@ -266,6 +273,8 @@ export async function measureLivePaths(site: DemoSite, options: LivePathOptions)
           text: '≤ 10 ms',
         }),
         row('4', "  pressBack() → page's back hook answered", 'ms', backs.toHookResult),
+        row('4', "  pressBack() → the view's Page.navigateToHistoryEntry sent", 'ms', backs.toNavigateSent),
+        row('4', '  navigateToHistoryEntry sent → history navigation started', 'ms', backs.navigateToStarted),
         row('4', '  one CDP round trip just before: Runtime.evaluate', 'ms', backs.evaluateTrip),
         row('4', '  one CDP round trip just before: Page.getNavigationHistory', 'ms', backs.historyTrip),
       ],
