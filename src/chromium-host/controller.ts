@@ -158,6 +158,8 @@ export class ChromiumWebViewController implements WebViewController {
   #pendingHeaders: ReadonlyMap<string, string> | null = null;
   /** The main frame's current script context, as of the last change of contexts or channels. */
   #scriptTarget: ScriptTarget | null = null;
+  /** Until the main frame's id is known: settles when it is. */
+  #mainFrameKnown: Promise<unknown> | null = null;
   /** While set, main-frame document responses wait for it: the answers to the settings of a load. */
   #documentGate: Promise<void> | null = null;
   /** Completes when the view's page and session are set up. */
@@ -255,6 +257,10 @@ export class ChromiumWebViewController implements WebViewController {
     const mainFrame = session
       .send('Target.getTargetInfo')
       .then(({ targetInfo }) => this.#tracker.setMainFrame(targetInfo.targetId));
+    this.#mainFrameKnown = mainFrame.then(
+      () => (this.#mainFrameKnown = null),
+      () => (this.#mainFrameKnown = null),
+    );
     const commands: Promise<unknown>[] = [
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -377,6 +383,13 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   #documentPaused(session: CDPSession, e: Protocol.Fetch.requestPausedPayload): void {
+    const known = this.#mainFrameKnown;
+    if (known !== null && e.resourceType === 'Document' && this.#tracker.mainFrameId === null) {
+      // Not seen (the id is answered before any load's events), but a main-frame document must
+      // never pass unrecognised: decide once the id is in.
+      void known.then(() => this.#documentPaused(session, e));
+      return;
+    }
     const main = e.resourceType === 'Document' && e.frameId === this.#tracker.mainFrameId;
     const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
     const gate = main && atResponse ? this.#documentGate : null;
