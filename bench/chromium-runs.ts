@@ -81,14 +81,18 @@ const noFiles: FilePicker = { pickFiles: () => Promise.resolve(null) };
 export class ShellRun {
   readonly recorder = new Recorder<RunEvent>();
   readonly host: DesktopHost;
-  /** performance.now() just before the platform's start-up steps ran. */
-  startedAt = Number.NaN;
+  /**
+   * performance.now() just before the host was built: what the host prepares while the app starts
+   * (its first page's CDP session) counts as start-up.
+   */
+  readonly startedAt: number;
   #shell: RunningShell<DesktopHost> | null = null;
 
   private constructor(
     readonly browser: ChromiumBrowser,
     site: DemoSite,
   ) {
+    this.startedAt = performance.now();
     const recorder = this.recorder;
     site.recordInto(recorder);
     this.host = createDesktopHost({
@@ -109,7 +113,6 @@ export class ShellRun {
   /** Starts the shell on `browser` (already launched, so its launch is not counted). */
   static async start(browser: ChromiumBrowser, site: DemoSite): Promise<ShellRun> {
     const run = new ShellRun(browser, site);
-    run.startedAt = performance.now();
     run.#shell = await startShell(run.host);
     return run;
   }

@@ -15,6 +15,7 @@ import {
   type Probe,
   type RunEvent,
 } from './chromium-runs.ts';
+import { roundTripsInARow, SessionSpy } from './session-spy.ts';
 import { estimateClockOffset, pairedRatios, type ClockOffset, type ClockProbe } from './stats.ts';
 import { row, type Row } from './report.ts';
 
@@ -100,11 +101,12 @@ async function sessionReports(run: ShellRun, probe: Probe, reloads: number) {
   return { total, toScript, toMessage, bare };
 }
 
-async function openChats(run: ShellRun, { session: probe }: Probe, count: number) {
+async function openChats(run: ShellRun, { session: probe }: Probe, spy: SessionSpy, count: number) {
   const r = run.recorder;
   const latency: number[] = [];
   const answered: number[] = [];
   const toScript: number[] = [];
+  const toEvaluate: number[] = [];
   const bare: number[] = [];
   let offset = await pageClockOffset(probe);
   let worstUncertainty = offset.uncertainty;
@@ -130,6 +132,8 @@ async function openChats(run: ShellRun, { session: probe }: Probe, count: number
     answered.push((await answer) - t0);
     const script = r.find(from, isView('scriptRun'));
     if (script) toScript.push(script.at - t0);
+    const evaluated = spy.first('Runtime.evaluate', t0);
+    if (evaluated) toEvaluate.push(evaluated.sentAt - t0);
     // The floor: the same script, evaluated by the bench's own session on the same page.
     const sameScript = openChatScript(id);
     if (sameScript === null) throw new Error(`no open-chat script for ${String(id)}`);
@@ -145,12 +149,15 @@ async function openChats(run: ShellRun, { session: probe }: Probe, count: number
   }
   // Leave no chat open: the back press below is to go to the history.
   await evaluate(probe, 'window.handleHardwareBack()');
-  return { latency, answered, toScript, bare, uncertainty: worstUncertainty };
+  return { latency, answered, toScript, toEvaluate, bare, uncertainty: worstUncertainty };
 }
 
-async function backPresses(run: ShellRun, { session: probe }: Probe, count: number) {
+async function backPresses(run: ShellRun, { session: probe }: Probe, spy: SessionSpy, count: number) {
   const r = run.recorder;
   const toNavigation: number[] = [];
+  const roundTrips: number[] = [];
+  const toNavigateSent: number[] = [];
+  const navigateToStarted: number[] = [];
   const toHookResult: number[] = [];
   const evaluateTrip: number[] = [];
   const historyTrip: number[] = [];
@@ -173,7 +180,7 @@ async function backPresses(run: ShellRun, { session: probe }: Probe, count: numb
     // On the chat page with the about page behind it and no chat open: the page's back hook
     // answers false and the shell goes back in the history.
     await go('/chat');
-    // What one round trip costs just now, for comparison: the back path makes five in a row.
+    // What one round trip costs just now, for comparison with the back path's own.
     let t = performance.now();
     await probe.send('Runtime.evaluate', { expression: 'window.handleHardwareBack ? false : false' });
     evaluateTrip.push(performance.now() - t);
@@ -199,21 +206,29 @@ async function backPresses(run: ShellRun, { session: probe }: Probe, count: numb
     }
     toNavigation.push(started.at - t0);
     toHookResult.push(hook.at - t0);
+    roundTrips.push(roundTripsInARow(spy.between(t0, started.at)));
+    const navigate = spy.first('Page.navigateToHistoryEntry', t0);
+    if (navigate) {
+      toNavigateSent.push(navigate.sentAt - t0);
+      navigateToStarted.push(started.at - navigate.sentAt);
+    }
     await r.next(from, isPageFinished, 'page finished after back');
     await quiet(run);
   }
-  return { toNavigation, toHookResult, evaluateTrip, historyTrip };
+  return { toNavigation, toHookResult, roundTrips, toNavigateSent, navigateToStarted, evaluateTrip, historyTrip };
 }
 
 export async function measureLivePaths(site: DemoSite, options: LivePathOptions): Promise<LivePathFindings> {
   const browser = await site.launch();
   try {
+    const spy = new SessionSpy();
+    spy.watchNextSessionOf(browser);
     const run = await ShellRun.start(browser, site);
     await run.recorder.next(0, isPageFinished, 'first page finished');
     const probe = await probeSession(browser, run.recorder);
     const session = await sessionReports(run, probe, options.reloads);
-    const chats = await openChats(run, probe, options.openChats);
-    const backs = await backPresses(run, probe, options.backs);
+    const chats = await openChats(run, probe, spy, options.openChats);
+    const backs = await backPresses(run, probe, spy, options.backs);
     const problems = run.recorder
       .filter(0, (e) => e.kind === 'problem')
       .map((s) => (s.event.kind === 'problem' ? s.event.text : ''));
@@ -240,13 +255,26 @@ export async function measureLivePaths(site: DemoSite, options: LivePathOptions)
         ),
         row('3', '  "openChat" sent → page\'s selectChat running', 'ms', chats.latency),
         row('3', '  bare: Runtime.evaluate of the same script sent → selectChat running', 'ms', chats.bare),
-        row('3', '  "openChat" sent → open-chat script sent to the page', 'ms', chats.toScript),
+        row('3', '  "openChat" sent → open-chat script handed to the view', 'ms', chats.toScript),
+        row('3', '  "openChat" sent → the view\'s Runtime.evaluate sent', 'ms', chats.toEvaluate),
         row('3', '  "openChat" sent → answer back at the native side', 'ms', chats.answered),
+        row(
+          '4',
+          'back: CDP round trips in a row, pressBack() → history navigation started',
+          'round trips',
+          backs.roundTrips,
+          {
+            atMost: 2,
+            text: '≤ 2',
+          },
+        ),
         row('4', 'back: pressBack() → history navigation started', 'ms', backs.toNavigation, {
           atMost: 10,
           text: '≤ 10 ms',
         }),
         row('4', "  pressBack() → page's back hook answered", 'ms', backs.toHookResult),
+        row('4', "  pressBack() → the view's Page.navigateToHistoryEntry sent", 'ms', backs.toNavigateSent),
+        row('4', '  navigateToHistoryEntry sent → history navigation started', 'ms', backs.navigateToStarted),
         row('4', '  one CDP round trip just before: Runtime.evaluate', 'ms', backs.evaluateTrip),
         row('4', '  one CDP round trip just before: Page.getNavigationHistory', 'ms', backs.historyTrip),
       ],
@@ -256,7 +284,8 @@ export async function measureLivePaths(site: DemoSite, options: LivePathOptions)
         `Open chat: the page's clock (performance.timeOrigin + at of window.__lastSelectChat) is turned into ours with an offset ` +
           `taken from the quickest of 25 evaluations, right to within ±${chats.uncertainty.toFixed(2)} ms.`,
         "Session report, bare CDP: a session of the bench's own evaluates a call of its own binding as soon as it sees the frame stop loading, on the same loads as the shell.",
-        "Back: the end is Page.frameStartedNavigating (a history navigation of the main frame) on a CDP session of the bench's own.",
+        "Back: the end is Page.frameStartedNavigating (a history navigation of the main frame) on a CDP session of the bench's own. " +
+          "Round trips in a row are counted on the commands the view sends on its session meanwhile: one sent after another's answer came back is a trip further.",
         ...problems.slice(0, 5).map((text) => `Seen during the run: ${text}`),
       ],
     };

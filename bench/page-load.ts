@@ -6,6 +6,7 @@
  */
 import { chatPageUrl, DemoSite, isChatPageRequest, isPageFinished, ShellRun, type RunEvent } from './chromium-runs.ts';
 import { Recorder } from './recorder.ts';
+import { roundTripsInARow, SessionSpy } from './session-spy.ts';
 import { pairedRatios } from './stats.ts';
 import { row, type Row } from './report.ts';
 
@@ -17,6 +18,10 @@ interface LoadTimes {
 interface ShellLoadTimes extends LoadTimes {
   /** When the view started the chat page's load (its navigate sent), i.e. the set-up before it. */
   readonly navigateIssued: number;
+  /** Round trips the view waited for before it sent the navigate. */
+  readonly tripsBeforeNavigate: number;
+  /** From the chat page's response paused for the view to the view letting it go on. */
+  readonly responseHeld: number;
 }
 
 interface BareLoadTimes extends LoadTimes {
@@ -27,16 +32,22 @@ interface BareLoadTimes extends LoadTimes {
 async function shellLoad(site: DemoSite): Promise<ShellLoadTimes> {
   const browser = await site.launch();
   try {
+    const spy = new SessionSpy();
+    spy.watchNextSessionOf(browser);
     const run = await ShellRun.start(browser, site);
     const r = run.recorder;
     const request = await r.next(0, isChatPageRequest, 'request of the chat page');
     const finished = await r.next(0, isPageFinished, 'page finished');
-    const navigate = r.find(0, (e) => e.kind === 'view' && e.event.type === 'loadRequest');
     await run.close();
+    const navigate = spy.first('Page.navigate', run.startedAt);
+    const paused = spy.responsesPaused[0] ?? Number.NaN;
+    const letIn = spy.first('Fetch.continueResponse', paused);
     return {
       firstRequest: request.at - run.startedAt,
       finished: finished.at - run.startedAt,
-      navigateIssued: (navigate?.at ?? Number.NaN) - run.startedAt,
+      navigateIssued: (navigate?.sentAt ?? Number.NaN) - run.startedAt,
+      tripsBeforeNavigate: navigate ? roundTripsInARow(spy.between(run.startedAt, navigate.sentAt)) - 1 : Number.NaN,
+      responseHeld: (letIn?.sentAt ?? Number.NaN) - paused,
     };
   } finally {
     site.recordInto(null);
@@ -102,7 +113,7 @@ export async function measurePageLoad(
     );
   }
   const pick = <T>(list: readonly T[], f: (t: T) => number): number[] => list.map(f);
-  const target = { atMost: 1.05, text: '≤ 1.05×' };
+  const target = { atMost: 1.02, text: '≤ 1.02×' };
   return {
     rows: [
       row(
@@ -135,6 +146,7 @@ export async function measurePageLoad(
           pick(shell, (t) => t.firstRequest),
           pick(bare, (t) => t.firstRequest),
         ),
+        { atMost: 1.3, text: '≤ 1.3×' },
       ),
       row(
         '1',
@@ -153,6 +165,18 @@ export async function measurePageLoad(
         '  shell: start-up to navigate sent (set-up of the view)',
         'ms',
         pick(shell, (t) => t.navigateIssued),
+      ),
+      row(
+        '1',
+        '  shell: round trips the view waits for before the navigate',
+        'round trips',
+        pick(shell, (t) => t.tripsBeforeNavigate).filter(Number.isFinite),
+      ),
+      row(
+        '1',
+        "  shell: chat page's response paused → let go on (permissions policy header)",
+        'ms',
+        pick(shell, (t) => t.responseHeld).filter(Number.isFinite),
       ),
       row(
         '1',

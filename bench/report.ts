@@ -1,7 +1,7 @@
 /** The table that `npm run bench` prints: one row per figure, with its target where it has one. */
 import { summarise, type Summary } from './stats.ts';
 
-export type Unit = 'ms' | 'µs' | 'ns' | 'x' | 'MB';
+export type Unit = 'ms' | 'µs' | 'ns' | 'x' | 'MB' | 'round trips';
 
 export interface Target {
   /** The median must not exceed this (same unit as the row). */
@@ -66,6 +66,7 @@ function digits(value: number): string {
 }
 
 function withUnit(value: number, unit: Unit): string {
+  if (unit === 'round trips') return `${Number.isInteger(value) ? String(value) : digits(value)} ${unit}`;
   return unit === 'x' ? `${digits(value)}×` : `${digits(value)} ${unit}`;
 }
 

@@ -19,6 +19,7 @@ import type {
 import { requireScheme } from '../platform/errors.ts';
 import { normalizeOrigin } from '../platform/origin.ts';
 import { ExecutionContexts } from './contexts.ts';
+import { HistoryCopy, type History } from './history.ts';
 import { answerFileChooser } from './file-chooser.ts';
 import { OperationQueue } from './operation-queue.ts';
 import { PageEventTracker, type PageEventSink } from './page-events.ts';
@@ -97,6 +98,11 @@ export class DocumentGoneError extends Error {
   }
 }
 
+interface ScriptTarget {
+  readonly frameId: string | null;
+  readonly context: { readonly id: number; readonly origin: string } | null;
+}
+
 interface Deferred {
   readonly promise: Promise<never>;
   readonly reject: (error: Error) => void;
@@ -108,6 +114,9 @@ function lossSignal(): Deferred {
   promise.catch(() => undefined);
   return { promise, reject };
 }
+
+/** How long a document response waits for the settings issued before its load. */
+const documentGateMs = 30_000;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -133,6 +142,7 @@ export class ChromiumWebViewController implements WebViewController {
   readonly #contexts = new ExecutionContexts();
   readonly #channels = new ChannelRegistry();
   readonly #tracker: PageEventTracker;
+  readonly #history = new HistoryCopy(() => this.#requireSession().send('Page.getNavigationHistory'));
   readonly #permissionBinding = `__velmoraPermission_${randomBytes(12).toString('hex')}`;
   readonly #settleKey = `__velmoraSettle_${randomBytes(12).toString('hex')}`;
   #page: Page | null = null;
@@ -146,6 +156,12 @@ export class ChromiumWebViewController implements WebViewController {
   #rendererGone = false;
   /** Extra request headers for the next main-frame document request. */
   #pendingHeaders: ReadonlyMap<string, string> | null = null;
+  /** The main frame's current script context, as of the last change of contexts or channels. */
+  #scriptTarget: ScriptTarget | null = null;
+  /** Until the main frame's id is known: settles when it is. */
+  #mainFrameKnown: Promise<unknown> | null = null;
+  /** While set, main-frame document responses wait for it: the answers to the settings of a load. */
+  #documentGate: Promise<void> | null = null;
   /** Completes when the view's page and session are set up. */
   readonly ready: Promise<void>;
 
@@ -166,7 +182,10 @@ export class ChromiumWebViewController implements WebViewController {
     };
     this.#tracker = new PageEventTracker(this.#sink());
     env.trace({ type: 'controllerCreated', settings: Object.fromEntries(creation) });
-    this.ready = this.#queue.enqueue('attach', () => this.#attach());
+    void this.#queue.enqueue('attach', () => this.#attach());
+    // The set-up commands go out with the settings issued after them: the first operation that
+    // waits for answers (a load, say) waits for all of them at once.
+    this.ready = this.#queue.enqueueSent('set up', () => this.#setUp());
   }
 
   /** Whether the page's renderer process has ended and no load has started a new one yet. */
@@ -179,11 +198,20 @@ export class ChromiumWebViewController implements WebViewController {
    * leaving it waiting for an answer that never comes.
    */
   #enqueue<T>(name: string, operation: () => Promise<T>, kind: 'plain' | 'sent' = 'plain'): Promise<T> {
-    const guarded = (): Promise<T> =>
+    const guarded = this.#guarded(name, operation);
+    return kind === 'sent' ? this.#queue.enqueueSent(name, guarded) : this.#queue.enqueue(name, guarded);
+  }
+
+  /** Runs in turn without waiting for the answers of the settings sent before (see enqueueAhead). */
+  #enqueueAhead<T>(name: string, operation: (answersBefore: Promise<void>) => Promise<T>): Promise<T> {
+    return this.#queue.enqueueAhead(name, (answersBefore) => this.#guarded(name, () => operation(answersBefore))());
+  }
+
+  #guarded<T>(name: string, operation: () => Promise<T>): () => Promise<T> {
+    return () =>
       this.#rendererGone
         ? operation()
         : Promise.race([operation(), this.#renderer.promise.catch(() => Promise.reject(new RendererGoneError(name)))]);
-    return kind === 'sent' ? this.#queue.enqueueSent(name, guarded) : this.#queue.enqueue(name, guarded);
   }
 
   /** The page, once the view is set up. */
@@ -218,10 +246,21 @@ export class ChromiumWebViewController implements WebViewController {
     this.#page = page;
     this.#session = session;
     this.#listen(session);
-    // The session answers commands in the order sent, so they can all be in flight at once.
+    page.on('dialog', (dialog) => this.#dialogOpened(dialog));
+  }
+
+  /** Sends every set-up command at once: the session answers them in the order sent. */
+  #setUp(): Promise<void> {
+    const session = this.#requireSession();
+    // A page target's id is its main frame's. The browser answers this itself, before any event of
+    // a load sent after it, so the load's first events are known to be the main frame's.
     const mainFrame = session
-      .send('Page.getFrameTree')
-      .then(({ frameTree }) => this.#tracker.setMainFrame(frameTree.frame.id));
+      .send('Target.getTargetInfo')
+      .then(({ targetInfo }) => this.#tracker.setMainFrame(targetInfo.targetId));
+    this.#mainFrameKnown = mainFrame.then(
+      () => (this.#mainFrameKnown = null),
+      () => (this.#mainFrameKnown = null),
+    );
     const commands: Promise<unknown>[] = [
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -239,30 +278,56 @@ export class ChromiumWebViewController implements WebViewController {
       session.send('Security.setOverrideCertificateErrors', { override: true }),
       this.#interceptDocuments(session),
     ];
-    page.on('dialog', (dialog) => this.#dialogOpened(dialog));
-    await Promise.all([mainFrame, ...commands]);
+    return Promise.all([mainFrame, ...commands]).then(() => undefined);
   }
 
   #listen(session: CDPSession): void {
     const t = this.#tracker;
-    session.on('Page.frameNavigated', (e) => t.frameNavigated(e));
-    session.on('Page.navigatedWithinDocument', (e) => t.navigatedWithinDocument(e));
+    const h = this.#history;
+    session.on('Page.frameNavigated', (e) => {
+      if (e.frame.parentId === undefined) h.mainDocumentReplaced();
+      else h.changed();
+      t.frameNavigated(e);
+    });
+    session.on('Page.navigatedWithinDocument', (e) => {
+      h.changed();
+      t.navigatedWithinDocument(e);
+    });
+    session.on('Page.frameStartedNavigating', () => h.changed());
+    session.on('Page.frameAttached', (e) => h.frameAttached(e.frameId));
+    session.on('Page.frameDetached', (e) => h.frameDetached(e.frameId, e.reason));
     session.on('Page.lifecycleEvent', (e) => t.lifecycleEvent(e));
-    session.on('Page.frameStoppedLoading', (e) => t.frameStoppedLoading(e));
+    session.on('Page.frameStoppedLoading', (e) => {
+      if (e.frameId === t.mainFrameId) h.changed();
+      t.frameStoppedLoading(e);
+    });
     session.on('Network.requestWillBeSent', (e) => t.requestWillBeSent(e));
     session.on('Network.loadingFinished', (e) => t.loadingFinished(e));
     session.on('Network.loadingFailed', (e) => t.loadingFailed(e));
-    session.on('Runtime.executionContextCreated', (e) => this.#contexts.created(e));
-    session.on('Runtime.executionContextDestroyed', (e) => this.#contexts.destroyed(e));
-    session.on('Runtime.executionContextsCleared', () => this.#contexts.cleared());
+    session.on('Runtime.executionContextCreated', (e) => {
+      this.#contexts.created(e);
+      this.#scriptTarget = this.#findScriptTarget();
+    });
+    session.on('Runtime.executionContextDestroyed', (e) => {
+      this.#contexts.destroyed(e);
+      this.#scriptTarget = this.#findScriptTarget();
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.#contexts.cleared();
+      this.#scriptTarget = this.#findScriptTarget();
+    });
     session.on('Runtime.bindingCalled', (e) => this.#bindingCalled(e));
     session.on('Runtime.consoleAPICalled', (e) => {
       const text = e.args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? a.type))).join(' ');
       this.#env.trace({ type: 'console', level: e.type, text: boundedText(text), textLength: text.length });
     });
     session.on('Page.fileChooserOpened', (e) => this.#fileChooserOpened(session, e));
-    session.on('Inspector.targetCrashed', () => this.#rendererEnded());
+    session.on('Inspector.targetCrashed', () => {
+      h.changed();
+      this.#rendererEnded();
+    });
     session.on('Inspector.targetReloadedAfterCrash', () => {
+      h.changed();
       this.#rendererGone = false;
       this.#env.trace({ type: 'rendererRestarted' });
     });
@@ -318,8 +383,41 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   #documentPaused(session: CDPSession, e: Protocol.Fetch.requestPausedPayload): void {
+    const known = this.#mainFrameKnown;
+    if (known !== null && e.resourceType === 'Document' && this.#tracker.mainFrameId === null) {
+      // Not seen (the id is answered before any load's events), but a main-frame document must
+      // never pass unrecognised: decide once the id is in.
+      void known.then(() => this.#documentPaused(session, e));
+      return;
+    }
     const main = e.resourceType === 'Document' && e.frameId === this.#tracker.mainFrameId;
     const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
+    const gate = main && atResponse ? this.#documentGate : null;
+    if (gate === null) {
+      this.#answerPaused(session, e, main, atResponse);
+      return;
+    }
+    // Failing the load is the safe end of a wait that never completes: no document runs without
+    // the settings.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`the settings issued before the load were not answered within ${documentGateMs} ms`)),
+        documentGateMs,
+      );
+    });
+    Promise.race([gate, deadline])
+      .finally(() => clearTimeout(timer))
+      .then(
+        () => this.#answerPaused(session, e, main, atResponse),
+        (error: unknown) => {
+          this.#env.trace({ type: 'operationFailed', operation: 'document response', error: errorText(error) });
+          session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' }).catch(() => undefined);
+        },
+      );
+  }
+
+  #answerPaused(session: CDPSession, e: Protocol.Fetch.requestPausedPayload, main: boolean, atResponse: boolean): void {
     let answer: Promise<unknown>;
     const policy = atResponse && main ? grantedFeaturesPolicy(e.responseHeaders ?? []) : null;
     if (policy !== null && e.responseErrorReason === undefined) {
@@ -489,6 +587,7 @@ export class ChromiumWebViewController implements WebViewController {
       async () => {
         const session = this.#requireSession();
         const { added, replaced } = this.#channels.add(channel);
+        this.#scriptTarget = null;
         // Every command is sent before the first answer is awaited (see enqueueSent).
         const removed = replaced
           ? [
@@ -518,13 +617,13 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   setNavigationHandlers(handlers: NavigationHandlers): Promise<void> {
-    return this.#enqueue('setNavigationHandlers', async () => {
+    return this.#enqueueAhead('setNavigationHandlers', async () => {
       this.#navigationHandlers = handlers;
     });
   }
 
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
-    return this.#enqueue('setMediaPlaybackRequiresUserGesture', async () => {
+    return this.#enqueueAhead('setMediaPlaybackRequiresUserGesture', async () => {
       this.#settings = { ...this.#settings, mediaPlaybackRequiresUserGesture: required };
       // Chromium takes the autoplay policy at launch only; the flag tells what is in force.
       this.#record('mediaPlaybackRequiresUserGesture', required, required !== this.#env.autoplayWithoutGesture);
@@ -532,13 +631,13 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   setPermissionHandler(handler: (request: PermissionRequest) => void): Promise<void> {
-    return this.#enqueue('setPermissionHandler', async () => {
+    return this.#enqueueAhead('setPermissionHandler', async () => {
       this.#permissionHandler = handler;
     });
   }
 
   setFileChooserHandler(handler: FileChooserHandler): Promise<void> {
-    return this.#enqueue('setFileChooserHandler', async () => {
+    return this.#enqueueAhead('setFileChooserHandler', async () => {
       this.#fileChooserHandler = handler;
       this.#settings = { ...this.#settings, answersFileChooser: true };
     });
@@ -548,25 +647,34 @@ export class ChromiumWebViewController implements WebViewController {
     requireScheme(params.uri);
     const { uri, method } = params;
     const headers = new Map(params.headers);
-    return this.#enqueue('loadRequest', async () => {
+    return this.#enqueueAhead('loadRequest', async (settingsInForce) => {
       this.#env.trace({ type: 'loadRequest', uri, method });
       if (method !== 'get') {
         throw new Error(`loadRequest: method ${method.toUpperCase()} is not supported by the Chromium host (only GET)`);
       }
-      await this.#navigate(uri, headers);
+      await this.#navigate(uri, headers, settingsInForce);
     });
   }
 
-  async #navigate(url: string, headers: ReadonlyMap<string, string>): Promise<void> {
+  /**
+   * Starts a load without waiting for the answers to the settings sent before it. The session
+   * applies commands in the order sent, so the request already goes out with them (the user
+   * agent, the certificate and request interception); what only the page's renderer answers for
+   * (bindings, document scripts, script execution) is known to be in force once `settingsInForce`
+   * completes, and the document's response is held until then, so no document of the load runs
+   * without them. A URL that no response is paused for waits for them before it is loaded.
+   */
+  async #navigate(url: string, headers: ReadonlyMap<string, string>, settingsInForce: Promise<void>): Promise<void> {
     const session = this.#requireSession();
+    if (/^https?:/i.test(url)) this.#holdDocumentsUntil(settingsInForce);
+    else await settingsInForce;
     if (headers.size > 0) await this.#addHeadersToNextNavigation(session, headers);
-    const mainFrame = this.#tracker.mainFrameId;
     // The load is under way once the frame starts navigating; a slow server must not hold up the
     // operations issued after it.
     let onStarted: (e: Protocol.Page.frameStartedNavigatingPayload) => void = () => undefined;
     const started = new Promise<void>((resolve) => {
       onStarted = (e) => {
-        if (e.frameId === mainFrame) resolve();
+        if (e.frameId === this.#tracker.mainFrameId) resolve();
       };
       session.on('Page.frameStartedNavigating', onStarted);
     });
@@ -579,6 +687,16 @@ export class ChromiumWebViewController implements WebViewController {
     navigated.catch((error: unknown) =>
       this.#env.trace({ type: 'operationFailed', operation: 'loadRequest', error: errorText(error) }),
     );
+  }
+
+  /** Main-frame document responses wait for `answers` as well as for what they waited for already. */
+  #holdDocumentsUntil(answers: Promise<void>): void {
+    const before = this.#documentGate;
+    const gate = before === null ? answers : Promise.all([before, answers]).then(() => undefined);
+    this.#documentGate = gate;
+    void gate.then(() => {
+      if (this.#documentGate === gate) this.#documentGate = null;
+    });
   }
 
   /** Chromium's navigate takes no headers: the one document request is paused and given them. */
@@ -595,7 +713,12 @@ export class ChromiumWebViewController implements WebViewController {
    */
   #scriptContext(what: string, options: ScriptOptions | undefined): number | null {
     if (this.#rendererGone) throw new RendererGoneError(what);
-    const context = this.#contexts.mainWorld(this.#tracker.mainFrameId);
+    let target = this.#scriptTarget;
+    if (target === null || target.frameId !== this.#tracker.mainFrameId) {
+      target = this.#findScriptTarget();
+      this.#scriptTarget = target;
+    }
+    const { context } = target;
     if (context === null) {
       this.#env.trace({ type: 'scriptDropped', reason: 'noDocument', origin: null });
       throw new DocumentGoneError(`${what}: no document to run the script in; it was dropped`);
@@ -606,6 +729,12 @@ export class ChromiumWebViewController implements WebViewController {
       return null;
     }
     return context.id;
+  }
+
+  /** Looked up when contexts or channels change, so that a script issued meanwhile finds it at once. */
+  #findScriptTarget(): ScriptTarget {
+    const frameId = this.#tracker.mainFrameId;
+    return { frameId, context: this.#contexts.mainWorld(frameId) };
   }
 
   /** Evaluates in one context; a context that has gone meanwhile drops the script (never a later document). */
@@ -701,23 +830,25 @@ export class ChromiumWebViewController implements WebViewController {
     });
   }
 
+  /** Answered from the history the view keeps through page events when it can, else read. */
   canGoBack(): Promise<boolean> {
-    return this.#enqueue('canGoBack', async () => (await this.#previousEntry()) !== null);
+    return this.#enqueue('canGoBack', async () => previousEntry(await this.#history.get()) !== null);
   }
 
   goBack(): Promise<void> {
     return this.#enqueue('goBack', async () => {
-      const previous = await this.#previousEntry();
-      if (previous !== null) await this.#requireSession().send('Page.navigateToHistoryEntry', { entryId: previous });
+      const session = this.#requireSession();
+      const previous = previousEntry(await this.#history.get());
+      if (previous === null) return;
+      try {
+        await session.send('Page.navigateToHistoryEntry', { entryId: previous });
+      } catch (error) {
+        // The entry may be gone from the browser since: go by the history as it is now.
+        const now = previousEntry(await this.#history.read());
+        if (now === null || now === previous) throw error;
+        await session.send('Page.navigateToHistoryEntry', { entryId: now });
+      }
     });
-  }
-
-  /** The history entry before the current one; the blank page the browser opened with is none. */
-  async #previousEntry(): Promise<number | null> {
-    const { currentIndex, entries } = await this.#requireSession().send('Page.getNavigationHistory');
-    const first = entries[0]?.url === 'about:blank' ? 1 : 0;
-    if (currentIndex <= first) return null;
-    return entries[currentIndex - 1]?.id ?? null;
   }
 
   reload(): Promise<void> {
@@ -725,6 +856,13 @@ export class ChromiumWebViewController implements WebViewController {
       await this.#requireSession().send('Page.reload', {});
     });
   }
+}
+
+/** The history entry before the current one; the blank page the browser opened with is none. */
+function previousEntry({ currentIndex, entries }: History): number | null {
+  const first = entries[0]?.url === 'about:blank' ? 1 : 0;
+  if (currentIndex <= first) return null;
+  return entries[currentIndex - 1]?.id ?? null;
 }
 
 /**

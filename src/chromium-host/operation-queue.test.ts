@@ -38,6 +38,33 @@ describe('operation queue', () => {
     expect(order).toEqual(['a sent', 'b sent', 'a answered', 'b answered', 'plain']);
   });
 
+  it('runs an operation ahead of the answers before it, handing it their completion', async () => {
+    const queue = new OperationQueue();
+    const order: string[] = [];
+    let answer: () => void = () => undefined;
+    void queue.enqueueSent('setting', () => {
+      order.push('setting sent');
+      return new Promise<void>((resolve) => (answer = () => (order.push('setting answered'), resolve())));
+    });
+    const ahead = queue.enqueueAhead('load', async (answersBefore) => {
+      order.push('load sent');
+      // What depends on the answers waits for them; the next operation need not.
+      void answersBefore.then(() => order.push('load let in'));
+    });
+    const local = queue.enqueueAhead('handlers', async () => void order.push('handlers set'));
+    const after = queue.enqueue('after', async () => void order.push('after'));
+    const completed: string[] = [];
+    void ahead.then(() => completed.push('load'));
+    void local.then(() => completed.push('handlers'));
+    while (!order.includes('handlers set')) await new Promise((resolve) => setImmediate(resolve));
+    expect([order, completed]).toEqual([['setting sent', 'load sent', 'handlers set'], []]);
+    answer();
+    await Promise.all([ahead, local, after]);
+    expect(order).toEqual(['setting sent', 'load sent', 'handlers set', 'setting answered', 'load let in', 'after']);
+    // Run ahead, they still complete in the order issued.
+    expect(completed).toEqual(['load', 'handlers']);
+  });
+
   it('completes later, never within the call', () => {
     const queue = new OperationQueue();
     let ran = false;

@@ -27,6 +27,8 @@ export class OperationQueue {
   #tail: Promise<unknown> = Promise.resolve();
   /** Operations whose commands are sent and whose answers are still to come. */
   readonly #inFlight = new Set<Promise<void>>();
+  /** Settles when the operation issued last has completed: each one completes after those before it. */
+  #completed: Promise<unknown> = Promise.resolve();
   readonly #retryWindowMs: number;
   readonly #onFailure: (operation: string, error: unknown) => void;
 
@@ -47,7 +49,18 @@ export class OperationQueue {
     const turn = answersBefore.length === 0 ? this.#tail : this.#tail.then(() => Promise.all(answersBefore));
     const result = turn.then(() => this.#withRetry(operation));
     this.#tail = result.catch(() => undefined);
+    this.#completed = result.catch(() => undefined);
     result.catch((error: unknown) => this.#onFailure(name, error));
+    return result;
+  }
+
+  /** `outcome`, completing no earlier than `before`. */
+  #inTurn<T>(outcome: Promise<T>, before: Promise<unknown>): Promise<T> {
+    const result = outcome.then(
+      (value) => before.then(() => value),
+      (error: unknown) => before.then(() => Promise.reject(error instanceof Error ? error : new Error(String(error)))),
+    );
+    this.#completed = result.catch(() => undefined);
     return result;
   }
 
@@ -63,11 +76,14 @@ export class OperationQueue {
       () => undefined,
       () => undefined,
     );
-    const result = sent.then(({ answers }) =>
-      answers.catch((error: unknown) => {
-        if (!isTransientPageError(error)) throw error;
-        return this.#withRetry(send);
-      }),
+    const result = this.#inTurn(
+      sent.then(({ answers }) =>
+        answers.catch((error: unknown) => {
+          if (!isTransientPageError(error)) throw error;
+          return this.#withRetry(send);
+        }),
+      ),
+      this.#completed,
     );
     result.catch((error: unknown) => this.#onFailure(name, error));
     const settled = result.then(
@@ -76,6 +92,23 @@ export class OperationQueue {
     );
     this.#inFlight.add(settled);
     void settled.then(() => this.#inFlight.delete(settled));
+    return result;
+  }
+
+  /**
+   * Like `enqueue`, for an operation that need not wait for the answers of the sending operations
+   * before it: it runs in turn and is handed a promise of those answers (which never rejects), to
+   * hold back only what depends on them. A load uses it to start its request at once and to let
+   * its document in only once the settings ahead of it are in force.
+   */
+  enqueueAhead<T>(name: string, operation: (answersBefore: Promise<void>) => Promise<T>): Promise<T> {
+    const pending = [...this.#inFlight];
+    const answersBefore = pending.length === 0 ? Promise.resolve() : Promise.all(pending).then(() => undefined);
+    const ran = this.#tail.then(() => this.#withRetry(() => operation(answersBefore)));
+    this.#tail = ran.catch(() => undefined);
+    // It still completes in its turn, after the operations before it.
+    const result = this.#inTurn(ran, Promise.all([this.#completed, answersBefore]));
+    result.catch((error: unknown) => this.#onFailure(name, error));
     return result;
   }
 

@@ -1,4 +1,5 @@
 /** The browser view platform on a launched Chromium: one controller per page. */
+import type { CDPSession, Page } from 'playwright-core';
 import type { CreationSetting, WebViewPlatform } from '../platform/web-view.ts';
 import { ChromiumWebViewController } from './controller.ts';
 import type { ChromiumBrowser } from './launcher.ts';
@@ -23,11 +24,23 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   readonly #options: ChromiumWebViewPlatformOptions;
   readonly #controllers: ChromiumWebViewController[] = [];
   #debuggingEnabled = false;
+  /** The session on the browser's first page, opened ahead for the first controller; taken once. */
+  #firstSession: Promise<CDPSession> | null;
 
   constructor(browser: ChromiumBrowser, options: ChromiumWebViewPlatformOptions = {}) {
     this.#browser = browser;
     this.#onEvent = options.onEvent ?? (() => undefined);
     this.#options = options;
+    // Attaching to a page takes round trips; done now, they overlap the app's own start-up.
+    this.#firstSession = browser.closed ? null : browser.newCDPSession(browser.page);
+    this.#firstSession?.catch(() => undefined);
+  }
+
+  #openSession(page: Page): Promise<CDPSession> {
+    const ahead = page === this.#browser.page ? this.#firstSession : null;
+    if (ahead === null) return this.#browser.newCDPSession(page);
+    this.#firstSession = null;
+    return ahead;
   }
 
   get browser(): ChromiumBrowser {
@@ -57,7 +70,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     const browser = this.#browser;
     const controller = new ChromiumWebViewController(settings, {
       openPage: async () => (id === 0 ? browser.page : browser.newPage()),
-      openSession: (page) => browser.newCDPSession(page),
+      openSession: (page) => this.#openSession(page),
       autoplayWithoutGesture: browser.autoplayWithoutGesture,
       trace: (event) => this.#trace(id, event),
       ...(this.#options.onDialog ? { onDialog: this.#options.onDialog } : {}),
