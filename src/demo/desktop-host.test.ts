@@ -3,7 +3,7 @@ import type { ChromiumBrowser } from '../chromium-host/index.ts';
 import { createDesktopHost, type DesktopHost } from './desktop-host.ts';
 
 /** The host only keeps the browser until it is closed; nothing here starts a Chromium. */
-const noBrowser = { root: '/nonexistent', close: () => Promise.resolve() } as unknown as ChromiumBrowser;
+const noBrowser = { root: '/nonexistent', closed: true, close: () => Promise.resolve() } as unknown as ChromiumBrowser;
 const noFiles = { pickFiles: () => Promise.resolve(null) };
 
 const hosts: DesktopHost[] = [];
