@@ -1,5 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
 import type { ChromiumBrowser } from '../chromium-host/index.ts';
+import type { NavigationHandlers, WebViewController, WebViewPlatform } from '../platform/web-view.ts';
 import { createDesktopHost, type DesktopHost } from './desktop-host.ts';
 
 /** The host only keeps the browser until it is closed; nothing here starts a Chromium. */
@@ -32,4 +33,49 @@ it('gives up settling when the task queue never runs empty, and says what it wai
   });
   void host.messenger.sendToShell('loop', new Uint8Array([1]));
   await expect(host.settle()).rejects.toThrow(/task queue did not run empty in 100 ms/);
+});
+
+it("runs the handlers a decorated view passes on on the host's thread", async () => {
+  let handlers: NavigationHandlers = {};
+  // The decorator stands in for the engine: it keeps the handlers the shell hands over.
+  const engine: WebViewPlatform = {
+    createController: () =>
+      ({
+        setNavigationHandlers: (h: NavigationHandlers) => ((handlers = h), Promise.resolve()),
+      }) as unknown as WebViewController,
+    setWebContentsDebuggingEnabled: () => Promise.resolve(),
+  };
+  const host = createDesktopHost({ browser: noBrowser, filePicker: noFiles, decorateWebView: () => engine });
+  hosts.push(host);
+  host.plugins.webView.register();
+  const controller = host.run(() => host.pluginSlots.webView.current.createController([]));
+  await controller.setNavigationHandlers({
+    onPageFinished: (url) => void Promise.reject(new Error(`dropped after ${url}`)),
+  });
+  // The engine calls back from its own event, outside the host's thread.
+  setImmediate(() => handlers.onPageFinished?.('https://chat.test/chat'));
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(host.toolkit.uncaughtErrors.map(String)).toEqual(['Error: dropped after https://chat.test/chat']);
+});
+
+it.each([
+  ['closes itself when the app is left', false, true],
+  ['stays open for a caller told of the exit', true, false],
+])('%s', async (_, tell, closes) => {
+  let closed = false;
+  const browser = {
+    root: '/nonexistent',
+    closed: true,
+    close: () => ((closed = true), Promise.resolve()),
+  } as unknown as ChromiumBrowser;
+  const told: string[] = [];
+  const host = createDesktopHost({
+    browser,
+    filePicker: noFiles,
+    ...(tell ? { onExit: () => told.push('exit') } : {}),
+  });
+  hosts.push(host);
+  await host.toolkit.exitApp();
+  await host.exited;
+  expect({ closed, told }).toEqual({ closed: closes, told: tell ? ['exit'] : [] });
 });

@@ -9,6 +9,7 @@ import { ToolkitRuntime } from '../host-kit/toolkit-runtime.ts';
 import { ChromiumWebViewPlatform, type ChromiumBrowser, type TraceHook } from '../chromium-host/index.ts';
 import type { ShellHost } from '../platform/binding.ts';
 import type { FilePicker } from '../platform/file-picker.ts';
+import type { WebViewPlatform } from '../platform/web-view.ts';
 import { createPluginSlots, type PluginRegistrants, type PluginSlots } from '../platform/plugins.ts';
 import type { Widget } from '../platform/widgets.ts';
 import { pluginRegistrants, type RegistrationAttempt } from '../host-kit/plugin-registrants.ts';
@@ -28,6 +29,16 @@ export interface DesktopHostOptions {
   /** Whether the view's own dialog events carry the dialog's message (page text); default false. */
   readonly traceDialogMessages?: boolean;
   readonly onUncaughtError?: (error: unknown) => void;
+  /**
+   * Told when the app is left; then the caller closes the host when it is done with it. Without
+   * it the host closes itself (and the browser) as soon as the app is left.
+   */
+  readonly onExit?: () => void;
+  /**
+   * Wraps the browser view the shell is handed, e.g. to watch what the shell asks of it. The
+   * wrapper sits inside the thread binding: the handlers it passes on run on this host's thread.
+   */
+  readonly decorateWebView?: (platform: WebViewPlatform) => WebViewPlatform;
   /** How long `settle` waits for the toolkit's queue to run empty; default 30 s. */
   readonly settleTimeoutMs?: number;
 }
@@ -41,7 +52,10 @@ export class DesktopHost implements ShellHost {
   readonly pluginSlots: PluginSlots = createPluginSlots();
   readonly registrations: RegistrationAttempt[] = [];
   readonly browser: ChromiumBrowser;
-  /** Completes when the app has been left and the browser is closed. */
+  /**
+   * Completes when the app has been left and the browser is closed; with `onExit`, when the app
+   * has been left.
+   */
   readonly exited: Promise<void>;
 
   readonly #scheduler: RealTimeScheduler;
@@ -56,6 +70,7 @@ export class DesktopHost implements ShellHost {
     const reportError = (error: unknown): void => this.toolkit.reportUncaughtError(error);
     this.#thread = new HostThread(reportError);
     this.#scheduler = new RealTimeScheduler({ onError: reportError });
+    const onExit = options.onExit;
     let exited = (): void => {};
     this.exited = new Promise((resolve) => (exited = resolve));
     const scheduler = this.#thread.scheduler(this.#scheduler);
@@ -64,7 +79,12 @@ export class DesktopHost implements ShellHost {
       onLog: options.onLog,
       onFrame: options.onFrame,
       onUncaughtError: options.onUncaughtError,
-      onExit: () => void this.close().then(exited),
+      onExit: onExit
+        ? () => {
+            onExit();
+            exited();
+          }
+        : () => void this.close().then(exited),
     });
     this.messenger = new InMemoryMessenger(scheduler, { onError: reportError });
     this.native = new DesktopNativeService(this.messenger, options.onNative ?? (() => {}));
@@ -81,7 +101,7 @@ export class DesktopHost implements ShellHost {
         database: { databasesPath: options.browser.root },
         // Chromium calls the shell's handlers from its connection's events: run them on this
         // host's thread, so that what they leave unhandled is reported here.
-        webView: threadBoundWebViews(this.webView, this.#thread),
+        webView: threadBoundWebViews(options.decorateWebView?.(this.webView) ?? this.webView, this.#thread),
       },
       new Set(),
       this.registrations,

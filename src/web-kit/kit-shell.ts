@@ -8,19 +8,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startShell } from '../app/start-shell.ts';
-import {
-  launchChromium,
-  ChromiumWebViewPlatform,
-  type ChromiumBrowser,
-  type ScriptDialogKind,
-} from '../chromium-host/index.ts';
-import { InMemoryMessenger } from '../host-kit/in-memory-messenger.ts';
-import { pluginRegistrants, type RegistrationAttempt } from '../host-kit/plugin-registrants.ts';
-import { RealTimeScheduler } from '../host-kit/real-time-scheduler.ts';
-import { ToolkitRuntime } from '../host-kit/toolkit-runtime.ts';
-import { DesktopNativeService, type ReceivedCall } from '../demo/native-service.ts';
-import type { ShellHost } from '../platform/binding.ts';
-import { createPluginSlots, type PluginRegistrants, type PluginSlots } from '../platform/plugins.ts';
+import { launchChromium, type ChromiumBrowser, type ScriptDialogKind } from '../chromium-host/index.ts';
+import type { InMemoryMessenger } from '../host-kit/in-memory-messenger.ts';
+import type { RegistrationAttempt } from '../host-kit/plugin-registrants.ts';
+import type { ToolkitRuntime } from '../host-kit/toolkit-runtime.ts';
+import { createDesktopHost, type DesktopHost } from '../demo/desktop-host.ts';
+import type { DesktopNativeService, ReceivedCall } from '../demo/native-service.ts';
+import type { PluginRegistrants, PluginSlots } from '../platform/plugins.ts';
 import type { Envelope } from '../platform/standard-codec.ts';
 import type { Value } from '../platform/values.ts';
 import type { Widget } from '../platform/widgets.ts';
@@ -81,20 +75,14 @@ interface Waiter {
   readonly reject: (error: Error) => void;
 }
 
-export class KitShell implements ShellHost {
-  readonly toolkit: ToolkitRuntime;
-  readonly messenger: InMemoryMessenger;
-  readonly plugins: PluginRegistrants;
-  readonly pluginSlots: PluginSlots = createPluginSlots();
-  readonly registrations: RegistrationAttempt[] = [];
-  readonly native: DesktopNativeService;
+export class KitShell {
+  /** The desktop host the shell runs on. */
+  readonly host: DesktopHost;
   readonly picker: KitFilePicker;
   /** Everything seen, in order. */
   readonly events: KitEvent[] = [];
   readonly timeoutMs: number;
 
-  readonly #browser: ChromiumBrowser;
-  readonly #scheduler: RealTimeScheduler;
   readonly #cleanups: Array<() => Promise<void>>;
   readonly #waiters = new Set<Waiter>();
   #closing: Promise<void> | null = null;
@@ -106,58 +94,45 @@ export class KitShell implements ShellHost {
     cleanups: Array<() => Promise<void>>,
     timeoutMs: number,
   ) {
-    this.#browser = browser;
     this.#cleanups = cleanups;
     this.timeoutMs = timeoutMs;
-    const reportError = (error: unknown): void => this.toolkit.reportUncaughtError(error);
-    this.#scheduler = new RealTimeScheduler({ onError: reportError });
-    this.toolkit = new ToolkitRuntime({
-      scheduler: this.#scheduler,
-      onLog: (line) => this.#see({ type: 'log', line }),
-      onFrame: () => this.#see({ type: 'frame' }),
-      onUncaughtError: (error) => this.#see({ type: 'uncaughtError', error: String(error) }),
-      onExit: () => {
-        this.#exited = true;
-        this.#see({ type: 'exit' });
-      },
-    });
-    this.messenger = new InMemoryMessenger(this.#scheduler, { onError: reportError });
-    this.native = new DesktopNativeService(this.messenger, (e) => {
-      if ('call' in e) this.#see({ type: 'nativeCall', call: e.call });
-      else this.#see({ type: 'uncaughtError', error: `undecodable native call: ${e.undecodable}` });
-    });
     this.picker = new KitFilePicker();
     // The view runs one controller's scripts in the order they were handed over, so the n-th run
     // the host reports is the n-th script the shell handed over, whatever the trace shows of it.
     const handedOver: string[] = [];
     let running: string | null = null;
-    const chromiumView = new ChromiumWebViewPlatform(browser, {
+    this.host = createDesktopHost({
+      browser,
+      filePicker: this.picker,
+      onLog: (line) => this.#see({ type: 'log', line }),
+      onFrame: () => this.#see({ type: 'frame' }),
+      onUncaughtError: (error) => this.#see({ type: 'uncaughtError', error: String(error) }),
+      // The app left stays open to be looked at until the kit closes it.
+      onExit: () => {
+        this.#exited = true;
+        this.#see({ type: 'exit' });
+      },
+      onNative: (e) => {
+        if ('call' in e) this.#see({ type: 'nativeCall', call: e.call });
+        else this.#see({ type: 'uncaughtError', error: `undecodable native call: ${e.undecodable}` });
+      },
       onDialog: (dialog) => {
         const accepted = dialog.kind === 'alert' || dialog.kind === 'beforeunload';
         this.#see({ type: 'dialog', kind: dialog.kind, message: dialog.message, accepted });
         void (accepted ? dialog.accept() : dialog.dismiss());
       },
-      onEvent: (e) => {
+      onTrace: (e) => {
         if (e.type === 'scriptRun') running = e.returnsResult ? null : (handedOver.shift() ?? null);
         else if (e.type === 'scriptFailed' && running !== null) {
           this.#see({ type: 'scriptThrew', script: running, error: e.error });
         }
       },
-    });
-    this.plugins = pluginRegistrants(
-      this.pluginSlots,
-      {
-        filePicker: this.picker,
-        pathProvider: { applicationDocumentsDirectory: () => Promise.resolve(browser.root) },
-        database: { databasesPath: browser.root },
-        webView: new ObservedWebViewPlatform(chromiumView, (e) => {
+      decorateWebView: (view) =>
+        new ObservedWebViewPlatform(view, (e) => {
           if (e.type === 'script') handedOver.push(e.script);
           this.#see(e);
         }),
-      },
-      new Set(),
-      this.registrations,
-    );
+    });
   }
 
   /** Serves the site, launches Chromium and starts the shell on it; the first page is loading. */
@@ -186,8 +161,7 @@ export class KitShell implements ShellHost {
       const shell = new KitShell(site, browser, cleanups, options.timeoutMs ?? 15_000);
       onRequest = (request) => shell.#see({ type: 'siteRequest', request });
       for (const request of early) onRequest(request);
-      process.on('unhandledRejection', shell.#onUnhandledRejection);
-      await startShell(shell).catch(async (error: unknown) => {
+      await startShell(shell.host).catch(async (error: unknown) => {
         await shell.close();
         throw error;
       });
@@ -198,18 +172,34 @@ export class KitShell implements ShellHost {
     }
   }
 
-  runStartUp(steps: () => void): void {
-    steps();
+  get toolkit(): ToolkitRuntime {
+    return this.host.toolkit;
+  }
+
+  get messenger(): InMemoryMessenger {
+    return this.host.messenger;
+  }
+
+  get native(): DesktopNativeService {
+    return this.host.native;
+  }
+
+  get plugins(): PluginRegistrants {
+    return this.host.plugins;
+  }
+
+  get pluginSlots(): PluginSlots {
+    return this.host.pluginSlots;
+  }
+
+  get registrations(): RegistrationAttempt[] {
+    return this.host.registrations;
   }
 
   /** Completes when the toolkit's queued tasks and frames have run. */
   settle(): Promise<void> {
-    return this.#scheduler.whenIdle();
+    return this.host.settle();
   }
-
-  #onUnhandledRejection = (reason: unknown): void => {
-    this.toolkit.reportUncaughtError(reason);
-  };
 
   #see(event: KitEvent): void {
     const index = this.events.push(event) - 1;
@@ -223,7 +213,7 @@ export class KitShell implements ShellHost {
 
   /** The chat page as Playwright sees it, to act in it as a user would. */
   get page(): Page {
-    return this.#browser.page;
+    return this.host.browser.page;
   }
 
   /** Whether the app has been left (a back press with nothing to go back to). */
@@ -353,8 +343,7 @@ export class KitShell implements ShellHost {
     this.#closing ??= (async () => {
       for (const waiter of this.#waiters) waiter.reject(new KitTimeoutError('the shell was closed meanwhile'));
       this.#waiters.clear();
-      this.#scheduler.stop();
-      process.off('unhandledRejection', this.#onUnhandledRejection);
+      await this.host.close();
       for (const step of this.#cleanups.reverse()) await step().catch(() => undefined);
       this.#cleanups.length = 0;
     })();
