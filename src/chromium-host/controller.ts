@@ -601,6 +601,8 @@ export class ChromiumWebViewController implements WebViewController {
         const script = session.send('Page.addScriptToEvaluateOnNewDocument', {
           source: channelScript(added.binding, channel.name, added.allowedOrigins),
         });
+        // When an earlier command fails (the page closed under it), this one is never awaited.
+        script.catch(() => undefined);
         await Promise.all([...removed, binding]);
         if (replaced)
           this.#env.trace({ type: 'channelRemoved', name: replaced.channel.name, binding: replaced.binding });
