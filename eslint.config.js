@@ -49,6 +49,7 @@ export default tseslint.config(
       'bench/out/**',
       'test-results/**',
       'dist/**',
+      'dist.*/**',
     ],
   },
   js.configs.recommended,

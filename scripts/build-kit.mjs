@@ -12,17 +12,20 @@
 // The bundle sits two levels below the package root, as src/web-kit/ does, so that the paths the
 // kit finds from its own location (the certificate kept in .velmora/) still point into the package.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, URL } from 'node:url';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const dist = join(root, 'dist');
+// Built beside dist/ and swapped in at the end, so that a command or test running from dist/ while
+// the kit is rebuilt (npm pack runs this) never finds it half written or gone.
+const staging = join(root, `dist.building-${process.pid}`);
 const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const external = [...Object.keys(manifest.dependencies ?? {}), ...Object.keys(manifest.peerDependencies ?? {})];
 
-rmSync(dist, { recursive: true, force: true });
+rmSync(staging, { recursive: true, force: true });
 
 // The programs that run inside pages go into the bundle as text: an installed kit has no sources
 // to compile them from.
@@ -51,7 +54,7 @@ await build({
     testing: 'src/web-kit/testing.ts',
     fixtures: 'src/web-kit/shell-fixture.ts',
   },
-  outdir: join(dist, 'web-kit'),
+  outdir: join(staging, 'web-kit'),
   outExtension: { '.js': '.js' },
   bundle: true,
   // One copy of the shared code for all three entries, as chunks beside them.
@@ -68,10 +71,22 @@ await build({
 // Declarations of the two testing entries and what their types reach.
 const tsc = spawnSync(
   process.execPath,
-  [join(root, 'node_modules/typescript/bin/tsc'), '-p', join(root, 'tsconfig.kit-types.json')],
+  [
+    join(root, 'node_modules/typescript/bin/tsc'),
+    '-p',
+    join(root, 'tsconfig.kit-types.json'),
+    '--outDir',
+    join(staging, 'types'),
+  ],
   { cwd: root, stdio: 'inherit' },
 );
 if (tsc.status !== 0) {
   process.stderr.write('build-kit: the declarations did not build\n');
+  rmSync(staging, { recursive: true, force: true });
   process.exit(1);
 }
+
+const previous = `${dist}.previous-${process.pid}`;
+if (existsSync(dist)) renameSync(dist, previous);
+renameSync(staging, dist);
+rmSync(previous, { recursive: true, force: true });
