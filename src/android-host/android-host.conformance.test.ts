@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { chatPageOrigin } from '../build-config.ts';
 import { launchChromium, type ChromiumBrowser } from '../chromium-host/launcher.ts';
-import { waitFor } from '../testing/waits.ts';
+import { waitFor, within } from '../testing/waits.ts';
 import { describeWebViewConformance, type HostUnderTest } from '../platform/conformance/web-view-conformance.ts';
 import { originOfUrl } from '../platform/origin.ts';
 import { permissionResourceNames } from '../platform/web-view.ts';
@@ -83,16 +83,8 @@ async function createHost(): Promise<HostUnderTest> {
     async until(what, done) {
       await waitFor(what, () => done(), { timeoutMs: deadlineMs });
     },
-    async outcome(what, pending) {
-      let timer: NodeJS.Timeout | undefined;
-      const deadline = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`Timed out waiting for ${what}`)), deadlineMs);
-      });
-      try {
-        return await Promise.race([pending, deadline]);
-      } finally {
-        clearTimeout(timer);
-      }
+    outcome(what, pending) {
+      return within(what, pending, deadlineMs);
     },
     async close() {
       await webViews.drain(deadlineMs);

@@ -5,7 +5,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, type ChromiumBrowser } from '../chromium-host/launcher.ts';
-import { waitFor } from '../testing/waits.ts';
+import { waitFor, waitUntil } from '../testing/waits.ts';
 import { chatPageUrl } from '../build-config.ts';
 import {
   decodeEnvelope,
@@ -83,14 +83,16 @@ async function retryAction(r: RuntimePage): Promise<number | null> {
 }
 
 async function untilRetry(r: RuntimePage, shown: boolean): Promise<number | null> {
-  const deadline = Date.now() + deadlineMs;
-  for (;;) {
-    const action = await retryAction(r);
-    if ((action !== null) === shown) return action;
-    if (Date.now() > deadline)
-      throw new Error(`Timed out waiting for the retry button to be ${shown ? 'shown' : 'gone'}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  let action: number | null = null;
+  await waitUntil(
+    `the retry button to be ${shown ? 'shown' : 'gone'}`,
+    async () => {
+      action = await retryAction(r);
+      return (action !== null) === shown;
+    },
+    { timeoutMs: deadlineMs },
+  );
+  return action;
 }
 
 async function pressRetry(r: RuntimePage): Promise<void> {

@@ -1,6 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import type { ChromiumBrowser } from '../chromium-host/index.ts';
 import type { NavigationHandlers, WebViewController, WebViewPlatform } from '../platform/web-view.ts';
+import { waitUntil } from '../testing/waits.ts';
 import { createDesktopHost, type DesktopHost } from './desktop-host.ts';
 
 /** The host only keeps the browser until it is closed; nothing here starts a Chromium. */
@@ -54,7 +55,7 @@ it("runs the handlers a decorated view passes on on the host's thread", async ()
   });
   // The engine calls back from its own event, outside the host's thread.
   setImmediate(() => handlers.onPageFinished?.('https://chat.test/chat'));
-  await new Promise((resolve) => setTimeout(resolve, 10));
+  await waitUntil('the dropped rejection reported', () => host.toolkit.uncaughtErrors.length > 0);
   expect(host.toolkit.uncaughtErrors.map(String)).toEqual(['Error: dropped after https://chat.test/chat']);
 });
 
