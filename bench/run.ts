@@ -37,6 +37,21 @@ const sizes = {
 
 const progress = (line: string): void => void process.stderr.write(`${line}\n`);
 
+/** Row groups by number; `npm run bench -- --only 1,5,7` runs just those (1–4 share one site). */
+const groups = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'] as const;
+type Group = (typeof groups)[number];
+
+function selectedGroups(argv: readonly string[]): ReadonlySet<Group> {
+  const at = argv.indexOf('--only');
+  if (at < 0) return new Set(groups);
+  const listed = (argv[at + 1] ?? '').split(',').filter((g) => g !== '');
+  const unknown = listed.filter((g) => !(groups as readonly string[]).includes(g));
+  if (listed.length === 0 || unknown.length > 0) {
+    throw new Error(`--only takes row groups 1–10 separated by commas, got ${JSON.stringify(argv[at + 1] ?? '')}`);
+  }
+  return new Set(listed as Group[]);
+}
+
 async function machine(site: DemoSite): Promise<string> {
   const browser = await site.launch();
   let chromium: string;
@@ -52,6 +67,7 @@ async function machine(site: DemoSite): Promise<string> {
 }
 
 async function main(): Promise<void> {
+  const only = selectedGroups(process.argv.slice(2));
   const started = performance.now();
   const rows: Row[] = [];
   const notes: string[] = [];
@@ -61,54 +77,73 @@ async function main(): Promise<void> {
   try {
     progress('bench: Chromium version (and a first launch to warm the disk caches)');
     machineLine = await machine(site);
-    progress(`bench: 1. page load, ${sizes.loadPairs} pairs of shell and bare Chromium`);
-    const load = await measurePageLoad(site, sizes.loadPairs, progress);
-    rows.push(...load.rows);
-    notes.push(...load.notes);
-    progress(`bench: 2–4. session report, open chat, back (one shell)`);
-    const live = await measureLivePaths(site, {
-      reloads: sizes.reloads,
-      openChats: sizes.openChats,
-      backs: sizes.backs,
-    });
-    rows.push(...live.rows);
-    notes.push(...live.notes);
+    if (only.has('1')) {
+      progress(`bench: 1. page load, ${sizes.loadPairs} pairs of shell and bare Chromium`);
+      const load = await measurePageLoad(site, sizes.loadPairs, progress);
+      rows.push(...load.rows);
+      notes.push(...load.notes);
+    }
+    if (only.has('2') || only.has('3') || only.has('4')) {
+      progress(`bench: 2–4. session report, open chat, back (one shell)`);
+      const live = await measureLivePaths(site, {
+        reloads: sizes.reloads,
+        openChats: sizes.openChats,
+        backs: sizes.backs,
+      });
+      rows.push(...live.rows);
+      notes.push(...live.notes);
+    }
   } finally {
     await site.close();
   }
 
   // In process, with no browser running.
-  progress('bench: 5. handlers, JSON reader, codec');
-  const handlers = await measureHandlers({ rounds: sizes.microRounds, batchMs: sizes.microBatchMs });
-  rows.push(...handlers.rows);
-  notes.push(...handlers.notes);
-  progress('bench: 6. memory');
-  const memory = await measureMemory({
-    messages: sizes.memoryMessages,
-    pageEvents: sizes.memoryPageEvents,
-    rounds: sizes.memoryRounds,
-  });
-  rows.push(...memory.rows);
-  notes.push(...memory.notes);
-  progress('bench: 7. how cost grows, chat histories of 1 KB to 16 MB');
-  const growth = await measureGrowth({ rounds: sizes.growthRounds, batchMs: sizes.growthBatchMs });
-  rows.push(...growth.rows);
-  notes.push(...growth.notes);
+  if (only.has('5')) {
+    progress('bench: 5. handlers, JSON reader, codec');
+    const handlers = await measureHandlers({ rounds: sizes.microRounds, batchMs: sizes.microBatchMs });
+    rows.push(...handlers.rows);
+    notes.push(...handlers.notes);
+  }
+  if (only.has('6')) {
+    progress('bench: 6. memory');
+    const memory = await measureMemory({
+      messages: sizes.memoryMessages,
+      pageEvents: sizes.memoryPageEvents,
+      rounds: sizes.memoryRounds,
+    });
+    rows.push(...memory.rows);
+    notes.push(...memory.notes);
+  }
+  if (only.has('7')) {
+    progress('bench: 7. how cost grows, chat histories of 1 KB to 16 MB');
+    const growth = await measureGrowth({ rounds: sizes.growthRounds, batchMs: sizes.growthBatchMs });
+    rows.push(...growth.rows);
+    notes.push(...growth.notes);
+  }
 
   // Fresh processes, each with its own demo site and Chromium.
-  progress(`bench: 8. cold start, ${sizes.coldStartPairs} pairs of npm start and the bare script`);
-  const cold = await measureColdStart(sizes.coldStartPairs, progress);
-  rows.push(...cold.rows);
-  notes.push(...cold.notes);
-  progress(`bench: 9. resident memory, ${sizes.residentRounds} rounds of shell and bare processes`);
-  const resident = await measureResident({ messages: sizes.residentMessages, rounds: sizes.residentRounds }, progress);
-  rows.push(...resident.rows);
-  notes.push(...resident.notes);
+  if (only.has('8')) {
+    progress(`bench: 8. cold start, ${sizes.coldStartPairs} pairs of npm start and the bare script`);
+    const cold = await measureColdStart(sizes.coldStartPairs, progress);
+    rows.push(...cold.rows);
+    notes.push(...cold.notes);
+  }
+  if (only.has('9')) {
+    progress(`bench: 9. resident memory, ${sizes.residentRounds} rounds of shell and bare processes`);
+    const resident = await measureResident(
+      { messages: sizes.residentMessages, rounds: sizes.residentRounds },
+      progress,
+    );
+    rows.push(...resident.rows);
+    notes.push(...resident.notes);
+  }
 
-  progress(`bench: 10. Android runtime view, ${sizes.androidPairs} pairs of bridge messages`);
-  const android = await measureAndroidRuntime({ pairs: sizes.androidPairs });
-  rows.push(...android.rows);
-  notes.push(...android.notes);
+  if (only.has('10')) {
+    progress(`bench: 10. Android runtime view, ${sizes.androidPairs} pairs of bridge messages`);
+    const android = await measureAndroidRuntime({ pairs: sizes.androidPairs });
+    rows.push(...android.rows);
+    notes.push(...android.notes);
+  }
 
   const seconds = (performance.now() - started) / 1000;
   const missed = rows.filter((r) => verdict(r) === 'missed').length;
@@ -127,8 +162,10 @@ async function main(): Promise<void> {
 
   const out = fileURLToPath(new URL('./out/', import.meta.url));
   mkdirSync(out, { recursive: true });
-  writeFileSync(`${out}last.md`, `${text}\n`);
-  writeFileSync(`${out}last.json`, `${JSON.stringify({ machine: machineLine, sizes, seconds, rows }, null, 2)}\n`);
+  // A partial run keeps the last full table where it is.
+  const name = only.size === groups.length ? 'last' : 'partial';
+  writeFileSync(`${out}${name}.md`, `${text}\n`);
+  writeFileSync(`${out}${name}.json`, `${JSON.stringify({ machine: machineLine, sizes, seconds, rows }, null, 2)}\n`);
 }
 
 main().then(
