@@ -726,7 +726,7 @@ export class ChromiumWebViewController implements WebViewController {
       throw new DocumentGoneError(`${what}: no document to run the script in; it was dropped`);
     }
     const allowed = options?.onlyInOrigins;
-    if (allowed !== undefined && !allowed.some((origin) => normalizeOrigin(origin) === context.origin)) {
+    if (allowed !== undefined && !allowsOrigin(allowed, context.origin)) {
       this.#env.trace({ type: 'scriptDropped', reason: 'foreignOrigin', origin: context.origin });
       return null;
     }
@@ -858,6 +858,15 @@ export class ChromiumWebViewController implements WebViewController {
       await this.#requireSession().send('Page.reload', {});
     });
   }
+}
+
+/**
+ * Whether `allowed` names `origin` (already normal). An entry written in normal form matches as it
+ * is, without parsing it: normalising is idempotent, so the outcome is the same.
+ */
+function allowsOrigin(allowed: readonly string[], origin: string): boolean {
+  for (const entry of allowed) if (entry === origin) return true;
+  return allowed.some((entry) => normalizeOrigin(entry) === origin);
 }
 
 /** The history entry before the current one; the blank page the browser opened with is none. */
