@@ -120,7 +120,10 @@ wanted="uses-permission: name='android.permission.CAMERA' uses-permission: name=
 manifest=$(aapt dump xmltree "$out/velmora.apk" AndroidManifest.xml)
 grep -q 'android:allowBackup(0x01010280)=(type 0x12)0x0' <<<"$manifest" || fail "allowBackup is not false"
 grep -q 'android:usesCleartextTraffic(0x010104ec)=(type 0x12)0x0' <<<"$manifest" || fail "usesCleartextTraffic is not false"
-unzip -l "$out/velmora.apk" | grep -q ' assets/runtime/runtime.js$' || fail "the runtime bundle is not in the APK"
+# Listed into a variable first: with pipefail, grep -q leaving early can kill unzip with SIGPIPE
+# and fail the check although the file is there.
+listing=$(unzip -l "$out/velmora.apk")
+grep -q ' assets/runtime/runtime.js$' <<<"$listing" || fail "the runtime bundle is not in the APK"
 classes=$(dexdump "$out/apk/classes.dex" | sed -n "s/^  Class descriptor  : 'L\(.*\);'$/\1/p" | tr '/' '.')
 for c in MainActivity Host ChatView ChatClient ChatClient26 ChatChrome PageBridge RuntimeView RuntimeClient26 \
   OverlayRenderer FilePicker NativeChannels SystemBars Back33; do
