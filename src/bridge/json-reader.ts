@@ -215,6 +215,28 @@ class Place {
 }
 
 /**
+ * Reads a key; `start` is just after its opening quote. Leaves the position after its closing
+ * quote in `end.pos`. A key read without escapes is remembered for the next object at `place`.
+ */
+function readKey(text: string, start: number, place: Place | null, index: number, end: { pos: number }): string {
+  const known = place === null ? undefined : place.keys[index];
+  if (known !== undefined && text.startsWith(known, start) && text.charCodeAt(start + known.length) === QUOTE) {
+    end.pos = start + known.length + 1;
+    return known;
+  }
+  const runEnd = plainRunEnd(text, start);
+  const c = text.charCodeAt(runEnd);
+  if (c === QUOTE) {
+    const key = text.slice(start, runEnd);
+    if (place !== null) place.keys[index] = key;
+    end.pos = runEnd + 1;
+    return key;
+  }
+  if (c === BACKSLASH) return readEscapedString(text, start, runEnd, end);
+  return badStringChar(text, runEnd);
+}
+
+/**
  * Reads one JSON text into a {@link Value}. Throws {@link JsonReadError}, and nothing else,
  * for any text that is not exactly one JSON value with optional whitespace around it.
  *
@@ -232,15 +254,14 @@ export function readJson(text: string): Value {
     let list: ValueList | null = null;
     let key = '';
     let index = 0;
-    let place = new Place();
+    // A place is kept for every container that can be met again; the top-level object
+    // cannot, so it has none (a small message then reads without one).
+    let place = null as Place | null;
     let depth = 0;
-    // The containers around it, innermost last.
-    const outerMaps: (ValueMap | null)[] = [];
-    const outerLists: (ValueList | null)[] = [];
-    const outerKeys: string[] = [];
-    const outerIndexes: number[] = [];
-    const outerPlaces: Place[] = [];
-    const stringEnd = { pos: 0 };
+    // The containers around it, five entries each, innermost last; none for the top level.
+    let outer: (ValueMap | ValueList | string | number | Place | null)[] | null = null;
+    // Where an escaped string ended, made on the first one.
+    let stringEnd: { pos: number } | null = null;
 
     let c = text.charCodeAt(0);
     for (;;) {
@@ -255,6 +276,7 @@ export function readJson(text: string): Value {
           value = text.slice(start, end);
           pos = end + 1;
         } else if (e === BACKSLASH) {
+          stringEnd ??= { pos: 0 };
           value = readEscapedString(text, start, end, stringEnd);
           pos = stringEnd.pos;
         } else {
@@ -264,15 +286,16 @@ export function readJson(text: string): Value {
         if (depth >= MAX_DEPTH) {
           throw new JsonReadError(`Nesting deeper than ${MAX_DEPTH} levels at offset ${pos}`, pos);
         }
-        let inner: Place;
-        if (map !== null) {
-          inner = place.members[index] ?? (place.members[index] = new Place());
-        } else if (list !== null) {
-          inner = place.items ?? (place.items = new Place());
-        } else {
-          inner = place;
-        }
         const open = c;
+        let inner: Place | null;
+        if (place === null) {
+          // Inside the top-level object, or the top-level container itself.
+          inner = map !== null || open === LBRACKET ? new Place() : null;
+        } else if (map !== null) {
+          inner = place.members[index] ?? (place.members[index] = new Place());
+        } else {
+          inner = place.items ?? (place.items = new Place());
+        }
         c = text.charCodeAt(++pos);
         if (c <= SPACE) while (c === SPACE || c === LF || c === CR || c === TAB) c = text.charCodeAt(++pos);
         if (open === LBRACKET) {
@@ -280,11 +303,7 @@ export function readJson(text: string): Value {
             pos++;
             value = [];
           } else {
-            outerMaps[depth] = map;
-            outerLists[depth] = list;
-            outerKeys[depth] = key;
-            outerIndexes[depth] = index;
-            outerPlaces[depth] = place;
+            if (depth > 0) (outer ??= []).push(map, list, key, index, place);
             depth++;
             map = null;
             list = [];
@@ -295,11 +314,7 @@ export function readJson(text: string): Value {
           pos++;
           value = new Map();
         } else {
-          outerMaps[depth] = map;
-          outerLists[depth] = list;
-          outerKeys[depth] = key;
-          outerIndexes[depth] = index;
-          outerPlaces[depth] = place;
+          if (depth > 0) (outer ??= []).push(map, list, key, index, place);
           depth++;
           map = new Map();
           list = null;
@@ -307,25 +322,9 @@ export function readJson(text: string): Value {
           index = 0;
           // The first key.
           if (c !== QUOTE) return fail(text, pos, 'a string key');
-          const start = pos + 1;
-          const known = place.keys[0];
-          if (known !== undefined && text.startsWith(known, start) && text.charCodeAt(start + known.length) === QUOTE) {
-            key = known;
-            pos = start + known.length + 1;
-          } else {
-            const end = plainRunEnd(text, start);
-            const e = text.charCodeAt(end);
-            if (e === QUOTE) {
-              key = text.slice(start, end);
-              place.keys[0] = key;
-              pos = end + 1;
-            } else if (e === BACKSLASH) {
-              key = readEscapedString(text, start, end, stringEnd);
-              pos = stringEnd.pos;
-            } else {
-              return badStringChar(text, end);
-            }
-          }
+          stringEnd ??= { pos: 0 };
+          key = readKey(text, pos + 1, place, 0, stringEnd);
+          pos = stringEnd.pos;
           c = text.charCodeAt(pos);
           if (c <= SPACE) while (c === SPACE || c === LF || c === CR || c === TAB) c = text.charCodeAt(++pos);
           if (c !== COLON) return fail(text, pos, "':'");
@@ -425,29 +424,9 @@ export function readJson(text: string): Value {
             if (c <= SPACE) while (c === SPACE || c === LF || c === CR || c === TAB) c = text.charCodeAt(++pos);
             if (c !== QUOTE) return fail(text, pos, 'a string key');
             index++;
-            const start = pos + 1;
-            const known = place.keys[index];
-            if (
-              known !== undefined &&
-              text.startsWith(known, start) &&
-              text.charCodeAt(start + known.length) === QUOTE
-            ) {
-              key = known;
-              pos = start + known.length + 1;
-            } else {
-              const end = plainRunEnd(text, start);
-              const e = text.charCodeAt(end);
-              if (e === QUOTE) {
-                key = text.slice(start, end);
-                place.keys[index] = key;
-                pos = end + 1;
-              } else if (e === BACKSLASH) {
-                key = readEscapedString(text, start, end, stringEnd);
-                pos = stringEnd.pos;
-              } else {
-                return badStringChar(text, end);
-              }
-            }
+            stringEnd ??= { pos: 0 };
+            key = readKey(text, pos + 1, place, index, stringEnd);
+            pos = stringEnd.pos;
             c = text.charCodeAt(pos);
             if (c <= SPACE) while (c === SPACE || c === LF || c === CR || c === TAB) c = text.charCodeAt(++pos);
             if (c !== COLON) return fail(text, pos, "':'");
@@ -476,11 +455,17 @@ export function readJson(text: string): Value {
         // The container ends here and becomes the value for the one around it.
         pos++;
         depth--;
-        map = outerMaps[depth] as ValueMap | null;
-        list = outerLists[depth] as ValueList | null;
-        key = outerKeys[depth] as string;
-        index = outerIndexes[depth] as number;
-        place = outerPlaces[depth] as Place;
+        if (depth === 0 || outer === null) {
+          map = null;
+          list = null;
+          place = null;
+        } else {
+          place = outer.pop() as Place | null;
+          index = outer.pop() as number;
+          key = outer.pop() as string;
+          list = outer.pop() as ValueList | null;
+          map = outer.pop() as ValueMap | null;
+        }
       }
     }
   } catch (error) {
