@@ -93,14 +93,26 @@ const SHORT_RUN = 8;
 // eslint-disable-next-line no-control-regex -- control characters are exactly what ends a run
 const PLAIN_RUN = /[^"\\\x00-\x1f]*/y;
 
+/** What {@link codeAt} gives past the end of the text. */
+const END = -1;
+
+/**
+ * The code of the character at `pos`, or {@link END} past the end. Reading past the end with
+ * charCodeAt would give NaN, and once a call site has seen that (truncated input does it), the
+ * compiled code handles every character there as a float and runs much slower for valid input too.
+ */
+function codeAt(text: string, pos: number): number {
+  return pos < text.length ? text.charCodeAt(pos) : END;
+}
+
 /** Returns the end of the run of plain string characters that starts at `pos`. */
 function plainRunEnd(text: string, pos: number): number {
   // Short runs (keys, small values) are cheaper to walk than to hand to the regex engine.
   const end = pos + SHORT_RUN;
   for (; pos < end; pos++) {
-    const c = text.charCodeAt(pos);
-    // NaN past the end of the text compares false everywhere, hence the c !== c test.
-    if (c === QUOTE || c === BACKSLASH || c < SPACE || c !== c) return pos;
+    const c = codeAt(text, pos);
+    // END is below SPACE too.
+    if (c === QUOTE || c === BACKSLASH || c < SPACE) return pos;
   }
   PLAIN_RUN.lastIndex = pos;
   PLAIN_RUN.test(text);
@@ -154,7 +166,7 @@ function badStringChar(text: string, pos: number): never {
 function literalEnd(text: string, pos: number, codes: readonly number[]): number {
   // Compared code by code: startsWith is a builtin call and costs more for four characters.
   for (let i = 1; i < codes.length; i++) {
-    if (text.charCodeAt(pos + i) !== codes[i]) fail(text, pos + i, `the literal ${String.fromCharCode(...codes)}`);
+    if (codeAt(text, pos + i) !== codes[i]) fail(text, pos + i, `the literal ${String.fromCharCode(...codes)}`);
   }
   return pos + codes.length;
 }
@@ -168,15 +180,15 @@ function readEscapedString(text: string, start: number, pos: number, end: { pos:
   let out = pos > start ? text.slice(start, pos) : '';
   for (;;) {
     // pos is at a backslash.
-    const e = text.charCodeAt(pos + 1);
-    const simple = SIMPLE_ESCAPES[e];
+    const e = codeAt(text, pos + 1);
+    const simple = e === END ? undefined : SIMPLE_ESCAPES[e];
     if (simple !== undefined) {
       out += simple;
       pos += 2;
     } else if (e === LOWER_U) {
       let code = 0;
       for (let i = 2; i < 6; i++) {
-        const h = hexValue(text.charCodeAt(pos + i));
+        const h = hexValue(codeAt(text, pos + i));
         if (h < 0) return fail(text, pos + i, 'a hexadecimal digit in a \\u escape');
         code = (code << 4) | h;
       }
@@ -190,7 +202,7 @@ function readEscapedString(text: string, start: number, pos: number, end: { pos:
     start = pos;
     pos = plainRunEnd(text, pos);
     if (pos > start) out += text.slice(start, pos);
-    const c = text.charCodeAt(pos);
+    const c = codeAt(text, pos);
     if (c === QUOTE) {
       end.pos = pos + 1;
       return out;
@@ -220,12 +232,12 @@ class Place {
  */
 function readKey(text: string, start: number, place: Place | null, index: number, end: { pos: number }): string {
   const known = place === null ? undefined : place.keys[index];
-  if (known !== undefined && text.startsWith(known, start) && text.charCodeAt(start + known.length) === QUOTE) {
+  if (known !== undefined && text.startsWith(known, start) && codeAt(text, start + known.length) === QUOTE) {
     end.pos = start + known.length + 1;
     return known;
   }
   const runEnd = plainRunEnd(text, start);
-  const c = text.charCodeAt(runEnd);
+  const c = codeAt(text, runEnd);
   if (c === QUOTE) {
     const key = text.slice(start, runEnd);
     if (place !== null) place.keys[index] = key;
@@ -263,15 +275,15 @@ export function readJson(text: string): Value {
     // Where an escaped string ended, made on the first one.
     let stringEnd: { pos: number } | null = null;
 
-    let c = text.charCodeAt(0);
+    let c = codeAt(text, 0);
     for (;;) {
       // Read one value at `pos`, whitespace first.
       let value: Value;
-      if (c <= SPACE) while (c === SPACE || c === LF || c === CR || c === TAB) c = text.charCodeAt(++pos);
+      if (c <= SPACE) while (c === SPACE || c === LF || c === CR || c === TAB) c = codeAt(text, ++pos);
       if (c === QUOTE) {
         const start = pos + 1;
         const end = plainRunEnd(text, start);
-        const e = text.charCodeAt(end);
+        const e = codeAt(text, end);
         if (e === QUOTE) {
           value = text.slice(start, end);
           pos = end + 1;
@@ -296,8 +308,8 @@ export function readJson(text: string): Value {
         } else {
           inner = place.items ?? (place.items = new Place());
         }
-        c = text.charCodeAt(++pos);
-        if (c <= SPACE) while (c === SPACE || c === LF || c === CR || c === TAB) c = text.charCodeAt(++pos);
+        c = codeAt(text, ++pos);
+        if (c <= SPACE) while (c === SPACE || c === LF || c === CR || c === TAB) c = codeAt(text, ++pos);
         if (open === LBRACKET) {
           if (c === RBRACKET) {
             pos++;
@@ -325,30 +337,30 @@ export function readJson(text: string): Value {
           stringEnd ??= { pos: 0 };
           key = readKey(text, pos + 1, place, 0, stringEnd);
           pos = stringEnd.pos;
-          c = text.charCodeAt(pos);
-          if (c <= SPACE) while (c === SPACE || c === LF || c === CR || c === TAB) c = text.charCodeAt(++pos);
+          c = codeAt(text, pos);
+          if (c <= SPACE) while (c === SPACE || c === LF || c === CR || c === TAB) c = codeAt(text, ++pos);
           if (c !== COLON) return fail(text, pos, "':'");
-          c = text.charCodeAt(++pos);
+          c = codeAt(text, ++pos);
           continue;
         }
       } else if (c === MINUS || (c >= DIGIT_0 && c <= DIGIT_9)) {
         const start = pos;
         const negative = c === MINUS;
-        if (negative) c = text.charCodeAt(++pos);
+        if (negative) c = codeAt(text, ++pos);
 
         // Integer part: "0" or a non-zero digit followed by digits. `digits` collects every
         // digit of the integer part and the fraction; it is exact while below 2^53.
         const intStart = pos;
         let digits = 0;
         if (c === DIGIT_0) {
-          c = text.charCodeAt(++pos);
+          c = codeAt(text, ++pos);
           if (c >= DIGIT_0 && c <= DIGIT_9) {
             throw new JsonReadError(`Leading zero in number at offset ${intStart}`, intStart);
           }
         } else if (c >= DIGIT_1 && c <= DIGIT_9) {
           do {
             digits = digits * 10 + (c - DIGIT_0);
-            c = text.charCodeAt(++pos);
+            c = codeAt(text, ++pos);
           } while (c >= DIGIT_0 && c <= DIGIT_9);
         } else {
           return fail(text, pos, 'a digit');
@@ -367,24 +379,24 @@ export function readJson(text: string): Value {
           // The value is digits × 10^scale.
           let scale = 0;
           if (c === DOT) {
-            c = text.charCodeAt(++pos);
+            c = codeAt(text, ++pos);
             if (!(c >= DIGIT_0 && c <= DIGIT_9)) return fail(text, pos, 'a digit after the decimal point');
             const fractionStart = pos;
             do {
               digits = digits * 10 + (c - DIGIT_0);
-              c = text.charCodeAt(++pos);
+              c = codeAt(text, ++pos);
             } while (c >= DIGIT_0 && c <= DIGIT_9);
             scale = fractionStart - pos;
           }
           if (c === LOWER_E || c === UPPER_E) {
-            c = text.charCodeAt(++pos);
+            c = codeAt(text, ++pos);
             const negativeExponent = c === MINUS;
-            if (c === PLUS || c === MINUS) c = text.charCodeAt(++pos);
+            if (c === PLUS || c === MINUS) c = codeAt(text, ++pos);
             if (!(c >= DIGIT_0 && c <= DIGIT_9)) return fail(text, pos, 'a digit in the exponent');
             let exponent = 0;
             do {
               exponent = exponent * 10 + (c - DIGIT_0);
-              c = text.charCodeAt(++pos);
+              c = codeAt(text, ++pos);
             } while (c >= DIGIT_0 && c <= DIGIT_9);
             scale += negativeExponent ? -exponent : exponent;
           }
@@ -414,23 +426,23 @@ export function readJson(text: string): Value {
 
       // Put the value into the open container; close containers as long as they end here.
       for (;;) {
-        c = text.charCodeAt(pos);
-        if (c <= SPACE) while (c === SPACE || c === LF || c === CR || c === TAB) c = text.charCodeAt(++pos);
+        c = codeAt(text, pos);
+        if (c <= SPACE) while (c === SPACE || c === LF || c === CR || c === TAB) c = codeAt(text, ++pos);
         if (map !== null) {
           // Map.set on a repeated key replaces the value and keeps the first position.
           map.set(key, value);
           if (c === COMMA) {
-            c = text.charCodeAt(++pos);
-            if (c <= SPACE) while (c === SPACE || c === LF || c === CR || c === TAB) c = text.charCodeAt(++pos);
+            c = codeAt(text, ++pos);
+            if (c <= SPACE) while (c === SPACE || c === LF || c === CR || c === TAB) c = codeAt(text, ++pos);
             if (c !== QUOTE) return fail(text, pos, 'a string key');
             index++;
             stringEnd ??= { pos: 0 };
             key = readKey(text, pos + 1, place, index, stringEnd);
             pos = stringEnd.pos;
-            c = text.charCodeAt(pos);
-            if (c <= SPACE) while (c === SPACE || c === LF || c === CR || c === TAB) c = text.charCodeAt(++pos);
+            c = codeAt(text, pos);
+            if (c <= SPACE) while (c === SPACE || c === LF || c === CR || c === TAB) c = codeAt(text, ++pos);
             if (c !== COLON) return fail(text, pos, "':'");
-            c = text.charCodeAt(++pos);
+            c = codeAt(text, ++pos);
             break;
           }
           if (c !== RBRACE) return fail(text, pos, "',' or '}'");
@@ -438,7 +450,7 @@ export function readJson(text: string): Value {
         } else if (list !== null) {
           list.push(value);
           if (c === COMMA) {
-            c = text.charCodeAt(++pos);
+            c = codeAt(text, ++pos);
             break;
           }
           if (c !== RBRACKET) return fail(text, pos, "',' or ']'");
