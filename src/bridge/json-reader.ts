@@ -149,6 +149,16 @@ const EXACT_POWERS_OF_TEN = Array.from({ length: 23 }, (_, k) => 10 ** k);
 const MAX_EXACT_POWER = EXACT_POWERS_OF_TEN.length - 1;
 const TWO_53 = 2 ** 53;
 
+const INT32_MAX = 2 ** 31 - 1;
+
+/**
+ * `BigInt(n)` for an integer n below 2^53 in magnitude. Given an int32, the optimiser makes the
+ * bigint inline; given a double (as `n` is, being summed digit by digit) it calls the runtime.
+ */
+function smallBigInt(n: number): bigint {
+  return n <= INT32_MAX && n >= -INT32_MAX ? BigInt(n | 0) : BigInt(n);
+}
+
 function fail(text: string, at: number, expected: string): never {
   if (at >= text.length) {
     throw new JsonReadError(`Unexpected end of input at offset ${at}, expected ${expected}`, at);
@@ -369,7 +379,7 @@ export function readJson(text: string): Value {
 
         if (c !== DOT && c !== LOWER_E && c !== UPPER_E) {
           if (intDigits <= SAFE_INT_DIGITS)
-            value = BigInt(negative ? -digits : digits); // -0 gives 0n
+            value = smallBigInt(negative ? -digits : digits); // -0 gives 0n
           else if (intDigits > INT64_MAX_DIGITS) value = Number(text.slice(start, pos));
           else {
             const big = BigInt(text.slice(start, pos));
