@@ -99,6 +99,12 @@ describe('readJson on valid input', () => {
     ['just above int64 max', '9223372036854775808', float(2 ** 63)],
     ['just below int64 min', '-9223372036854775809', float(-(2 ** 63))],
     ['2^53 + 1 stays exact', '9007199254740993', int('9007199254740993')],
+    ['int32 max', '2147483647', int('2147483647')],
+    ['just above int32 max', '2147483648', int('2147483648')],
+    ['int32 min', '-2147483648', int('-2147483648')],
+    ['just below int32 min', '-2147483649', int('-2147483649')],
+    ['2^32', '4294967296', int('4294967296')],
+    ['15 digits', '-999999999999999', int('-999999999999999')],
     ['16 digits', '1234567890123456', int('1234567890123456')],
     ['30 digits', '123456789012345678901234567890', float(1.2345678901234568e29)],
     ['float overflow', '1e400', float(Infinity)],
@@ -301,6 +307,121 @@ describe('readJson on large and hostile input', () => {
   });
 });
 
+describe('readJson on objects that repeat their keys', () => {
+  // Objects in one list are read expecting the keys of the one before; each case breaks that.
+  it.each<[string, string, Tagged]>([
+    ['remembered key is a prefix', '[{"id":1},{"idx":2}]', list(map(['id', int('1')]), map(['idx', int('2')]))],
+    ['remembered key is longer', '[{"idx":1},{"id":2}]', list(map(['idx', int('1')]), map(['id', int('2')]))],
+    [
+      'keys in another order',
+      '[{"a":1,"b":2},{"b":3,"a":4}]',
+      list(map(['a', int('1')], ['b', int('2')]), map(['b', int('3')], ['a', int('4')])),
+    ],
+    [
+      'fewer and more keys',
+      '[{"a":1,"b":2},{"a":3},{"a":4,"b":5,"c":6}]',
+      list(
+        map(['a', int('1')], ['b', int('2')]),
+        map(['a', int('3')]),
+        map(['a', int('4')], ['b', int('5')], ['c', int('6')]),
+      ),
+    ],
+    [
+      'repeated key where another was remembered',
+      '[{"a":1,"b":2},{"a":3,"a":4}]',
+      list(map(['a', int('1')], ['b', int('2')]), map(['a', int('4')])),
+    ],
+    [
+      'escaped key then the same key plain',
+      String.raw`[{"a\u0062":1},{"ab":2}]`,
+      list(map(['ab', int('1')]), map(['ab', int('2')])),
+    ],
+    [
+      'plain key then the same key escaped',
+      String.raw`[{"ab":1},{"a\u0062":2}]`,
+      list(map(['ab', int('1')]), map(['ab', int('2')])),
+    ],
+    [
+      'escaped quote in a key is not remembered',
+      String.raw`[{"a\"":1},{"a":2}]`,
+      list(map(['a"', int('1')]), map(['a', int('2')])),
+    ],
+    ['empty key', '[{"":1},{"":2},{"x":3}]', list(map(['', int('1')]), map(['', int('2')]), map(['x', int('3')]))],
+    [
+      'same place holds a map, then a list of maps',
+      '[{"a":{"x":1}},{"a":[{"y":2}]}]',
+      list(map(['a', map(['x', int('1')])]), map(['a', list(map(['y', int('2')]))])),
+    ],
+    [
+      'nested maps at the same place',
+      '{"m":[{"from":{"id":1,"name":"a"}},{"from":{"name":"b","id":2}}]}',
+      map([
+        'm',
+        list(
+          map(['from', map(['id', int('1')], ['name', text('a')])]),
+          map(['from', map(['name', text('b')], ['id', int('2')])]),
+        ),
+      ]),
+    ],
+  ])('%s', (_name, input, expected) => {
+    expect(tag(readJson(input))).toEqual(expected);
+  });
+
+  it.each<[string, string, number, string]>([
+    ['control character after a remembered prefix', '[{"id":1},{"id\u0001":2}]', 14, 'Unescaped control character'],
+    ['remembered key, then the end', '[{"id":1},{"id', 14, "expected '\"' to end the string"],
+    ['remembered key without its colon', '[{"id":1},{"id" 2}]', 16, "expected ':'"],
+    ['key that matches an escaped key read before', '[{"a\\"":1},{"a"":2}]', 15, "expected ':'"],
+    ['remembered key, then a bad escape', '[{"id":1},{"id\\x":2}]', 14, 'Invalid escape'],
+  ])('%s', (_name, input, offset, says) => {
+    const error = readError(input);
+    expect(error.offset).toBe(offset);
+    expect(error.message).toContain(says);
+  });
+});
+
+/**
+ * A slow reader that is correct by construction: JSON.parse decides what is valid and decodes
+ * strings, a regular expression finds the tokens, and the literal text decides a number's kind.
+ * Only for texts that JSON.parse accepts.
+ */
+function oracleRead(input: string): Value {
+  JSON.parse(input);
+  const token = /[ \t\n\r]*(?:([{}[\],:])|("(?:[^"\\]|\\.)*")|(-?\d+(\.\d+)?([eE][+-]?\d+)?)|(true|false|null))/y;
+  const next = (): RegExpExecArray => {
+    const m = token.exec(input);
+    if (m === null) throw new Error('the oracle only reads valid input');
+    return m;
+  };
+  const value = (m: RegExpExecArray): Value => {
+    const [, punct, str, num, frac, exp, lit] = m;
+    if (str !== undefined) return JSON.parse(str) as string;
+    if (num !== undefined) {
+      if (frac !== undefined || exp !== undefined) return Number(num);
+      const big = BigInt(num);
+      return big >= -(2n ** 63n) && big < 2n ** 63n ? big : Number(num);
+    }
+    if (lit !== undefined) return lit === 'null' ? null : lit === 'true';
+    if (punct === '[') {
+      const items: Value[] = [];
+      for (let t = next(); t[1] !== ']'; t = next()) {
+        if (t[1] === ',') t = next();
+        items.push(value(t));
+      }
+      return items;
+    }
+    const members = new Map<string, Value>();
+    for (let t = next(); t[1] !== '}'; t = next()) {
+      if (t[1] === ',') t = next();
+      const key = JSON.parse(t[2] as string) as string;
+      next(); // ':'
+      members.set(key, value(next()));
+    }
+    return members;
+  };
+  return value(next());
+}
+
 describe('readJson properties', () => {
   it('reads what JSON.stringify writes, with kinds decided by the text', () => {
     fc.assert(
@@ -342,6 +463,89 @@ describe('readJson properties', () => {
           return t.slice(0, i);
       }
     });
+
+  /** Number literals of every shape: digits around 2^53, fractions, exponents near ±22 and far. */
+  const numberLiteral = fc
+    .tuple(
+      fc.boolean(),
+      fc.oneof(
+        fc.bigInt({ min: 0n, max: 10n ** 20n }),
+        fc.bigInt({ min: 2n ** 53n - 50n, max: 2n ** 53n + 50n }),
+        fc.constantFrom(0n, 1n, 5n),
+      ),
+      fc.nat({ max: 25 }),
+      fc.option(fc.nat({ max: 350 }), { nil: undefined }),
+      fc.constantFrom('e', 'E', 'e+', 'e-', 'E-'),
+    )
+    .map(([negative, digits, fraction, exponent, marker]) => {
+      let s = digits.toString().padStart(fraction + 1, '0');
+      if (fraction > 0) s = `${s.slice(0, -fraction)}.${s.slice(-fraction)}`;
+      if (exponent !== undefined) s += `${marker}${exponent}`;
+      return (negative ? '-' : '') + s;
+    })
+    .filter((s) => {
+      try {
+        JSON.parse(s);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+
+  it('reads every number literal as its text says', () => {
+    fc.assert(
+      fc.property(numberLiteral, (literal) => {
+        expect(tag(readJson(literal))).toEqual(tag(oracleRead(literal)));
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it.each([
+    ['largest exact power of ten', '1e22'],
+    ['first inexact power of ten', '1e23'],
+    ['digits just below 2^53', '9007199254740991.0'],
+    ['digits just above 2^53', '9007199254740993.0'],
+    ['many digits scaled down', '123456789012345678e-40'],
+    ['tenth', '0.1'],
+    ['scaled up past the exact powers', '5e30'],
+    ['smallest subnormal', '5e-324'],
+    ['largest double', '1.7976931348623157e308'],
+  ])('reads the float %s exactly', (_name, literal) => {
+    expect(Object.is(readJson(literal), Number(literal))).toBe(true);
+  });
+
+  /** Lists of objects whose keys come from a small pool, so that neighbours share, reorder and miss keys. */
+  const objectList = fc
+    .array(
+      fc.array(
+        fc.tuple(
+          fc.constantFrom('id', 'idx', 'i', '', 'at', 'from', 'a\\u0062', 'ab', 'a\\"', '\u00e9t\u00e9', '2', '10'),
+          fc.oneof(
+            fc.jsonValue({ maxDepth: 1 }).map((v) => JSON.stringify(v)),
+            numberLiteral,
+          ),
+        ),
+        { maxLength: 6 },
+      ),
+      { maxLength: 6 },
+    )
+    .map((objects) => `[${objects.map((o) => `{${o.map(([k, v]) => `"${k}":${v}`).join(',')}}`).join(',')}]`);
+
+  it('reads lists of objects like the obviously correct reader', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          objectList,
+          objectList.map((t) => `{"m":${t},"n":[${t}]}`),
+        ),
+        (input) => {
+          expect(tag(readJson(input))).toEqual(tag(oracleRead(input)));
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
 
   it('accepts exactly what JSON.parse accepts, with the same values', () => {
     fc.assert(

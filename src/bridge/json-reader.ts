@@ -93,14 +93,26 @@ const SHORT_RUN = 8;
 // eslint-disable-next-line no-control-regex -- control characters are exactly what ends a run
 const PLAIN_RUN = /[^"\\\x00-\x1f]*/y;
 
+/** What {@link codeAt} gives past the end of the text. */
+const END = -1;
+
+/**
+ * The code of the character at `pos`, or {@link END} past the end. Reading past the end with
+ * charCodeAt would give NaN, and once a call site has seen that (truncated input does it), the
+ * compiled code handles every character there as a float and runs much slower for valid input too.
+ */
+function codeAt(text: string, pos: number): number {
+  return pos < text.length ? text.charCodeAt(pos) : END;
+}
+
 /** Returns the end of the run of plain string characters that starts at `pos`. */
 function plainRunEnd(text: string, pos: number): number {
   // Short runs (keys, small values) are cheaper to walk than to hand to the regex engine.
   const end = pos + SHORT_RUN;
   for (; pos < end; pos++) {
-    const c = text.charCodeAt(pos);
-    // NaN past the end of the text compares false everywhere, hence the c !== c test.
-    if (c === QUOTE || c === BACKSLASH || c < SPACE || c !== c) return pos;
+    const c = codeAt(text, pos);
+    // END is below SPACE too.
+    if (c === QUOTE || c === BACKSLASH || c < SPACE) return pos;
   }
   PLAIN_RUN.lastIndex = pos;
   PLAIN_RUN.test(text);
@@ -129,283 +141,359 @@ function hexValue(c: number): number {
   return -1;
 }
 
-class Reader {
-  private readonly text: string;
-  private readonly len: number;
-  private pos = 0;
+/**
+ * Powers of ten that a double holds exactly. A decimal whose digits form an integer below 2^53,
+ * scaled by one of these, is rounded correctly by a single multiplication or division.
+ */
+const EXACT_POWERS_OF_TEN = Array.from({ length: 23 }, (_, k) => 10 ** k);
+const MAX_EXACT_POWER = EXACT_POWERS_OF_TEN.length - 1;
+const TWO_53 = 2 ** 53;
 
-  constructor(text: string) {
-    this.text = text;
-    this.len = text.length;
+const INT32_MAX = 2 ** 31 - 1;
+
+/**
+ * `BigInt(n)` for an integer n below 2^53 in magnitude. Given an int32, the optimiser makes the
+ * bigint inline; given a double (as `n` is, being summed digit by digit) it calls the runtime.
+ */
+function smallBigInt(n: number): bigint {
+  return n <= INT32_MAX && n >= -INT32_MAX ? BigInt(n | 0) : BigInt(n);
+}
+
+function fail(text: string, at: number, expected: string): never {
+  if (at >= text.length) {
+    throw new JsonReadError(`Unexpected end of input at offset ${at}, expected ${expected}`, at);
   }
+  throw new JsonReadError(`Unexpected character at offset ${at}, expected ${expected}`, at);
+}
 
-  get offset(): number {
-    return this.pos;
+/** Fails for the character at `pos` that ended a run of plain string characters. */
+function badStringChar(text: string, pos: number): never {
+  if (pos >= text.length) return fail(text, pos, "'\"' to end the string");
+  throw new JsonReadError(`Unescaped control character in string at offset ${pos}`, pos);
+}
+
+/** Returns the position after the literal whose character codes are `codes`, starting at `pos`. */
+function literalEnd(text: string, pos: number, codes: readonly number[]): number {
+  // Compared code by code: startsWith is a builtin call and costs more for four characters.
+  for (let i = 1; i < codes.length; i++) {
+    if (codeAt(text, pos + i) !== codes[i]) fail(text, pos + i, `the literal ${String.fromCharCode(...codes)}`);
   }
+  return pos + codes.length;
+}
 
-  readDocument(): Value {
-    if (this.len === 0) throw new JsonReadError('Empty input', 0);
-    const value = this.readValue(0);
-    this.skipWhitespace();
-    if (this.pos < this.len) {
-      throw new JsonReadError(
-        `Unexpected character at offset ${this.pos} after the value, expected end of input`,
-        this.pos,
-      );
-    }
-    return value;
-  }
-
-  private fail(expected: string): never {
-    const at = this.pos;
-    if (at >= this.len) {
-      throw new JsonReadError(`Unexpected end of input at offset ${at}, expected ${expected}`, at);
-    }
-    throw new JsonReadError(`Unexpected character at offset ${at}, expected ${expected}`, at);
-  }
-
-  /** Skips whitespace and returns the code of the character at the new `pos` (NaN at the end). */
-  private skipWhitespace(): number {
-    const text = this.text;
-    let c = text.charCodeAt(this.pos);
-    if (c > SPACE) return c;
-    let pos = this.pos;
-    while (c === SPACE || c === LF || c === CR || c === TAB) c = text.charCodeAt(++pos);
-    this.pos = pos;
-    return c;
-  }
-
-  /** Reads one value, skipping whitespace before it. `depth` is the number of open containers. */
-  private readValue(depth: number): Value {
-    const c = this.skipWhitespace();
-    switch (c) {
-      case QUOTE:
-        return this.readString();
-      case LBRACE:
-        return this.readObject(depth + 1);
-      case LBRACKET:
-        return this.readArray(depth + 1);
-      case LOWER_T:
-        this.readLiteral(TRUE_CODES);
-        return true;
-      case LOWER_F:
-        this.readLiteral(FALSE_CODES);
-        return false;
-      case LOWER_N:
-        this.readLiteral(NULL_CODES);
-        return null;
-      default:
-        if (c === MINUS || (c >= DIGIT_0 && c <= DIGIT_9)) return this.readNumber();
-        return this.fail('a value');
-    }
-  }
-
-  /** Consumes the literal whose character codes are `codes`; its first character is known. */
-  private readLiteral(codes: readonly number[]): void {
-    const text = this.text;
-    const pos = this.pos;
-    // Compared code by code: startsWith is a builtin call and costs more for four characters.
-    for (let i = 1; i < codes.length; i++) {
-      if (text.charCodeAt(pos + i) !== codes[i]) {
-        this.pos = pos + i;
-        this.fail(`the literal ${String.fromCharCode(...codes)}`);
+/**
+ * Reads the rest of a string that has an escape at `pos`; `start` is just after its opening
+ * quote. Returns the string and leaves the position after its closing quote in `end.pos`.
+ */
+function readEscapedString(text: string, start: number, pos: number, end: { pos: number }): string {
+  // The runs between escapes are appended as slices, never char by char.
+  let out = pos > start ? text.slice(start, pos) : '';
+  for (;;) {
+    // pos is at a backslash.
+    const e = codeAt(text, pos + 1);
+    const simple = e === END ? undefined : SIMPLE_ESCAPES[e];
+    if (simple !== undefined) {
+      out += simple;
+      pos += 2;
+    } else if (e === LOWER_U) {
+      let code = 0;
+      for (let i = 2; i < 6; i++) {
+        const h = hexValue(codeAt(text, pos + i));
+        if (h < 0) return fail(text, pos + i, 'a hexadecimal digit in a \\u escape');
+        code = (code << 4) | h;
       }
-    }
-    this.pos = pos + codes.length;
-  }
-
-  private checkDepth(depth: number): void {
-    if (depth > MAX_DEPTH) {
-      throw new JsonReadError(`Nesting deeper than ${MAX_DEPTH} levels at offset ${this.pos}`, this.pos);
-    }
-  }
-
-  private readArray(depth: number): ValueList {
-    this.checkDepth(depth);
-    this.pos++; // '['
-    const items: ValueList = [];
-    if (this.skipWhitespace() === RBRACKET) {
-      this.pos++;
-      return items;
-    }
-    for (;;) {
-      items.push(this.readValue(depth));
-      const c = this.skipWhitespace();
-      if (c === COMMA) {
-        this.pos++;
-      } else if (c === RBRACKET) {
-        this.pos++;
-        return items;
-      } else {
-        return this.fail("',' or ']'");
-      }
-    }
-  }
-
-  private readObject(depth: number): ValueMap {
-    this.checkDepth(depth);
-    this.pos++; // '{'
-    const members: ValueMap = new Map();
-    let c = this.skipWhitespace();
-    if (c === RBRACE) {
-      this.pos++;
-      return members;
-    }
-    for (;;) {
-      if (c !== QUOTE) return this.fail('a string key');
-      const key = this.readString();
-      if (this.skipWhitespace() !== COLON) return this.fail("':'");
-      this.pos++;
-      // Map.set on a repeated key replaces the value and keeps the first position.
-      members.set(key, this.readValue(depth));
-      c = this.skipWhitespace();
-      if (c === COMMA) {
-        this.pos++;
-        c = this.skipWhitespace();
-      } else if (c === RBRACE) {
-        this.pos++;
-        return members;
-      } else {
-        return this.fail("',' or '}'");
-      }
-    }
-  }
-
-  /** Fails for the character at `pos` that ended a run of plain string characters. */
-  private badStringChar(pos: number): never {
-    this.pos = pos;
-    if (pos >= this.len) return this.fail("'\"' to end the string");
-    throw new JsonReadError(`Unescaped control character in string at offset ${pos}`, pos);
-  }
-
-  /** Reads a string; `pos` is at its opening quote. */
-  private readString(): string {
-    const text = this.text;
-    const len = this.len;
-    let pos = this.pos + 1;
-    let start = pos;
-    // Fast path: a run without escapes is sliced out in one go.
-    pos = plainRunEnd(text, pos);
-    const c = text.charCodeAt(pos);
-    if (c === QUOTE) {
-      this.pos = pos + 1;
-      return text.slice(start, pos);
-    }
-    if (c !== BACKSLASH) return this.badStringChar(pos);
-    // Slow path: the runs between escapes are appended as slices, never char by char.
-    let out = pos > start ? text.slice(start, pos) : '';
-    for (;;) {
-      // pos is at a backslash.
-      const e = text.charCodeAt(pos + 1);
-      const simple = SIMPLE_ESCAPES[e];
-      if (simple !== undefined) {
-        out += simple;
-        pos += 2;
-      } else if (e === LOWER_U) {
-        let code = 0;
-        for (let i = 2; i < 6; i++) {
-          const h = hexValue(text.charCodeAt(pos + i));
-          if (h < 0) {
-            this.pos = pos + i;
-            return this.fail('a hexadecimal digit in a \\u escape');
-          }
-          code = (code << 4) | h;
-        }
-        // Lone surrogates are kept as single code units, as JSON.parse does.
-        out += String.fromCharCode(code);
-        pos += 6;
-      } else {
-        this.pos = pos + 1;
-        if (pos + 1 >= len) return this.fail('an escape character');
-        throw new JsonReadError(`Invalid escape in string at offset ${pos}`, pos);
-      }
-      start = pos;
-      pos = plainRunEnd(text, pos);
-      if (pos > start) out += text.slice(start, pos);
-      const c = text.charCodeAt(pos);
-      if (c === QUOTE) {
-        this.pos = pos + 1;
-        return out;
-      }
-      if (c !== BACKSLASH) return this.badStringChar(pos);
-    }
-  }
-
-  /** Reads a number; `pos` is at its '-' or first digit. */
-  private readNumber(): bigint | number {
-    const text = this.text;
-    const start = this.pos;
-    let pos = start;
-    let c = text.charCodeAt(pos);
-    const negative = c === MINUS;
-    if (negative) c = text.charCodeAt(++pos);
-
-    // Integer part: "0" or a non-zero digit followed by digits.
-    const intStart = pos;
-    let acc = 0;
-    if (c === DIGIT_0) {
-      c = text.charCodeAt(++pos);
-      if (c >= DIGIT_0 && c <= DIGIT_9) {
-        throw new JsonReadError(`Leading zero in number at offset ${intStart}`, intStart);
-      }
-    } else if (c >= DIGIT_1 && c <= DIGIT_9) {
-      do {
-        acc = acc * 10 + (c - DIGIT_0);
-        c = text.charCodeAt(++pos);
-      } while (c >= DIGIT_0 && c <= DIGIT_9);
+      // Lone surrogates are kept as single code units, as JSON.parse does.
+      out += String.fromCharCode(code);
+      pos += 6;
     } else {
-      this.pos = pos;
-      return this.fail('a digit');
+      if (pos + 1 >= text.length) return fail(text, pos + 1, 'an escape character');
+      throw new JsonReadError(`Invalid escape in string at offset ${pos}`, pos);
     }
-    const intDigits = pos - intStart;
-
-    let isFloat = false;
-    if (c === DOT) {
-      isFloat = true;
-      c = text.charCodeAt(++pos);
-      if (!(c >= DIGIT_0 && c <= DIGIT_9)) {
-        this.pos = pos;
-        return this.fail('a digit after the decimal point');
-      }
-      do c = text.charCodeAt(++pos);
-      while (c >= DIGIT_0 && c <= DIGIT_9);
+    start = pos;
+    pos = plainRunEnd(text, pos);
+    if (pos > start) out += text.slice(start, pos);
+    const c = codeAt(text, pos);
+    if (c === QUOTE) {
+      end.pos = pos + 1;
+      return out;
     }
-    if (c === LOWER_E || c === UPPER_E) {
-      isFloat = true;
-      c = text.charCodeAt(++pos);
-      if (c === PLUS || c === MINUS) c = text.charCodeAt(++pos);
-      if (!(c >= DIGIT_0 && c <= DIGIT_9)) {
-        this.pos = pos;
-        return this.fail('a digit in the exponent');
-      }
-      do c = text.charCodeAt(++pos);
-      while (c >= DIGIT_0 && c <= DIGIT_9);
-    }
-    this.pos = pos;
-
-    // The grammar has been checked above, so Number() sees only valid JSON number text.
-    if (isFloat) return Number(text.slice(start, pos));
-    if (intDigits <= SAFE_INT_DIGITS) return BigInt(negative ? -acc : acc); // -0 gives 0n
-    if (intDigits > INT64_MAX_DIGITS) return Number(text.slice(start, pos));
-    const big = BigInt(text.slice(start, pos));
-    if (big < INT64_MIN || big > INT64_MAX) return Number(text.slice(start, pos));
-    return big;
+    if (c !== BACKSLASH) return badStringChar(text, pos);
   }
+}
+
+/**
+ * What the reader remembers of the objects it met at one place of a document: the keys of the
+ * last one, and the places of their members' values (and of an array's items). Objects at the
+ * same place usually have the same keys, so a key is first compared with the remembered one,
+ * and on a match that same string is used again: no slice, and the map finds its hash cached.
+ */
+class Place {
+  /** Keys by member index, each read without escapes, so its text is exactly the key. */
+  readonly keys: string[] = [];
+  /** Places of the member values by member index. */
+  readonly members: (Place | undefined)[] = [];
+  /** Place of the items, when this place holds an array. */
+  items: Place | undefined = undefined;
+}
+
+/**
+ * Reads a key; `start` is just after its opening quote. Leaves the position after its closing
+ * quote in `end.pos`. A key read without escapes is remembered for the next object at `place`.
+ */
+function readKey(text: string, start: number, place: Place | null, index: number, end: { pos: number }): string {
+  const known = place === null ? undefined : place.keys[index];
+  if (known !== undefined && text.startsWith(known, start) && codeAt(text, start + known.length) === QUOTE) {
+    end.pos = start + known.length + 1;
+    return known;
+  }
+  const runEnd = plainRunEnd(text, start);
+  const c = codeAt(text, runEnd);
+  if (c === QUOTE) {
+    const key = text.slice(start, runEnd);
+    if (place !== null) place.keys[index] = key;
+    end.pos = runEnd + 1;
+    return key;
+  }
+  if (c === BACKSLASH) return readEscapedString(text, start, runEnd, end);
+  return badStringChar(text, runEnd);
 }
 
 /**
  * Reads one JSON text into a {@link Value}. Throws {@link JsonReadError}, and nothing else,
  * for any text that is not exactly one JSON value with optional whitespace around it.
+ *
+ * One loop with an explicit stack of open containers: the position stays in a local, and no
+ * depth of input can reach the call stack.
  */
 export function readJson(text: string): Value {
-  const reader = new Reader(text);
+  const len = text.length;
+  if (len === 0) throw new JsonReadError('Empty input', 0);
+  let pos = 0;
   try {
-    return reader.readDocument();
+    // The open container (at most one of map and list is set; neither at the top level), the
+    // key its next value goes under, its member index and its place.
+    let map: ValueMap | null = null;
+    let list: ValueList | null = null;
+    let key = '';
+    let index = 0;
+    // A place is kept for every container that can be met again; the top-level object
+    // cannot, so it has none (a small message then reads without one).
+    let place = null as Place | null;
+    let depth = 0;
+    // The containers around it, five entries each, innermost last; none for the top level.
+    let outer: (ValueMap | ValueList | string | number | Place | null)[] | null = null;
+    // Where an escaped string ended, made on the first one.
+    let stringEnd: { pos: number } | null = null;
+
+    let c = codeAt(text, 0);
+    for (;;) {
+      // Read one value at `pos`, whitespace first.
+      let value: Value;
+      if (c <= SPACE) while (c === SPACE || c === LF || c === CR || c === TAB) c = codeAt(text, ++pos);
+      if (c === QUOTE) {
+        const start = pos + 1;
+        const end = plainRunEnd(text, start);
+        const e = codeAt(text, end);
+        if (e === QUOTE) {
+          value = text.slice(start, end);
+          pos = end + 1;
+        } else if (e === BACKSLASH) {
+          stringEnd ??= { pos: 0 };
+          value = readEscapedString(text, start, end, stringEnd);
+          pos = stringEnd.pos;
+        } else {
+          return badStringChar(text, end);
+        }
+      } else if (c === LBRACE || c === LBRACKET) {
+        if (depth >= MAX_DEPTH) {
+          throw new JsonReadError(`Nesting deeper than ${MAX_DEPTH} levels at offset ${pos}`, pos);
+        }
+        const open = c;
+        let inner: Place | null;
+        if (place === null) {
+          // Inside the top-level object, or the top-level container itself.
+          inner = map !== null || open === LBRACKET ? new Place() : null;
+        } else if (map !== null) {
+          inner = place.members[index] ?? (place.members[index] = new Place());
+        } else {
+          inner = place.items ?? (place.items = new Place());
+        }
+        c = codeAt(text, ++pos);
+        if (c <= SPACE) while (c === SPACE || c === LF || c === CR || c === TAB) c = codeAt(text, ++pos);
+        if (open === LBRACKET) {
+          if (c === RBRACKET) {
+            pos++;
+            value = [];
+          } else {
+            if (depth > 0) (outer ??= []).push(map, list, key, index, place);
+            depth++;
+            map = null;
+            list = [];
+            place = inner;
+            continue;
+          }
+        } else if (c === RBRACE) {
+          pos++;
+          value = new Map();
+        } else {
+          if (depth > 0) (outer ??= []).push(map, list, key, index, place);
+          depth++;
+          map = new Map();
+          list = null;
+          place = inner;
+          index = 0;
+          // The first key.
+          if (c !== QUOTE) return fail(text, pos, 'a string key');
+          stringEnd ??= { pos: 0 };
+          key = readKey(text, pos + 1, place, 0, stringEnd);
+          pos = stringEnd.pos;
+          c = codeAt(text, pos);
+          if (c <= SPACE) while (c === SPACE || c === LF || c === CR || c === TAB) c = codeAt(text, ++pos);
+          if (c !== COLON) return fail(text, pos, "':'");
+          c = codeAt(text, ++pos);
+          continue;
+        }
+      } else if (c === MINUS || (c >= DIGIT_0 && c <= DIGIT_9)) {
+        const start = pos;
+        const negative = c === MINUS;
+        if (negative) c = codeAt(text, ++pos);
+
+        // Integer part: "0" or a non-zero digit followed by digits. `digits` collects every
+        // digit of the integer part and the fraction; it is exact while below 2^53.
+        const intStart = pos;
+        let digits = 0;
+        if (c === DIGIT_0) {
+          c = codeAt(text, ++pos);
+          if (c >= DIGIT_0 && c <= DIGIT_9) {
+            throw new JsonReadError(`Leading zero in number at offset ${intStart}`, intStart);
+          }
+        } else if (c >= DIGIT_1 && c <= DIGIT_9) {
+          do {
+            digits = digits * 10 + (c - DIGIT_0);
+            c = codeAt(text, ++pos);
+          } while (c >= DIGIT_0 && c <= DIGIT_9);
+        } else {
+          return fail(text, pos, 'a digit');
+        }
+        const intDigits = pos - intStart;
+
+        if (c !== DOT && c !== LOWER_E && c !== UPPER_E) {
+          if (intDigits <= SAFE_INT_DIGITS)
+            value = smallBigInt(negative ? -digits : digits); // -0 gives 0n
+          else if (intDigits > INT64_MAX_DIGITS) value = Number(text.slice(start, pos));
+          else {
+            const big = BigInt(text.slice(start, pos));
+            value = big < INT64_MIN || big > INT64_MAX ? Number(text.slice(start, pos)) : big;
+          }
+        } else {
+          // The value is digits × 10^scale.
+          let scale = 0;
+          if (c === DOT) {
+            c = codeAt(text, ++pos);
+            if (!(c >= DIGIT_0 && c <= DIGIT_9)) return fail(text, pos, 'a digit after the decimal point');
+            const fractionStart = pos;
+            do {
+              digits = digits * 10 + (c - DIGIT_0);
+              c = codeAt(text, ++pos);
+            } while (c >= DIGIT_0 && c <= DIGIT_9);
+            scale = fractionStart - pos;
+          }
+          if (c === LOWER_E || c === UPPER_E) {
+            c = codeAt(text, ++pos);
+            const negativeExponent = c === MINUS;
+            if (c === PLUS || c === MINUS) c = codeAt(text, ++pos);
+            if (!(c >= DIGIT_0 && c <= DIGIT_9)) return fail(text, pos, 'a digit in the exponent');
+            let exponent = 0;
+            do {
+              exponent = exponent * 10 + (c - DIGIT_0);
+              c = codeAt(text, ++pos);
+            } while (c >= DIGIT_0 && c <= DIGIT_9);
+            scale += negativeExponent ? -exponent : exponent;
+          }
+          if (digits < TWO_53 && scale >= -MAX_EXACT_POWER && scale <= MAX_EXACT_POWER) {
+            const magnitude =
+              scale < 0
+                ? digits / (EXACT_POWERS_OF_TEN[-scale] as number)
+                : digits * (EXACT_POWERS_OF_TEN[scale] as number);
+            value = negative ? -magnitude : magnitude;
+          } else {
+            // The grammar has been checked above, so Number() sees only valid JSON number text.
+            value = Number(text.slice(start, pos));
+          }
+        }
+      } else if (c === LOWER_T) {
+        pos = literalEnd(text, pos, TRUE_CODES);
+        value = true;
+      } else if (c === LOWER_F) {
+        pos = literalEnd(text, pos, FALSE_CODES);
+        value = false;
+      } else if (c === LOWER_N) {
+        pos = literalEnd(text, pos, NULL_CODES);
+        value = null;
+      } else {
+        return fail(text, pos, 'a value');
+      }
+
+      // Put the value into the open container; close containers as long as they end here.
+      for (;;) {
+        c = codeAt(text, pos);
+        if (c <= SPACE) while (c === SPACE || c === LF || c === CR || c === TAB) c = codeAt(text, ++pos);
+        if (map !== null) {
+          // Map.set on a repeated key replaces the value and keeps the first position.
+          map.set(key, value);
+          if (c === COMMA) {
+            c = codeAt(text, ++pos);
+            if (c <= SPACE) while (c === SPACE || c === LF || c === CR || c === TAB) c = codeAt(text, ++pos);
+            if (c !== QUOTE) return fail(text, pos, 'a string key');
+            index++;
+            stringEnd ??= { pos: 0 };
+            key = readKey(text, pos + 1, place, index, stringEnd);
+            pos = stringEnd.pos;
+            c = codeAt(text, pos);
+            if (c <= SPACE) while (c === SPACE || c === LF || c === CR || c === TAB) c = codeAt(text, ++pos);
+            if (c !== COLON) return fail(text, pos, "':'");
+            c = codeAt(text, ++pos);
+            break;
+          }
+          if (c !== RBRACE) return fail(text, pos, "',' or '}'");
+          value = map;
+        } else if (list !== null) {
+          list.push(value);
+          if (c === COMMA) {
+            c = codeAt(text, ++pos);
+            break;
+          }
+          if (c !== RBRACKET) return fail(text, pos, "',' or ']'");
+          value = list;
+        } else {
+          if (pos < len) {
+            throw new JsonReadError(
+              `Unexpected character at offset ${pos} after the value, expected end of input`,
+              pos,
+            );
+          }
+          return value;
+        }
+        // The container ends here and becomes the value for the one around it.
+        pos++;
+        depth--;
+        if (depth === 0 || outer === null) {
+          map = null;
+          list = null;
+          place = null;
+        } else {
+          place = outer.pop() as Place | null;
+          index = outer.pop() as number;
+          key = outer.pop() as string;
+          list = outer.pop() as ValueList | null;
+          map = outer.pop() as ValueMap | null;
+        }
+      }
+    }
   } catch (error) {
-    // The depth cap keeps the recursion far below the usual stack size; should the caller
-    // already be deep in its own stack, the overflow is still reported like bad input.
+    // A map or list beyond what the engine can hold is still reported like bad input.
     if (error instanceof RangeError) {
-      throw new JsonReadError(`Nesting too deep for the available stack at offset ${reader.offset}`, reader.offset);
+      throw new JsonReadError(`Input too large to read at offset ${pos}`, pos);
     }
     throw error;
   }
