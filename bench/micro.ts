@@ -29,11 +29,15 @@ function timeBatch(c: MicroCase, iterations: number): number {
   return Number(elapsed) / iterations;
 }
 
-/** Iterations that make one batch of `c` last about `targetMs`, after warming it up. */
+/**
+ * Iterations that make one batch of `c` last about `targetMs`, after warming it up. Each step
+ * takes the faster of two batches: a collector's pause for garbage made before (building the
+ * inputs, another case) can fall into one, and would leave the case with batches far too short.
+ */
 function calibrate(c: MicroCase, targetMs: number, least: number): number {
   let n = least;
   for (;;) {
-    const perOp = timeBatch(c, n);
+    const perOp = Math.min(timeBatch(c, n), timeBatch(c, n));
     const batchNs = perOp * n;
     if (batchNs >= (targetMs * 1e6) / 4 || n >= 1 << 24) return Math.max(least, Math.round((targetMs * 1e6) / perOp));
     n *= 4;

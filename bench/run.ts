@@ -52,7 +52,7 @@ function selectedGroups(argv: readonly string[]): ReadonlySet<Group> {
   return new Set(listed as Group[]);
 }
 
-async function machine(site: DemoSite): Promise<string> {
+async function machine(site: DemoSite, startLoad: number): Promise<string> {
   const browser = await site.launch();
   let chromium: string;
   try {
@@ -62,42 +62,20 @@ async function machine(site: DemoSite): Promise<string> {
   }
   const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';
   const gib = (totalmem() / 1024 ** 3).toFixed(0);
-  const load = (loadavg()[0] ?? 0).toFixed(2);
+  const load = startLoad.toFixed(2);
   return `${cpu}, ${availableParallelism()} cores usable by the bench (of ${cpus().length}), ${gib} GiB; ${type()} ${release()}; Node ${process.version}; ${chromium.replace('/', ' ')} (headless); load average ${load} at the start`;
 }
 
 async function main(): Promise<void> {
   const only = selectedGroups(process.argv.slice(2));
   const started = performance.now();
+  const startLoad = loadavg()[0] ?? 0;
   const rows: Row[] = [];
   const notes: string[] = [];
 
-  const site = await DemoSite.start();
-  let machineLine: string;
-  try {
-    progress('bench: Chromium version (and a first launch to warm the disk caches)');
-    machineLine = await machine(site);
-    if (only.has('1')) {
-      progress(`bench: 1. page load, ${sizes.loadPairs} pairs of shell and bare Chromium`);
-      const load = await measurePageLoad(site, sizes.loadPairs, progress);
-      rows.push(...load.rows);
-      notes.push(...load.notes);
-    }
-    if (only.has('2') || only.has('3') || only.has('4')) {
-      progress(`bench: 2–4. session report, open chat, back (one shell)`);
-      const live = await measureLivePaths(site, {
-        reloads: sizes.reloads,
-        openChats: sizes.openChats,
-        backs: sizes.backs,
-      });
-      rows.push(...live.rows);
-      notes.push(...live.notes);
-    }
-  } finally {
-    await site.close();
-  }
-
-  // In process, with no browser running.
+  // In process, before any browser is launched: once Playwright's client has run in this process,
+  // Node tracks the async context of every promise for the rest of it (several times the cost of
+  // a promise), which would fall on the handlers' promises and on none of their floors.
   if (only.has('5')) {
     progress('bench: 5. handlers, JSON reader, codec');
     const handlers = await measureHandlers({ rounds: sizes.microRounds, batchMs: sizes.microBatchMs });
@@ -119,6 +97,31 @@ async function main(): Promise<void> {
     const growth = await measureGrowth({ rounds: sizes.growthRounds, batchMs: sizes.growthBatchMs });
     rows.push(...growth.rows);
     notes.push(...growth.notes);
+  }
+
+  const site = await DemoSite.start();
+  let machineLine: string;
+  try {
+    progress('bench: Chromium version (and a first launch to warm the disk caches)');
+    machineLine = await machine(site, startLoad);
+    if (only.has('1')) {
+      progress(`bench: 1. page load, ${sizes.loadPairs} pairs of shell and bare Chromium`);
+      const load = await measurePageLoad(site, sizes.loadPairs, progress);
+      rows.push(...load.rows);
+      notes.push(...load.notes);
+    }
+    if (only.has('2') || only.has('3') || only.has('4')) {
+      progress(`bench: 2–4. session report, open chat, back (one shell)`);
+      const live = await measureLivePaths(site, {
+        reloads: sizes.reloads,
+        openChats: sizes.openChats,
+        backs: sizes.backs,
+      });
+      rows.push(...live.rows);
+      notes.push(...live.notes);
+    }
+  } finally {
+    await site.close();
   }
 
   // Fresh processes, each with its own demo site and Chromium.

@@ -25,8 +25,10 @@ const done: Promise<void> = Promise.resolve();
  * pending promise would collect a reaction per call and keep them all.
  */
 function neverAnswered(): Promise<Uint8Array | null> {
-  return new Promise<Uint8Array | null>(() => {});
+  return new Promise<Uint8Array | null>(keepPending);
 }
+
+function keepPending(): void {}
 
 class DroppingMessenger implements BinaryMessenger {
   sent = 0;

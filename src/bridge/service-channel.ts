@@ -22,18 +22,15 @@ export class ServiceChannel {
 
   /** Hands the page's session to the native service; a missing user id goes as the integer 0. */
   startService(token: string, userId: Value): void {
-    this.#send(
+    this.channel.sendMethodCall(
       'startService',
-      new Map<Value, Value>([
-        ['token', token],
-        ['userId', userId ?? 0n],
-      ]),
+      new Map<Value, Value>().set('token', token).set('userId', userId ?? 0n),
     );
   }
 
   /** Tells the native service which chat is open; null when the user has left it. */
   setActiveChat(chatId: Value): void {
-    this.#send('setActiveChat', new Map<Value, Value>([['chatId', chatId]]));
+    this.channel.sendMethodCall('setActiveChat', new Map<Value, Value>().set('chatId', chatId));
   }
 
   /** Calls of the native service: "openChat" opens a chat in the page; every call is answered with null. */
@@ -47,9 +44,5 @@ export class ServiceChannel {
       }
     }
     return null;
-  }
-
-  #send(method: string, argument: Value): void {
-    fireAndForget(this.channel.invokeMethod(method, argument));
   }
 }

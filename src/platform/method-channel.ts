@@ -47,6 +47,21 @@ export class MethodChannel {
     return envelope.value;
   }
 
+  /**
+   * Sends a call whose answer nobody reads. It goes out at once, as `invokeMethod` sends it; what
+   * comes back (an answer, an error, no handler, a messenger that fails) is dropped unread, and a
+   * call that cannot be encoded is dropped unsent.
+   */
+  sendMethodCall(method: string, argument: Value): void {
+    let pending: Promise<Uint8Array | null>;
+    try {
+      pending = this.messenger.send(this.name, encodeMethodCall({ method, argument }));
+    } catch {
+      return;
+    }
+    pending.then(undefined, ignore);
+  }
+
   /** Registers the one handler of incoming calls; its result goes back as a success answer. */
   setMethodCallHandler(handler: MethodCallHandler | null): void {
     if (handler === null) {
@@ -65,3 +80,5 @@ export class MethodChannel {
     });
   }
 }
+
+function ignore(): void {}

@@ -206,6 +206,47 @@ describe('sizes', () => {
   });
 });
 
+describe('messages larger than the buffer kept between encodings', () => {
+  // The encoder keeps a buffer of up to 1 MB; larger messages are written in buffers of their own,
+  // handed over or copied out. Each must stay the caller's while later messages are encoded.
+  const MB = 1024 * 1024;
+  it.each<[string, number]>([
+    ['within the kept buffer', MB - 16],
+    ['just past it, copied out', MB + 16],
+    ['filling most of its own buffer', 2 * MB - 16],
+    ['four times its size', 4 * MB],
+  ])('%s (%i bytes)', (_name, n) => {
+    const bytes = (fill: number): Uint8Array => new Uint8Array(n).fill(fill);
+    const first = encodeValue(bytes(1));
+    const copy = first.slice();
+    const later = [encodeValue(bytes(2)), encodeValue('small'), encodeValue(bytes(3))];
+    expect(Buffer.compare(first, copy)).toBe(0);
+    expect(hex(first.subarray(0, 6))).toBe('08ff' + hex(new Uint8Array(new Uint32Array([n]).buffer)));
+    expect(first.length).toBe(6 + n);
+    expect(same(decodeValue(first), bytes(1))).toBe(true);
+    expect(later.map((b) => b[7])).toEqual([2, undefined, 3]);
+    expect(decodeValue(later[1] as Uint8Array)).toBe('small');
+  });
+});
+
+describe('maps', () => {
+  it('a map class with an iteration of its own is encoded as it iterates', () => {
+    class Reversed extends Map<Value, Value> {
+      override *[Symbol.iterator](): MapIterator<[Value, Value]> {
+        yield* [...super.entries()].reverse();
+      }
+    }
+    const map = new Reversed([
+      ['a', 1n],
+      ['b', 2n],
+    ]);
+    expect([...(decodeValue(encodeValue(map)) as ValueMap)]).toEqual([
+      ['b', 2n],
+      ['a', 1n],
+    ]);
+  });
+});
+
 describe('integers that do not fit in 64 bits', () => {
   it.each([2n ** 63n, INT64_MIN - 1n, 2n ** 100n, -(2n ** 100n)])('refuses %s instead of truncating', (n) => {
     expect(() => encodeValue(n)).toThrow(CodecError);

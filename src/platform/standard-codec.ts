@@ -77,6 +77,9 @@ const INT64_MAX = 2n ** 63n - 1n;
 const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 const utf8Encoder = new TextEncoder();
+/** A map whose iteration is the built-in one can be walked by the built-in forEach. */
+const mapEntries = Map.prototype[Symbol.iterator];
+const mapForEach = Map.prototype.forEach;
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Texts up to this many UTF-16 units are encoded by hand; longer ones by the TextEncoder. */
@@ -90,7 +93,7 @@ const KEY_CACHE_SLOTS = 4096;
 const COUNTED_TEXT_UNITS = 4096;
 
 const INITIAL_CAPACITY = 256;
-/** The shared encode buffer is dropped after a message larger than this, so it does not pin memory. */
+/** The encode buffer kept between encodings grows to at most this, so a large message does not pin memory. */
 const RETAINED_CAPACITY = 1 << 20;
 
 function sizePrefixLength(size: number): number {
@@ -132,10 +135,15 @@ class Writer {
   bytes: Uint8Array;
   view: DataView;
   pos = 0;
+  /** The buffer kept between encodings; `bytes` once it is outgrown by a message larger than that. */
+  private retained: Uint8Array;
+  /** Depth of the entries of the map being written by `writeEntry`. */
+  private entryDepth = 0;
 
   constructor(capacity: number) {
     this.bytes = new Uint8Array(capacity);
     this.view = new DataView(this.bytes.buffer);
+    this.retained = this.bytes;
   }
 
   /** Makes room for `extra` more bytes. */
@@ -148,11 +156,27 @@ class Writer {
     grown.set(this.bytes.subarray(0, this.pos));
     this.bytes = grown;
     this.view = new DataView(grown.buffer);
+    if (capacity <= RETAINED_CAPACITY) this.retained = grown;
   }
 
-  /** Copies out what was written. */
+  /**
+   * What was written, as bytes of the caller's own. A message that outgrew the retained buffer is
+   * handed over in the buffer it was written in when it fills most of it (that buffer is let go
+   * anyway), so a large message is not copied once more; everything else is copied out.
+   */
   result(): Uint8Array {
-    return this.bytes.slice(0, this.pos);
+    const bytes = this.bytes;
+    if (bytes !== this.retained && this.pos >= bytes.length - (bytes.length >> 2)) return bytes.subarray(0, this.pos);
+    return bytes.slice(0, this.pos);
+  }
+
+  /** Starts a new message on the retained buffer. */
+  reset(): void {
+    this.pos = 0;
+    if (this.bytes !== this.retained) {
+      this.bytes = this.retained;
+      this.view = new DataView(this.retained.buffer);
+    }
   }
 
   byte(b: number): void {
@@ -326,9 +350,18 @@ class Writer {
       this.ensure(6);
       this.bytes[this.pos++] = T_MAP;
       this.sizeUnchecked(value.size);
-      for (const [k, v] of value as ValueMap) {
-        this.value(k, depth + 1);
-        this.value(v, depth + 1);
+      if (value[Symbol.iterator] === mapEntries) {
+        // The same entries in the same order as iterating, without an entry array and an
+        // iterator result for each.
+        const outer = this.entryDepth;
+        this.entryDepth = depth + 1;
+        mapForEach.call(value, this.writeEntry);
+        this.entryDepth = outer;
+      } else {
+        for (const [k, v] of value as ValueMap) {
+          this.value(k, depth + 1);
+          this.value(v, depth + 1);
+        }
       }
       return;
     }
@@ -347,6 +380,12 @@ class Writer {
     if (value instanceof Float32Array) return this.typedList(T_FLOAT32_LIST, value, 4);
     throw new CodecError(`cannot encode ${describe(value)}`);
   }
+
+  private readonly writeEntry = (v: Value, k: Value): void => {
+    const depth = this.entryDepth;
+    this.value(k, depth);
+    this.value(v, depth);
+  };
 }
 
 function tooDeep(): CodecError {
@@ -356,19 +395,20 @@ function tooDeep(): CodecError {
 let sharedWriter: Writer | null = null;
 
 /**
- * Runs one encoding on the shared buffer. A nested encoding (a Map subclass whose iterator
- * encodes something, say) gets a buffer of its own.
+ * The shared writer, ready for a new message. A nested encoding (a Map subclass whose iterator
+ * encodes something, say) finds it taken and gets a writer of its own.
  */
-function encodeWith(write: (writer: Writer) => void): Uint8Array {
+function takeWriter(): Writer {
   const writer = sharedWriter ?? new Writer(INITIAL_CAPACITY);
   sharedWriter = null;
-  writer.pos = 0;
-  try {
-    write(writer);
-    return writer.result();
-  } finally {
-    if (writer.bytes.length <= RETAINED_CAPACITY) sharedWriter = writer;
-  }
+  writer.reset();
+  return writer;
+}
+
+/** Gives the writer back for the next encoding, on its retained buffer. */
+function releaseWriter(writer: Writer): void {
+  writer.reset();
+  sharedWriter = writer;
 }
 
 /**
@@ -653,7 +693,13 @@ class Reader {
 
 /** Encodes one value; alignment is counted from the start of the returned bytes. */
 export function encodeValue(value: Value): Uint8Array {
-  return encodeWith((w) => w.value(value, 0));
+  const w = takeWriter();
+  try {
+    w.value(value, 0);
+    return w.result();
+  } finally {
+    releaseWriter(w);
+  }
 }
 
 /** Decodes exactly one value filling all of `bytes`. */
@@ -668,10 +714,14 @@ export function decodeValue(bytes: Uint8Array): Value {
 export function encodeMethodCall(call: MethodCall): Uint8Array {
   const { method, argument } = call;
   if (typeof method !== 'string') throw new CodecError(`a method name must be a text, got ${describe(method)}`);
-  return encodeWith((w) => {
+  const w = takeWriter();
+  try {
     w.value(method, 0);
     w.value(argument, 0);
-  });
+    return w.result();
+  } finally {
+    releaseWriter(w);
+  }
 }
 
 export function decodeMethodCall(bytes: Uint8Array): MethodCall {
@@ -686,10 +736,14 @@ export function decodeMethodCall(bytes: Uint8Array): MethodCall {
 
 /** A success answer: the byte 0, then the value. */
 export function encodeSuccessEnvelope(value: Value): Uint8Array {
-  return encodeWith((w) => {
+  const w = takeWriter();
+  try {
     w.byte(0);
     w.value(value, 0);
-  });
+    return w.result();
+  } finally {
+    releaseWriter(w);
+  }
 }
 
 /**
@@ -708,13 +762,17 @@ export function encodeErrorEnvelope(
   if (stacktrace !== undefined && stacktrace !== null && typeof stacktrace !== 'string') {
     throw new CodecError(`a stack trace must be a text or null, got ${describe(stacktrace)}`);
   }
-  return encodeWith((w) => {
+  const w = takeWriter();
+  try {
     w.byte(1);
     w.value(code, 0);
     w.value(message, 0);
     w.value(details, 0);
     if (stacktrace !== undefined) w.value(stacktrace, 0);
-  });
+    return w.result();
+  } finally {
+    releaseWriter(w);
+  }
 }
 
 export function decodeEnvelope(bytes: Uint8Array): Envelope {
