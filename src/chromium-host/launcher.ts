@@ -107,40 +107,50 @@ const nssDbPath = (home: string): string => join(home, '.pki', 'nssdb');
 
 /**
  * Gives `home` an NSS database that trusts `authorities` for servers: a copy of the one kept in
- * `cache` for exactly these authorities (made there first if there is none), or without a cache a
- * new one.
+ * `cache` for exactly these authorities (made there first if there is none), or a new one when
+ * there is no cache or it cannot be written.
  */
 async function placeTrustStore(home: string, authorities: readonly string[], cache: string | undefined): Promise<void> {
   const db = nssDbPath(home);
   mkdirSync(join(home, '.pki'), { recursive: true, mode: 0o700 });
-  if (cache === undefined) {
-    await makeTrustStore(db, authorities);
-    return;
+  let kept: string | null = null;
+  if (cache !== undefined) {
+    try {
+      kept = await keptTrustStore(cache, authorities);
+    } catch (error) {
+      if (error instanceof TrustStoreError) throw error;
+      // The cache's own directory failed (not writable, full): this launch makes its own.
+    }
   }
+  if (kept === null) await makeTrustStore(db, authorities);
+  else cpSync(kept, db, { recursive: true });
+}
+
+/** The database kept in `cache` for exactly `authorities`, made there first if there is none. */
+async function keptTrustStore(cache: string, authorities: readonly string[]): Promise<string> {
   const hash = createHash('sha256');
   for (const pem of authorities) hash.update(pem).update('\0');
   const name = `nssdb-${hash.digest('hex').slice(0, 32)}`;
   const kept = join(cache, name);
-  if (!existsSync(join(kept, 'cert9.db'))) {
-    mkdirSync(cache, { recursive: true, mode: 0o700 });
-    // Made beside its final place and renamed, so that a launch never copies half a database.
-    const making = mkdtempSync(join(cache, '.making-'));
+  if (existsSync(join(kept, 'cert9.db'))) return kept;
+  mkdirSync(cache, { recursive: true, mode: 0o700 });
+  // Made beside its final place and renamed, so that a launch never copies half a database.
+  const making = mkdtempSync(join(cache, '.making-'));
+  try {
+    await makeTrustStore(join(making, 'nssdb'), authorities);
     try {
-      await makeTrustStore(join(making, 'nssdb'), authorities);
-      try {
-        renameSync(join(making, 'nssdb'), kept);
-      } catch (error) {
-        // Another launch has just kept the same one.
-        if (!existsSync(join(kept, 'cert9.db'))) throw error;
-      }
-    } finally {
-      rmSync(making, { recursive: true, force: true });
+      renameSync(join(making, 'nssdb'), kept);
+    } catch (error) {
+      // Another launch has just kept the same one.
+      if (!existsSync(join(kept, 'cert9.db'))) throw error;
     }
-    // Databases for authorities no longer used are of no further use.
-    for (const entry of readdirSync(cache))
-      if (entry.startsWith('nssdb-') && entry !== name) rmSync(join(cache, entry), { recursive: true, force: true });
+  } finally {
+    rmSync(making, { recursive: true, force: true });
   }
-  cpSync(kept, db, { recursive: true });
+  // Databases for authorities no longer used are of no further use.
+  for (const entry of readdirSync(cache))
+    if (entry.startsWith('nssdb-') && entry !== name) rmSync(join(cache, entry), { recursive: true, force: true });
+  return kept;
 }
 
 /** Makes the NSS database `db`, trusting `authorities` for servers and nothing else. */

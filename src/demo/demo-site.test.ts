@@ -95,6 +95,20 @@ describe('the trust store kept beside the certificate', () => {
     }
   });
 
+  it('a launch whose kept database cannot be made makes its own', async () => {
+    // Below a file, no directory can be made.
+    const own = await launchChromium({
+      ...site.chromium,
+      trustStoreCache: join(work, 'cert', 'local-ca.pem', 'store'),
+    });
+    try {
+      const response = await own.page.goto(`https://${chatHost}/chat`);
+      expect(response?.status()).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('another authority is never given the kept database', async () => {
     const otherAuthority = await readFile(join(work, 'cert', 'local-cert.pem'), 'utf8');
     await expect(
