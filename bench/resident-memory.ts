@@ -3,7 +3,8 @@
  * (bench/procs/bare-page.ts) each in a fresh process on its own Chromium and the same page,
  * measured after the first load and after the page has posted a million bridge messages. Node is
  * the process's resident set after forced collections; Chromium the proportional set size summed
- * over its processes.
+ * over its processes, after a full collection in each of its pages (the same on both sides), and
+ * the chat page's JavaScript heap in use.
  */
 import { Child, bundleChild } from './child.ts';
 import { row, type Row, type Target } from './report.ts';
@@ -22,7 +23,10 @@ export interface ResidentFindings {
 interface Reading {
   readonly nodeRssMB: number;
   readonly chromiumPssMB: number;
+  readonly chromiumUssMB: number;
+  readonly chromiumPssByKindMB: Readonly<Record<string, number>>;
   readonly chromiumProcesses: number;
+  readonly pageHeapMB: number;
   readonly received?: number;
   readonly problems?: readonly string[];
 }
@@ -78,7 +82,8 @@ export async function measureResident(
     const b = bare.at(-1)?.[1];
     log(
       `  resident memory round ${round + 1}/${options.rounds}: node ${s?.nodeRssMB.toFixed(0)} / ${b?.nodeRssMB.toFixed(0)} MB, ` +
-        `chromium ${s?.chromiumPssMB.toFixed(0)} / ${b?.chromiumPssMB.toFixed(0)} MB (shell / bare)`,
+        `chromium ${s?.chromiumPssMB.toFixed(0)} / ${b?.chromiumPssMB.toFixed(0)} MB, ` +
+        `its renderers ${s?.chromiumPssByKindMB['renderer']?.toFixed(0)} / ${b?.chromiumPssByKindMB['renderer']?.toFixed(0)} MB (shell / bare)`,
     );
   }
   const rows: Row[] = [];
@@ -91,6 +96,8 @@ export async function measureResident(
     const bNode = bare.map((r) => r[k].nodeRssMB);
     const sChrome = shell.map((r) => r[k].chromiumPssMB);
     const bChrome = bare.map((r) => r[k].chromiumPssMB);
+    const sPrivate = shell.map((r) => r[k].chromiumUssMB);
+    const bPrivate = bare.map((r) => r[k].chromiumUssMB);
     rows.push(
       row(
         '9',
@@ -112,6 +119,32 @@ export async function measureResident(
       ),
       row('9', '  under the shell', 'MB', sChrome, undefined, true),
       row('9', '  under the bare script', 'MB', bChrome, undefined, true),
+      row(
+        '9',
+        `  Chromium's private memory (USS of all its processes), shell / bare, ${when}`,
+        'x',
+        pairedRatios(sPrivate, bPrivate),
+        undefined,
+        true,
+      ),
+      row('9', '    under the shell', 'MB', sPrivate, undefined, true),
+      row('9', '    under the bare script', 'MB', bPrivate, undefined, true),
+      row(
+        '9',
+        "  the chat page's JavaScript heap in use, under the shell",
+        'MB',
+        shell.map((r) => r[k].pageHeapMB),
+        undefined,
+        true,
+      ),
+      row(
+        '9',
+        "  the chat page's JavaScript heap in use, under the bare script",
+        'MB',
+        bare.map((r) => r[k].pageHeapMB),
+        undefined,
+        true,
+      ),
     );
   }
   const procs = (list: [Reading, Reading][]): string => [...new Set(list.map((r) => r[0].chromiumProcesses))].join('/');
@@ -121,7 +154,11 @@ export async function measureResident(
       `Resident memory: ${options.rounds} rounds, each a fresh shell process and a fresh bare process (bundled, on plain Node with --expose-gc), ` +
         `taking turns to go first; ${options.messages.toLocaleString('en')} messages posted from the page in chunks of 10,000 ` +
         '(the bridge kinds in turn, one in sixteen not JSON), to the shell through its bridge channel, to the bare script through a CDP binding ' +
-        `of its own that it reads with JSON.parse. Chromium ran ${procs(shell)} processes under the shell and ${procs(bare)} under the bare script. ` +
+        'of its own that it reads with JSON.parse. Before each reading, every page of the browser runs a full collection ' +
+        "(DevTools' HeapProfiler.collectGarbage), on both sides alike. " +
+        "The proportional size of Chromium's processes also moves with the other Chromium processes on the machine that map " +
+        'the same files; the private size does not. ' +
+        `Chromium ran ${procs(shell)} processes under the shell and ${procs(bare)} under the bare script. ` +
         'Spread is min–max.',
     ],
   };

@@ -2,11 +2,13 @@
 // every start. The bundle (kept in .velmora/start/) is rebuilt with esbuild when any source file
 // or the package files are newer than it; otherwise starting costs a few stat calls and the import.
 // The bundle sits two levels below the project root, as src/demo/ does, so that the paths the
-// runner finds from its own location still point at the project's files.
+// runner finds from its own location still point at the project's files. The compiled code of the
+// browser driver is kept beside it (code-cache.mjs).
 import { mkdirSync, readdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath, pathToFileURL, URL } from 'node:url';
+import { useCodeCache } from './code-cache.mjs';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 const entry = join(root, 'src/demo/main.ts');
@@ -57,4 +59,6 @@ if (bundleTime() < newestInputTime()) {
   renameSync(partial, bundle);
 }
 
+// The browser driver's two bundles are most of what the import compiles.
+useCodeCache(join(outDir, 'code-cache'), /[\\/]node_modules[\\/]playwright-core[\\/]lib[\\/]\w+Bundle\.js$/);
 await import(pathToFileURL(bundle).href);

@@ -8,32 +8,77 @@ export interface Resident {
   readonly nodeRssMB: number;
   /** Proportional set size summed over the browser's processes (shared pages counted once in all). */
   readonly chromiumPssMB: number;
+  /**
+   * Private set size (pages no other process maps) summed over the browser's processes: unlike
+   * the proportional size, it does not move with how many other processes on the machine map
+   * the same Chromium's files.
+   */
+  readonly chromiumUssMB: number;
   readonly chromiumProcesses: number;
+  /** Proportional set size by kind of process (`--type`, "browser" for the browser itself). */
+  readonly chromiumPssByKindMB: Readonly<Record<string, number>>;
+  /** The chat page's JavaScript heap in use, after the page's collection. */
+  readonly pageHeapMB: number;
 }
 
 const MB = 1024 * 1024;
 
-function pssKB(pid: number): number {
+/** A process's proportional and private set sizes in kB (0 for one gone meanwhile). */
+function setSizesKB(pid: number): { pss: number; uss: number } {
+  let rollup: string;
   try {
-    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return match ? Number(match[1]) : 0;
+    rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
   } catch {
-    return 0; // gone meanwhile
+    return { pss: 0, uss: 0 };
   }
+  const field = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+  return { pss: field('Pss'), uss: field('Private_Clean') + field('Private_Dirty') };
+}
+
+/**
+ * A full collection in every page of the browser, as DevTools' own button does, and the chat
+ * page's heap in use after it: done alike under the shell and under the bare script, so that
+ * garbage not yet collected on one side is not counted as memory it keeps.
+ */
+async function collectPages(browser: ChromiumBrowser): Promise<number> {
+  let pageHeap = 0;
+  for (const page of browser.context.pages()) {
+    const session = await browser.newCDPSession(page);
+    try {
+      await session.send('HeapProfiler.collectGarbage');
+      if (page === browser.page) pageHeap = (await session.send('Runtime.getHeapUsage')).usedSize;
+    } finally {
+      await session.detach();
+    }
+  }
+  return pageHeap;
 }
 
 export async function resident(browser: ChromiumBrowser): Promise<Resident> {
+  const pageHeap = await collectPages(browser);
   const gc = (globalThis as { gc?: () => void }).gc;
   for (let i = 0; i < 3 && gc; i++) {
     gc();
     await new Promise((resolve) => setImmediate(resolve));
   }
   const processes = processesOfLaunch(browser.root, browser.pid);
-  const kB = processes.reduce((n, p) => n + pssKB(p.pid), 0);
+  let kB = 0;
+  let privateKB = 0;
+  const byKind: Record<string, number> = {};
+  for (const p of processes) {
+    const { pss, uss } = setSizesKB(p.pid);
+    kB += pss;
+    privateKB += uss;
+    const kind = /--type=(\S+)/.exec(p.cmdline)?.[1] ?? 'browser';
+    byKind[kind] = Math.round(((byKind[kind] ?? 0) + pss / 1024) * 10) / 10;
+  }
   return {
     nodeRssMB: process.memoryUsage().rss / MB,
     chromiumPssMB: kB / 1024,
+    chromiumUssMB: privateKB / 1024,
     chromiumProcesses: processes.length,
+    chromiumPssByKindMB: byKind,
+    pageHeapMB: pageHeap / MB,
   };
 }
 

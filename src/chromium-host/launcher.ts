@@ -1,6 +1,7 @@
 /** Launching Debian's Chromium for the host: fixed flags for a closed network, a private profile. */
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdtempSync, readdirSync, renameSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
@@ -28,9 +29,15 @@ export interface LaunchOptions {
    * Certificate authorities (PEM) to trust for server certificates, on top of the system's, with
    * the usual checks (host names, dates, name constraints). They go into a certificate store of
    * this launch alone: the browser runs with a home directory inside the launch's directory, whose
-   * NSS database (made with `certutil`) holds only them.
+   * NSS database (made with `certutil`, or copied from {@link trustStoreCache}) holds only them.
    */
   readonly trustedAuthorities?: readonly string[];
+  /**
+   * A private directory where the database for {@link trustedAuthorities} is made once and kept,
+   * one per set of authorities; each launch copies it into its own home instead of running
+   * `certutil`. No browser reads it there. Without it, each launch makes its database afresh.
+   */
+  readonly trustStoreCache?: string;
   /** Size of the page's viewport; default 412 × 915. */
   readonly viewport?: Viewport;
   /** Media may start without a user gesture (the whole browser); default true. */
@@ -95,15 +102,66 @@ export class TrustStoreError extends Error {
   override name = 'TrustStoreError';
 }
 
-/** Makes `home`/.pki/nssdb, the NSS database Chromium reads on Linux, trusting `authorities` for servers. */
-async function makeTrustStore(home: string, authorities: readonly string[]): Promise<void> {
-  const db = join(home, '.pki', 'nssdb');
+/** Where Chromium reads its NSS database on Linux, below its home directory. */
+const nssDbPath = (home: string): string => join(home, '.pki', 'nssdb');
+
+/**
+ * Gives `home` an NSS database that trusts `authorities` for servers: a copy of the one kept in
+ * `cache` for exactly these authorities (made there first if there is none), or a new one when
+ * there is no cache or it cannot be written.
+ */
+async function placeTrustStore(home: string, authorities: readonly string[], cache: string | undefined): Promise<void> {
+  const db = nssDbPath(home);
+  mkdirSync(join(home, '.pki'), { recursive: true, mode: 0o700 });
+  let kept: string | null = null;
+  if (cache !== undefined) {
+    try {
+      kept = await keptTrustStore(cache, authorities);
+    } catch (error) {
+      if (error instanceof TrustStoreError) throw error;
+      // The cache's own directory failed (not writable, full): this launch makes its own.
+    }
+  }
+  if (kept === null) await makeTrustStore(db, authorities);
+  else cpSync(kept, db, { recursive: true });
+}
+
+/** The database kept in `cache` for exactly `authorities`, made there first if there is none. */
+async function keptTrustStore(cache: string, authorities: readonly string[]): Promise<string> {
+  const hash = createHash('sha256');
+  for (const pem of authorities) hash.update(pem).update('\0');
+  const name = `nssdb-${hash.digest('hex').slice(0, 32)}`;
+  const kept = join(cache, name);
+  if (existsSync(join(kept, 'cert9.db'))) return kept;
+  mkdirSync(cache, { recursive: true, mode: 0o700 });
+  // Made beside its final place and renamed, so that a launch never copies half a database.
+  const making = mkdtempSync(join(cache, '.making-'));
+  try {
+    await makeTrustStore(join(making, 'nssdb'), authorities);
+    try {
+      renameSync(join(making, 'nssdb'), kept);
+    } catch (error) {
+      // Another launch has just kept the same one.
+      if (!existsSync(join(kept, 'cert9.db'))) throw error;
+    }
+  } finally {
+    rmSync(making, { recursive: true, force: true });
+  }
+  // Databases for authorities no longer used are of no further use.
+  for (const entry of readdirSync(cache))
+    if (entry.startsWith('nssdb-') && entry !== name) rmSync(join(cache, entry), { recursive: true, force: true });
+  return kept;
+}
+
+/** Makes the NSS database `db`, trusting `authorities` for servers and nothing else. */
+async function makeTrustStore(db: string, authorities: readonly string[]): Promise<void> {
   mkdirSync(db, { recursive: true, mode: 0o700 });
   await certutil(['-N', '-d', `sql:${db}`, '--empty-password']);
   for (const [i, pem] of authorities.entries()) {
-    const file = join(home, `authority-${i}.pem`);
+    const file = join(db, `authority-${i}.pem`);
     writeFileSync(file, pem);
     await certutil(['-A', '-d', `sql:${db}`, '-n', `authority ${i}`, '-t', 'C,,', '-i', file]);
+    rmSync(file);
   }
 }
 
@@ -199,7 +257,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
   try {
     if (options.trustedAuthorities && options.trustedAuthorities.length > 0) {
       env.HOME = join(root, 'home');
-      await makeTrustStore(env.HOME, options.trustedAuthorities);
+      await placeTrustStore(env.HOME, options.trustedAuthorities, options.trustStoreCache);
     }
     context = await chromium.launchPersistentContext(profile, {
       executablePath,

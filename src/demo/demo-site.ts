@@ -24,8 +24,11 @@ export interface DemoSiteOptions {
 
 export interface DemoSite {
   readonly server: ChatServer;
-  /** The launch options that route the chat host and the other origin to the server. */
-  readonly chromium: Pick<LaunchOptions, 'hostRules' | 'trustedAuthorities'>;
+  /**
+   * The launch options that route the chat host and the other origin to the server, and trust its
+   * authority (the browser's database for it kept beside the certificate).
+   */
+  readonly chromium: Pick<LaunchOptions, 'hostRules' | 'trustedAuthorities' | 'trustStoreCache'>;
 }
 
 export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite> {
@@ -47,6 +50,7 @@ export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite>
     chromium: {
       hostRules: loopbackHostRules({ [chatHost]: server.port, [otherHost]: server.port }),
       trustedAuthorities: [cert.caPem],
+      trustStoreCache: join(options.certDir, 'trust-store'),
     },
   };
 }
