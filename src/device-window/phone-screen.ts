@@ -89,9 +89,28 @@ export async function openRenderPage(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-/** A PNG of what the chat page shows. */
-export function chatPageImage(chatPage: Page): Promise<Buffer> {
-  return chatPage.screenshot({ type: 'png', scale: 'css', caret: 'initial' });
+/** How long a capture that Chromium refuses for want of a frame is tried again. */
+const captureRetryMs = 10_000;
+
+/**
+ * A PNG of what the chat page shows. For a moment after a document commits (an error page after a
+ * failed load, for one) Chromium may have no frame to capture and refuses with "Unable to capture
+ * screenshot"; the capture is then tried again, for {@link captureRetryMs} at most.
+ */
+export async function chatPageImage(chatPage: Page): Promise<Buffer> {
+  const deadline = performance.now() + captureRetryMs;
+  for (;;) {
+    try {
+      return await chatPage.screenshot({ type: 'png', scale: 'css', caret: 'initial' });
+    } catch (error) {
+      const refused = error instanceof Error && error.message.includes('Unable to capture screenshot');
+      if (!refused || chatPage.isClosed()) throw error;
+      if (performance.now() > deadline) {
+        throw new Error(`the chat page gave no frame to capture within ${captureRetryMs} ms`, { cause: error });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
 }
 
 /**
