@@ -4,6 +4,7 @@
  * dialog stays open like one the user has not answered yet.
  */
 import type { Dialog } from 'playwright-core';
+import { callHandler, type ControllerEnvironment } from './view-environment.ts';
 
 export type ScriptDialogKind = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
 
@@ -44,4 +45,19 @@ export function scriptDialogOf(dialog: Dialog, onAnswer: (accepted: boolean) => 
     accept: (promptText) => answer(true, promptText),
     dismiss: () => answer(false),
   };
+}
+
+/** A dialog the page opened: traced, and handed to the app's consumer when there is one. */
+export function dialogOpened(dialog: Dialog, env: ControllerEnvironment): void {
+  const answered = (accepted: boolean) => env.trace({ type: 'dialogAnswered', kind: d.kind, accepted });
+  const d = scriptDialogOf(dialog, answered);
+  env.trace({
+    type: 'dialog',
+    kind: d.kind,
+    messageLength: d.message.length,
+    ...(env.traceDialogMessages === true ? { message: d.message } : {}),
+  });
+  const consumer = env.onDialog;
+  if (!consumer) return;
+  callHandler(env.trace, 'onDialog', () => consumer(d));
 }

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
 import type { Protocol } from './cdp-protocol.ts';
 import type { FileChooserHandler, FileChooserMode, FileChooserParams } from '../platform/web-view.ts';
+import { errorText, type ControllerEnvironment } from './view-environment.ts';
 
 /** The accept attribute's types, split at commas and trimmed; an absent attribute gives [""]. */
 export function acceptTypesOf(accept: string): string[] {
@@ -92,4 +93,23 @@ export async function answerFileChooser(
   }
   if (objectId !== undefined) await session.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
   return { params, uris, files };
+}
+
+/** The file choosers of one view's page, answered by the app's handler once it sets one. */
+export class FileChoosers {
+  readonly #trace: ControllerEnvironment['trace'];
+  handler: FileChooserHandler | null = null;
+
+  constructor(trace: ControllerEnvironment['trace']) {
+    this.#trace = trace;
+  }
+
+  opened(session: CDPSession, event: Protocol.Page.fileChooserOpenedPayload): void {
+    answerFileChooser(session, event, this.handler, (params) =>
+      this.#trace({ type: 'fileChooser', acceptTypes: params.acceptTypes, mode: params.mode }),
+    ).then(
+      (outcome) => this.#trace({ type: 'fileChooserAnswer', uris: outcome.uris, files: outcome.files }),
+      (error: unknown) => this.#trace({ type: 'operationFailed', operation: 'file chooser', error: errorText(error) }),
+    );
+  }
 }

@@ -1,4 +1,4 @@
-import { grantedFeaturesPolicy } from './controller.ts';
+import { grantedFeaturesPolicy } from './permissions.ts';
 import { describe, expect, it } from 'vitest';
 import { permissionResourceNames, type PermissionKind, type PermissionRequest } from '../platform/web-view.ts';
 import { handlePageRequest, type PermissionBrokerPort } from './permissions.ts';

@@ -6,6 +6,8 @@
  * permission for the requesting origin; everything else stays denied by Chromium itself, so a page
  * that gets past the wrappers gains nothing. Location is refused for every origin.
  */
+import { randomBytes } from 'node:crypto';
+import type { CDPSession } from 'playwright-core';
 import { pageCall } from './page-programs.ts';
 import type { Protocol } from './cdp-protocol.ts';
 import {
@@ -14,6 +16,7 @@ import {
   type PermissionKind,
   type PermissionRequest,
 } from '../platform/web-view.ts';
+import type { ControllerEnvironment, SessionOf } from './view-environment.ts';
 
 /** Chromium's permission for each kind; none for protected media, which Chromium on Linux does not gate. */
 export const chromiumPermissionOf: Readonly<Record<PermissionKind, Protocol.Browser.PermissionDescriptor | null>> = {
@@ -105,5 +108,81 @@ export function handlePageRequest(
     handler({ origin, types: kinds, grant: () => decide(true), deny: () => decide(false) });
   } catch {
     void decide(false);
+  }
+}
+
+/**
+ * Set on every main-frame document: the camera, microphone, MIDI and protected media may be used
+ * by documents of the page's own origin only, so a frame of another origin that the page hands
+ * them with `allow="camera; microphone"` (out of process, beyond the wrappers) inherits no grant.
+ */
+export const grantedFeatures = ['camera', 'microphone', 'midi', 'encrypted-media'] as const;
+
+/**
+ * The policy added to a document's own Permissions-Policy headers. It comes last, so it wins over
+ * a looser value of the page's; a feature that the page itself switches off (`camera=()`) keeps
+ * that.
+ */
+export function grantedFeaturesPolicy(pageHeaders: readonly Protocol.Fetch.HeaderEntry[]): string | null {
+  const off = new Set<string>();
+  for (const h of pageHeaders) {
+    if (h.name.toLowerCase() !== 'permissions-policy') continue;
+    for (const m of h.value.matchAll(/(?:^|,)\s*([a-z-]+)\s*=\s*\(\s*\)/g)) if (m[1]) off.add(m[1]);
+  }
+  const entries = grantedFeatures.filter((f) => !off.has(f)).map((f) => `${f}=(self)`);
+  return entries.length > 0 ? entries.join(', ') : null;
+}
+
+/** The permission requests of one view's page: its hidden binding, wrappers and the app's handler. */
+export class PermissionBroker {
+  readonly #trace: ControllerEnvironment['trace'];
+  readonly #session: SessionOf;
+  readonly #binding = `__velmoraPermission_${randomBytes(12).toString('hex')}`;
+  readonly #settleKey = `__velmoraSettle_${randomBytes(12).toString('hex')}`;
+  /** The app's handler; without one every request is denied. */
+  handler: ((request: PermissionRequest) => void) | null = null;
+
+  constructor(trace: ControllerEnvironment['trace'], session: SessionOf) {
+    this.#trace = trace;
+    this.#session = session;
+  }
+
+  /** The set-up commands, sent at once: everything denied, the binding and the page's wrappers. */
+  setUp(session: CDPSession): Promise<unknown>[] {
+    return [
+      ...deniedEverywhere.map((permission) => session.send('Browser.setPermission', { permission, setting: 'denied' })),
+      session.send('Runtime.addBinding', { name: this.#binding }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: permissionScript(this.#binding, this.#settleKey),
+      }),
+    ];
+  }
+
+  /** Takes a binding call when it is a permission request; says whether it was. */
+  bindingCalled(event: Protocol.Runtime.bindingCalledPayload, origin: string | null): boolean {
+    if (event.name !== this.#binding) return false;
+    const request = parsePageRequest(event.payload);
+    if (request) handlePageRequest(request, event.executionContextId, origin, this.handler, this.#port());
+    return true;
+  }
+
+  #port(): PermissionBrokerPort {
+    return {
+      requested: (origin, resources, kinds) => this.#trace({ type: 'permissionRequest', origin, resources, kinds }),
+      decided: (origin, kinds, granted) => this.#trace({ type: 'permissionDecision', origin, kinds, granted }),
+      grant: async (origin: string, kinds: readonly PermissionKind[]) => {
+        const session = this.#session();
+        for (const kind of kinds) {
+          const permission = chromiumPermissionOf[kind];
+          if (permission) await session.send('Browser.setPermission', { permission, setting: 'granted', origin });
+        }
+      },
+      settle: async (contextId, requestId, granted) => {
+        await this.#session().send('Runtime.evaluate', {
+          expression: `globalThis[${JSON.stringify(this.#settleKey)}]?.(${requestId}, ${granted})`,
+          contextId,
+        });
+      },
+    };
   }
 }

@@ -1,0 +1,75 @@
+/**
+ * The end of the page's renderer process. Every operation waiting for an answer while it ends
+ * fails with `RendererGoneError` instead of waiting forever, the app's `onRenderProcessGone` hears
+ * it once, and operations issued afterwards fail at once until a load starts a new renderer.
+ */
+import type { NavigationHandlers } from '../platform/web-view.ts';
+import { callHandler, type ControllerEnvironment } from './view-environment.ts';
+
+export class RendererGoneError extends Error {
+  constructor(what: string) {
+    super(`${what}: the page's renderer process is gone`);
+    this.name = 'RendererGoneError';
+  }
+}
+
+interface Deferred {
+  readonly promise: Promise<never>;
+  readonly reject: (error: Error) => void;
+}
+
+function lossSignal(): Deferred {
+  let reject: (error: Error) => void = () => undefined;
+  const promise = new Promise<never>((_resolve, r) => (reject = r));
+  promise.catch(() => undefined);
+  return { promise, reject };
+}
+
+export class RendererWatch {
+  readonly #trace: ControllerEnvironment['trace'];
+  readonly #handlers: () => NavigationHandlers;
+  /** Rejects when the current renderer process ends; renewed when a new one takes over. */
+  #renderer = lossSignal();
+  #gone = false;
+
+  constructor(trace: ControllerEnvironment['trace'], handlers: () => NavigationHandlers) {
+    this.#trace = trace;
+    this.#handlers = handlers;
+  }
+
+  /** Whether the page's renderer process has ended and no load has started a new one yet. */
+  get gone(): boolean {
+    return this.#gone;
+  }
+
+  /**
+   * `operation`, which while the renderer lives fails when it ends instead of leaving it waiting
+   * for an answer that never comes.
+   */
+  guarded<T>(name: string, operation: () => Promise<T>): () => Promise<T> {
+    return () =>
+      this.#gone
+        ? operation()
+        : Promise.race([operation(), this.#renderer.promise.catch(() => Promise.reject(new RendererGoneError(name)))]);
+  }
+
+  /** The renderer crashed (Chromium's `Inspector.targetCrashed`). */
+  ended(): void {
+    if (this.#gone) return;
+    this.#gone = true;
+    const lost = this.#renderer;
+    this.#renderer = lossSignal();
+    lost.reject(new RendererGoneError('operation'));
+    // Chromium tells no crash from a kill on this path: a renderer that ends unasked has crashed.
+    const detail = { didCrash: true } as const;
+    this.#trace({ type: 'renderProcessGone', didCrash: detail.didCrash });
+    const h = this.#handlers().onRenderProcessGone;
+    if (h) callHandler(this.#trace, 'onRenderProcessGone', () => h(detail));
+  }
+
+  /** A new renderer took over (Chromium's `Inspector.targetReloadedAfterCrash`). */
+  restarted(): void {
+    this.#gone = false;
+    this.#trace({ type: 'rendererRestarted' });
+  }
+}
