@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint';
 // Who may import whom (ARCHITECTURE.md): each folder of src/ lists the folders it must not reach.
 // Tests sit beside the code they check and may use test support and any host.
 const shellHelpers = ['build-config.ts', 'fire-and-forget.ts'];
-const hosts = ['host-kit', 'reference-host', 'chromium-host', 'android-host'];
+const hosts = ['host-kit', 'reference-host', 'chromium-host', 'desktop-host', 'android-host'];
 const tools = ['demo', 'device-window', 'testing', 'page'];
 const shell = ['app', 'portal', 'bridge'];
 
@@ -89,22 +89,27 @@ export default tseslint.config(
   ),
   layer(
     'host-kit',
-    [...shell, ...shellHelpers, 'reference-host', 'chromium-host', 'android-host', ...tools],
+    [...shell, ...shellHelpers, 'reference-host', 'chromium-host', 'desktop-host', 'android-host', ...tools],
     'The host kit is built on src/platform alone',
   ),
   layer(
     'reference-host',
-    [...shell, ...shellHelpers, 'chromium-host', 'android-host', ...tools],
+    [...shell, ...shellHelpers, 'chromium-host', 'desktop-host', 'android-host', ...tools],
     'A host is built on src/platform and the host kit',
   ),
   layer(
     'chromium-host',
-    [...shell, ...shellHelpers, 'reference-host', 'android-host', ...tools],
+    [...shell, ...shellHelpers, 'reference-host', 'desktop-host', 'android-host', ...tools],
     'A host is built on src/platform and the host kit',
   ),
   layer(
+    'desktop-host',
+    ['app', 'portal', 'reference-host', 'android-host', ...tools],
+    'The desktop host is built on src/platform, the host kit, the Chromium host and the service channel',
+  ),
+  layer(
     'android-host',
-    ['reference-host', 'chromium-host', ...tools],
+    ['reference-host', 'chromium-host', 'desktop-host', ...tools],
     'The Android host does not use the desktop hosts or tools',
   ),
   layer(

@@ -10,7 +10,7 @@ import { startShell, type RunningShell } from '../src/app/start-shell.ts';
 import { chatHost, chatPageUrl } from '../src/build-config.ts';
 import { launchChromium, type ChromiumBrowser, type TracedEvent } from '../src/chromium-host/index.ts';
 import type { ChatServer, ChatServerRequest } from '../src/demo/chat-server.ts';
-import { createDesktopHost, type DesktopHost } from '../src/demo/desktop-host.ts';
+import { createDesktopHost, type DesktopHost } from '../src/desktop-host/desktop-host.ts';
 import { phoneViewport } from '../src/demo/runner.ts';
 import { startDemoSite, type DemoSite as Site } from '../src/demo/demo-site.ts';
 import type { FilePicker } from '../src/platform/file-picker.ts';

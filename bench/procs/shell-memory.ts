@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { startShell } from '../../src/app/start-shell.ts';
 import { bridgeChannelName } from '../../src/bridge/page-bridge.ts';
 import { launchChromium } from '../../src/chromium-host/index.ts';
-import { createDesktopHost } from '../../src/demo/desktop-host.ts';
+import { createDesktopHost } from '../../src/desktop-host/desktop-host.ts';
 import { startDemoSite } from '../../src/demo/demo-site.ts';
 import { phoneViewport } from '../../src/demo/runner.ts';
 import { postAll } from './page-messages.ts';

@@ -19,7 +19,7 @@ import { TrustStoreError } from '../chromium-host/launcher.ts';
 import { openDeviceWindow } from '../device-window/device-window.ts';
 import { PhoneCamera, screenAtRest, treeWhen } from '../device-window/phone-screen.ts';
 import type { Value } from '../platform/values.ts';
-import { createDesktopHost } from './desktop-host.ts';
+import { createDesktopHost } from '../desktop-host/desktop-host.ts';
 import { noSite, startDemoSite, type DemoSite } from './demo-site.ts';
 import type { RunnerOptions } from './options.ts';
 import { sameSummary, summariseScreen, type ScreenSummary } from './screen-summary.ts';

@@ -11,8 +11,8 @@ import { startShell } from '../app/start-shell.ts';
 import { launchChromium, type ChromiumBrowser, type TracedEvent } from '../chromium-host/index.ts';
 import type { Widget } from '../platform/widgets.ts';
 import { noSite, startDemoSite, type DemoSite } from '../demo/demo-site.ts';
-import { createDesktopHost, type DesktopHost } from '../demo/desktop-host.ts';
-import type { ReceivedCall } from '../demo/native-service.ts';
+import { createDesktopHost, type DesktopHost } from '../desktop-host/desktop-host.ts';
+import type { ReceivedCall } from '../desktop-host/native-service.ts';
 import { safeAreaSize } from '../device-window/phone-screen.ts';
 
 const demoSite = fileURLToPath(new URL('../../demo-page/', import.meta.url));

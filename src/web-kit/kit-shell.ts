@@ -12,8 +12,8 @@ import { launchChromium, type ChromiumBrowser, type ScriptDialogKind } from '../
 import type { InMemoryMessenger } from '../host-kit/in-memory-messenger.ts';
 import type { RegistrationAttempt } from '../host-kit/plugin-registrants.ts';
 import type { ToolkitRuntime } from '../host-kit/toolkit-runtime.ts';
-import { createDesktopHost, type DesktopHost } from '../demo/desktop-host.ts';
-import type { DesktopNativeService, ReceivedCall } from '../demo/native-service.ts';
+import { createDesktopHost, type DesktopHost } from '../desktop-host/desktop-host.ts';
+import type { DesktopNativeService, ReceivedCall } from '../desktop-host/native-service.ts';
 import type { PluginRegistrants, PluginSlots } from '../platform/plugins.ts';
 import type { Envelope } from '../platform/standard-codec.ts';
 import type { Value } from '../platform/values.ts';

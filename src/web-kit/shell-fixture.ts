@@ -22,7 +22,7 @@ import type {
 } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import { openChatScript } from '../bridge/open-chat-script.ts';
-import type { ReceivedCall } from '../demo/native-service.ts';
+import type { ReceivedCall } from '../desktop-host/native-service.ts';
 import type { FileKind } from '../platform/file-picker.ts';
 import type { Envelope } from '../platform/standard-codec.ts';
 import { kindOf, type Value, type ValueKind } from '../platform/values.ts';
