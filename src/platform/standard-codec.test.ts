@@ -12,13 +12,10 @@ import {
   type Envelope,
 } from './standard-codec.ts';
 import { kindOf, type Value, type ValueMap } from './values.ts';
+import { readFileSync } from 'node:fs';
 
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 const fromHex = (text: string): Uint8Array => Uint8Array.from(Buffer.from(text.replace(/\s+/g, ''), 'hex'));
-
-/** Float64 payloads, little-endian. */
-const F1_5 = '000000000000f83f';
-const F42 = '0000000000004540';
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
@@ -55,94 +52,148 @@ function nested(depth: number): Value {
   return value;
 }
 
-describe('encodeValue, byte exact', () => {
-  it.each<[string, Value, string]>([
-    ['null', null, '00'],
-    ['true', true, '01'],
-    ['false', false, '02'],
-    ['0', 0n, '03 00000000'],
-    ['-1', -1n, '03 ffffffff'],
-    ['2^31-1, the largest int32', 2n ** 31n - 1n, '03 ffffff7f'],
-    ['-2^31, the smallest int32', -(2n ** 31n), '03 00000080'],
-    ['2^31, just past int32', 2n ** 31n, '04 0000008000000000'],
-    ['-2^31-1, just past int32', -(2n ** 31n) - 1n, '04 ffffff7fffffffff'],
-    ['2^63-1, the largest int64', INT64_MAX, '04 ffffffffffffff7f'],
-    ['-2^63, the smallest int64', INT64_MIN, '04 0000000000000080'],
-    ['42 as a float', 42, `06 00000000000000 ${F42}`],
-    ['1.5', 1.5, `06 00000000000000 ${F1_5}`],
-    ['-0', -0, '06 00000000000000 0000000000000080'],
-    ['NaN', NaN, '06 00000000000000 000000000000f87f'],
-    ['Infinity', Infinity, '06 00000000000000 000000000000f07f'],
-    ['-Infinity', -Infinity, '06 00000000000000 000000000000f0ff'],
-    ['the smallest subnormal', Number.MIN_VALUE, '06 00000000000000 0100000000000000'],
-    ['empty text', '', '07 00'],
-    ['ASCII text', 'hi', '07 02 6869'],
-    ['byte list', new Uint8Array([1, 2, 255]), '08 03 0102ff'],
-    ['int32 list (padded to 4)', new Int32Array([1, -1]), '09 02 0000 01000000 ffffffff'],
-    ['int64 list (padded to 8)', new BigInt64Array([1n, -2n]), '0a 02 000000000000 0100000000000000 feffffffffffffff'],
-    ['float64 list (padded to 8)', new Float64Array([1.5]), `0b 01 000000000000 ${F1_5}`],
-    ['float32 list (padded to 4)', new Float32Array([1.5, -0]), '0e 02 0000 0000c03f 00000080'],
-    ['empty float64 list still pads', new Float64Array(0), '0b 00 000000000000'],
-    ['empty list', [], '0c 00'],
-    ['list', [1n, 'a', null], '0c 03 03 01000000 07 01 61 00'],
-    ['list with a float after a bool', [true, 1.5], `0c 02 01 06 00000000 ${F1_5}`],
-    ['list with a float after an int32 (no padding)', [1n, 1.5], `0c 02 03 01000000 06 ${F1_5}`],
-    ['list with a float after three nulls', [null, null, null, 1.5], `0c 04 000000 06 0000 ${F1_5}`],
-    ['int32 list inside a list after a text', ['a', new Int32Array([7])], '0c 02 07 01 61 09 01 00 07000000'],
-    [
-      'map keeps insertion order of numeric-looking keys',
-      new Map<Value, Value>([
-        ['2', 1n],
-        ['10', 2n],
-        ['1', 3n],
-      ]),
-      '0d 03 07 01 32 03 01000000 07 02 3130 03 02000000 07 01 31 03 03000000',
-    ],
-    [
-      'map with int keys out of order',
-      new Map<Value, Value>([
-        [2n, true],
-        [10n, false],
-        [1n, null],
-      ]),
-      '0d 03 03 02000000 01 03 0a000000 02 03 01000000 00',
-    ],
-  ])('%s', (_name, value, expected) => {
-    const encoded = encodeValue(value);
-    expect(hex(encoded)).toBe(expected.replace(/\s+/g, ''));
-    expect(same(decodeValue(encoded), value)).toBe(true);
+/**
+ * A value as the shared vector file writes it (its `about` says how): the Java tests read the
+ * same file, so both codecs are held to the same bytes.
+ */
+type VectorValue =
+  | null
+  | boolean
+  | string
+  | VectorValue[]
+  | { int: string }
+  | { long: string }
+  | { bigInteger: string }
+  | { float: string }
+  | { bytes: string }
+  | { int32List: string[] }
+  | { int64List: string[] }
+  | { float32List: string[] }
+  | { float64List: string[] }
+  | { map: [VectorValue, VectorValue][] }
+  | { textOf: [string, number] }
+  | { bytesOf: [number, number] }
+  | { listOf: [VectorValue, number] }
+  | { int32ListOf: [string, number] }
+  | { mapOf: number };
+
+interface Vectors {
+  values: { name: string; value: VectorValue; hex: string }[];
+  encodeOnly: { name: string; value: VectorValue; hex: string; decodesTo: VectorValue }[];
+  decodeOnly: { name: string; hex: string; value: VectorValue; reencoded: string | null }[];
+  sizes: { name: string; value: VectorValue; hexPrefix: string; length: number | null }[];
+  refusedToEncode: { name: string; value: VectorValue; error: string }[];
+  methodCalls: { name: string; method: string; argument: VectorValue; hex: string }[];
+  envelopes: {
+    name: string;
+    envelope:
+      | { success: VectorValue }
+      | { error: { code: string; message: string | null; details: VectorValue; stacktrace?: string | null } };
+    hex: string;
+  }[];
+  malformed: { name: string; decoder: 'value' | 'methodCall' | 'envelope'; hex: string; error: string }[];
+}
+
+const vectors = JSON.parse(readFileSync(new URL('./standard-codec-vectors.json', import.meta.url), 'utf8')) as Vectors;
+
+const compact = (text: string): string => text.replace(/\s+/g, '');
+
+function fromVector(v: VectorValue): Value {
+  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (Array.isArray(v)) return v.map(fromVector);
+  if ('int' in v) return BigInt(v.int);
+  if ('long' in v) return BigInt(v.long);
+  if ('bigInteger' in v) return BigInt(v.bigInteger);
+  if ('float' in v) return Number(v.float);
+  if ('bytes' in v) return fromHex(v.bytes);
+  if ('int32List' in v) return Int32Array.from(v.int32List, Number);
+  if ('int64List' in v) return BigInt64Array.from(v.int64List, BigInt);
+  if ('float32List' in v) return Float32Array.from(v.float32List, Number);
+  if ('float64List' in v) return Float64Array.from(v.float64List, Number);
+  if ('map' in v) return new Map(v.map.map(([k, x]) => [fromVector(k), fromVector(x)] as const));
+  if ('textOf' in v) return v.textOf[0].repeat(v.textOf[1]);
+  if ('bytesOf' in v) return new Uint8Array(v.bytesOf[1]).fill(v.bytesOf[0]);
+  if ('listOf' in v) return Array.from({ length: v.listOf[1] }, () => fromVector(v.listOf[0]));
+  if ('int32ListOf' in v) return new Int32Array(v.int32ListOf[1]).fill(Number(v.int32ListOf[0]));
+  return new Map(Array.from({ length: v.mapOf }, (_, i) => [BigInt(i), null] as const));
+}
+
+describe('the shared vector file', () => {
+  it('has every section, none of them empty', () => {
+    for (const [section, rows] of Object.entries(vectors)) {
+      if (section !== 'about') expect(rows, section).not.toHaveLength(0);
+    }
+  });
+});
+
+describe('the shared vectors, byte exact', () => {
+  it.each(vectors.values)('$name', ({ value, hex: expected }) => {
+    const v = fromVector(value);
+    const encoded = encodeValue(v);
+    expect(hex(encoded)).toBe(compact(expected));
+    expect(same(decodeValue(encoded), v)).toBe(true);
   });
 
-  it('decodes a map in wire order', () => {
-    const decoded = decodeValue(fromHex('0d 03 07 01 32 00 07 02 3130 00 07 01 31 00'));
-    expect([...(decoded as ValueMap).keys()]).toEqual(['2', '10', '1']);
+  it.each(vectors.encodeOnly)('$name encodes as U+FFFD, as UTF-8 requires', ({ value, hex: expected, decodesTo }) => {
+    const encoded = encodeValue(fromVector(value));
+    expect(hex(encoded)).toBe(compact(expected));
+    expect(same(decodeValue(encoded), fromVector(decodesTo))).toBe(true);
   });
 
-  it.each<[string, string, string]>([
-    ['Cyrillic', 'Привет', 'd09fd180d0b8d0b2d0b5d182'],
-    ['emoji (a surrogate pair)', '😀', 'f09f9880'],
-    ['two-byte and three-byte', 'é€', 'c3a9e282ac'],
-    ['the last code point', '\u{10FFFF}', 'f48fbfbf'],
-    ['a leading byte order mark is kept', '\uFEFFa', 'efbbbf61'],
-    ['NUL', 'a\u0000b', '610062'],
-  ])('text: %s', (_name, text, utf8) => {
-    const size = (utf8.length / 2).toString(16).padStart(2, '0');
-    const encoded = encodeValue(text);
-    expect(hex(encoded)).toBe(`07${size}${utf8}`);
-    expect(decodeValue(encoded)).toBe(text);
+  it.each(vectors.decodeOnly)('decodes $name', ({ hex: bytes, value, reencoded }) => {
+    const decoded = decodeValue(fromHex(bytes));
+    expect(same(decoded, fromVector(value))).toBe(true);
+    if (reencoded === null) expect(() => encodeValue(decoded)).toThrow(CodecError);
+    else expect(hex(encodeValue(decoded))).toBe(compact(reencoded));
   });
 
-  it.each<[string, string, string]>([
-    ['lone high surrogate', '\uD800', 'efbfbd'],
-    ['lone low surrogate', 'a\uDC00', '61efbfbd'],
-    ['high surrogate followed by a non-surrogate', '\uD83Dx', 'efbfbd78'],
-    ['reversed pair', '\uDE00\uD83D', 'efbfbdefbfbd'],
-  ])('text with a %s encodes it as U+FFFD, as UTF-8 requires', (_name, text, utf8) => {
-    const encoded = encodeValue(text);
-    expect(hex(encoded.subarray(2))).toBe(utf8);
-    expect(decodeValue(encoded)).toBe(text.replace(/[\uD800-\uDFFF]/g, '\uFFFD'));
+  it.each(vectors.sizes)('$name', ({ value, hexPrefix, length }) => {
+    const v = fromVector(value);
+    const encoded = encodeValue(v);
+    const prefix = compact(hexPrefix);
+    expect(hex(encoded.subarray(0, prefix.length / 2))).toBe(prefix);
+    if (length !== null) expect(encoded.length).toBe(length);
+    expect(same(decodeValue(encoded), v)).toBe(true);
   });
 
+  it.each(vectors.refusedToEncode)('refuses $name instead of truncating', ({ value, error }) => {
+    expect(() => encodeValue(fromVector(value))).toThrow(CodecError);
+    expect(() => encodeValue(fromVector(value))).toThrow(error);
+  });
+
+  it.each(vectors.methodCalls)('method call $name', ({ method, argument, hex: expected }) => {
+    const v = fromVector(argument);
+    const encoded = encodeMethodCall({ method, argument: v });
+    expect(hex(encoded)).toBe(compact(expected));
+    const decoded = decodeMethodCall(encoded);
+    expect(decoded.method).toBe(method);
+    expect(same(decoded.argument, v)).toBe(true);
+  });
+
+  it.each(vectors.envelopes)('envelope: $name', ({ envelope, hex: expected }) => {
+    let encoded: Uint8Array;
+    let decoded: Envelope;
+    if ('success' in envelope) {
+      encoded = encodeSuccessEnvelope(fromVector(envelope.success));
+      decoded = { kind: 'success', value: fromVector(envelope.success) };
+    } else {
+      const { code, message, details, stacktrace } = envelope.error;
+      encoded = encodeErrorEnvelope(code, message, fromVector(details), stacktrace);
+      decoded = { kind: 'error', code, message, details: fromVector(details), stacktrace: stacktrace ?? null };
+    }
+    expect(hex(encoded)).toBe(compact(expected));
+    expect(decodeEnvelope(encoded)).toEqual(decoded);
+  });
+
+  const decoderOf = { value: decodeValue, methodCall: decodeMethodCall, envelope: decodeEnvelope };
+  it.each(vectors.malformed)('$decoder refuses $name', ({ decoder, hex: bytes, error }) => {
+    const decode = decoderOf[decoder];
+    expect(() => decode(fromHex(bytes))).toThrow(CodecError);
+    expect(() => decode(fromHex(bytes))).toThrow(error);
+  });
+});
+
+describe('texts', () => {
   // Lengths around the switches between hand-written and TextEncoder paths, mixing widths.
   it.each([1, 21, 22, 63, 64, 65, 84, 85, 1000, 4096, 4097, 30000])(
     'text of %i mixed-width characters matches TextEncoder',
@@ -157,53 +208,6 @@ describe('encodeValue, byte exact', () => {
       expect(decodeValue(encoded)).toBe(text);
     },
   );
-});
-
-describe('sizes', () => {
-  const prefixes: [number, string][] = [
-    [253, 'fd'],
-    [254, 'fefe00'],
-    [65535, 'feffff'],
-    [65536, 'ff00000100'],
-  ];
-  const kinds: [string, string, (n: number) => Value][] = [
-    ['ASCII text', '07', (n) => 'x'.repeat(n)],
-    ['byte list', '08', (n) => new Uint8Array(n).fill(7)],
-    ['list', '0c', (n) => new Array<Value>(n).fill(null)],
-  ];
-  describe.each(kinds)('%s', (_kind, type, make) => {
-    it.each(prefixes)('of %i has size bytes %s', (n, prefix) => {
-      const value = make(n);
-      const encoded = encodeValue(value);
-      expect(hex(encoded.subarray(0, 1 + prefix.length / 2))).toBe(type + prefix);
-      expect(encoded.length).toBe(1 + prefix.length / 2 + n);
-      expect(same(decodeValue(encoded), value)).toBe(true);
-    });
-  });
-
-  it.each<[string, string, string]>([
-    ['253 bytes from 126 two-byte characters and one ASCII', 'é'.repeat(126) + 'a', 'fd'],
-    ['254 bytes from 127 two-byte characters', 'é'.repeat(127), 'fefe00'],
-    ['65536 bytes from 32768 two-byte characters', 'é'.repeat(32768), 'ff00000100'],
-  ])('text size counts UTF-8 bytes, not characters: %s', (_name, text, prefix) => {
-    const encoded = encodeValue(text);
-    expect(hex(encoded.subarray(1, 1 + prefix.length / 2))).toBe(prefix);
-    expect(decodeValue(encoded)).toBe(text);
-  });
-
-  it('int32 list size counts elements, not bytes', () => {
-    const encoded = encodeValue(new Int32Array(254));
-    // type, 254 + uint16, then padding to 4 (offset 4 is aligned already).
-    expect(hex(encoded.subarray(0, 4))).toBe('09fefe00');
-    expect(encoded.length).toBe(4 + 254 * 4);
-  });
-
-  it('a map size counts entries', () => {
-    const map: ValueMap = new Map(Array.from({ length: 300 }, (_, i) => [BigInt(i), null] as const));
-    const encoded = encodeValue(map);
-    expect(hex(encoded.subarray(0, 4))).toBe('0dfe2c01');
-    expect(same(decodeValue(encoded), map)).toBe(true);
-  });
 });
 
 describe('messages larger than the buffer kept between encodings', () => {
@@ -247,96 +251,9 @@ describe('maps', () => {
   });
 });
 
-describe('integers that do not fit in 64 bits', () => {
-  it.each([2n ** 63n, INT64_MIN - 1n, 2n ** 100n, -(2n ** 100n)])('refuses %s instead of truncating', (n) => {
-    expect(() => encodeValue(n)).toThrow(CodecError);
-    expect(() => encodeValue([n])).toThrow(/does not fit in 64 bits/);
-  });
-
-  it.each<[string, string, bigint]>([
-    ['small', '05 02 3166', 31n],
-    ['negative', '05 03 2d6666', -255n],
-    ['beyond 64 bits', '05 11 3130303030303030303030303030303030', 2n ** 64n],
-  ])('legacy hex integers decode: %s', (_name, bytes, expected) => {
-    expect(decodeValue(fromHex(bytes))).toBe(expected);
-  });
-});
-
-describe('method calls', () => {
-  // The argument's padding depends on the length of the name before it.
-  it.each<[string, string]>([
-    ['', `07 00 06 0000000000 ${F1_5}`],
-    ['abc', `07 03 616263 06 0000 ${F1_5}`],
-    ['open', `07 04 6f70656e 06 00 ${F1_5}`],
-    ['close', `07 05 636c6f7365 06 ${F1_5}`],
-    ['resize', `07 06 726573697a65 06 00000000000000 ${F1_5}`],
-  ])('a float after the name %j', (method, expected) => {
-    const encoded = encodeMethodCall({ method, argument: 1.5 });
-    expect(hex(encoded)).toBe(expected.replace(/\s+/g, ''));
-    expect(decodeMethodCall(encoded)).toEqual({ method, argument: 1.5 });
-  });
-
-  it('a map argument', () => {
-    const argument: ValueMap = new Map<Value, Value>([['id', 5n]]);
-    const encoded = encodeMethodCall({ method: 'go', argument });
-    expect(hex(encoded)).toBe('0702676f' + '0d01' + '07026964' + '0305000000');
-    const decoded = decodeMethodCall(encoded);
-    expect(decoded.method).toBe('go');
-    expect(same(decoded.argument, argument)).toBe(true);
-  });
-
-  it.each<[string, string, RegExp]>([
-    ['a name that is not a text', '00 00', /method name at offset 0 is not a text/],
-    ['a missing argument', '07 01 61', /argument of "a" is missing/],
-    ['a trailing byte', '07 01 61 00 00', /trailing bytes/],
-    ['nothing', '', /truncated/],
-  ])('refuses %s', (_name, bytes, message) => {
-    expect(() => decodeMethodCall(fromHex(bytes))).toThrow(CodecError);
-    expect(() => decodeMethodCall(fromHex(bytes))).toThrow(message);
-  });
-
+describe('method calls and envelopes', () => {
   it('refuses a method name that is not a text', () => {
     expect(() => encodeMethodCall({ method: 5 as unknown as string, argument: null })).toThrow(CodecError);
-  });
-});
-
-describe('envelopes', () => {
-  it.each<[string, () => Uint8Array, string, Envelope]>([
-    ['success with null', () => encodeSuccessEnvelope(null), '00 00', { kind: 'success', value: null }],
-    [
-      'success with a float (padded after the flag)',
-      () => encodeSuccessEnvelope(1.5),
-      `00 06 000000000000 ${F1_5}`,
-      { kind: 'success', value: 1.5 },
-    ],
-    [
-      'error without a stack trace',
-      () => encodeErrorEnvelope('E', null, null),
-      '01 07 01 45 00 00',
-      { kind: 'error', code: 'E', message: null, details: null, stacktrace: null },
-    ],
-    [
-      'error with message and details',
-      () => encodeErrorEnvelope('E', 'm', 1n),
-      '01 07 01 45 07 01 6d 03 01000000',
-      { kind: 'error', code: 'E', message: 'm', details: 1n, stacktrace: null },
-    ],
-    [
-      'error with a stack trace',
-      () => encodeErrorEnvelope('E', 'm', null, 'st'),
-      '01 07 01 45 07 01 6d 00 07 02 7374',
-      { kind: 'error', code: 'E', message: 'm', details: null, stacktrace: 'st' },
-    ],
-    [
-      'error with an explicit null stack trace',
-      () => encodeErrorEnvelope('E', null, null, null),
-      '01 07 01 45 00 00 00',
-      { kind: 'error', code: 'E', message: null, details: null, stacktrace: null },
-    ],
-  ])('%s', (_name, encode, expected, envelope) => {
-    const encoded = encode();
-    expect(hex(encoded)).toBe(expected.replace(/\s+/g, ''));
-    expect(decodeEnvelope(encoded)).toEqual(envelope);
   });
 
   it('error details keep their kinds', () => {
@@ -348,65 +265,9 @@ describe('envelopes', () => {
     expect(envelope.kind).toBe('error');
     if (envelope.kind === 'error') expect(same(envelope.details, details)).toBe(true);
   });
-
-  it.each<[string, string, RegExp]>([
-    ['an empty buffer', '', /no bytes/],
-    ['an unknown flag', '02 00', /unknown answer flag 2/],
-    ['a success without a value', '00', /truncated/],
-    ['a success with a trailing byte', '00 00 00', /trailing bytes/],
-    ['a code that is not a text', '01 03 01000000 00 00', /error code at offset 1 is not a text/],
-    [
-      'a message that is an integer',
-      '01 07 01 45 03 01000000 00',
-      /error message at offset 4 is neither a text nor null/,
-    ],
-    [
-      'a stack trace that is an integer',
-      '01 07 01 45 00 00 03 01000000',
-      /stack trace at offset 6 is neither a text nor null/,
-    ],
-    ['a byte after the stack trace', '01 07 01 45 00 00 00 00', /trailing bytes/],
-    ['an error without details', '01 07 01 45 00', /truncated/],
-  ])('refuses %s', (_name, bytes, message) => {
-    expect(() => decodeEnvelope(fromHex(bytes))).toThrow(CodecError);
-    expect(() => decodeEnvelope(fromHex(bytes))).toThrow(message);
-  });
 });
 
 describe('decoding malformed input', () => {
-  it.each<[string, string, RegExp]>([
-    ['nothing', '', /truncated/],
-    ['unknown type 15', '0f', /unknown type byte 15 at offset 0/],
-    ['unknown type 255', 'ff', /unknown type byte 255/],
-    ['unknown type inside a list', '0c 01 10', /unknown type byte 16 at offset 2/],
-    ['a trailing byte', '00 00', /trailing bytes: 1/],
-    ['a short int32', '03 010203', /truncated/],
-    ['a short int64', '04 01020304050607', /truncated/],
-    ['a float whose padding is cut', '06 0000', /truncated/],
-    ['a float whose payload is cut', '06 00000000000000 00000000', /truncated/],
-    ['a cut uint16 size', '07 fe 01', /truncated/],
-    ['a cut uint32 size', '07 ff 010000', /truncated/],
-    ['a text past the end', '07 05 6162', /size past the end/],
-    ['a byte list of 4 GiB', '08 ff ffffffff', /size past the end/],
-    ['a list of 4 Gi values', '0c ff ffffffff 00', /size past the end/],
-    ['a map with room for one entry of two', '0d 02 00 00', /size past the end/],
-    ['an int32 list past the end', '09 02 0000 01000000', /size past the end/],
-    ['an int64 list of 2^32-1 elements', '0a ff ffffffff 0000 00', /size past the end/],
-    ['a float64 list whose padding is cut', '0b 01 0000', /truncated/],
-    ['a list missing its last value', '0c 02 0c 01 00', /truncated/],
-    ['a map missing a value', '0d 01 0c 01 00', /truncated/],
-    ['an invalid UTF-8 byte', '07 01 ff', /malformed UTF-8/],
-    ['an overlong NUL', '07 02 c080', /malformed UTF-8/],
-    ['an encoded surrogate', '07 03 eda080', /malformed UTF-8/],
-    ['a cut multi-byte sequence', '07 01 c3', /malformed UTF-8/],
-    ['a code point past U+10FFFF', '07 04 f4908080', /malformed UTF-8/],
-    ['malformed UTF-8 in a map key', '0d 01 07 01 ff 00', /malformed UTF-8/],
-    ['a legacy integer that is not hex', '05 02 7a7a', /malformed large integer/],
-  ])('refuses %s', (_name, bytes, message) => {
-    expect(() => decodeValue(fromHex(bytes))).toThrow(CodecError);
-    expect(() => decodeValue(fromHex(bytes))).toThrow(message);
-  });
-
   const everyKind: Value = [
     null,
     true,
@@ -485,12 +346,9 @@ describe('nesting depth', () => {
     expect(() => encodeValue(make())).toThrow(CodecError);
   });
 
-  it.each<[string, string, string]>([
-    ['1001 nested lists', '0c01'.repeat(1000) + '0c00', ''],
-    ['1001 nested maps', '0d0100'.repeat(1000) + '0d00', ''],
-    ['200000 nested lists', '0c01'.repeat(200000), '00'],
-  ])('refuses to decode %s without overflowing the stack', (_name, head, tail) => {
-    expect(() => decodeValue(fromHex(head + tail))).toThrow(/nested deeper than 1000/);
+  // 1001 levels are among the shared vectors; this many would overflow a recursive reader's stack.
+  it('refuses to decode 200000 nested lists without overflowing the stack', () => {
+    expect(() => decodeValue(fromHex('0c01'.repeat(200000) + '00'))).toThrow(/nested deeper than 1000/);
   });
 });
 

@@ -23,6 +23,9 @@
  * | 14   | float32 list  | size, pad to 4, elements                  |
  *
  * A size is one byte when below 254, else 254 and a uint16, else 255 and a uint32.
+ *
+ * The byte-exact vectors in `standard-codec-vectors.json` hold this encoder and the app's Java one
+ * (`android/src/main/java/example/velmora/messenger/StandardCodec.java`) to the same bytes.
  */
 import type { Value, ValueMap } from './values.ts';
 
