@@ -13,7 +13,6 @@ import android.view.WindowManager;
 import android.webkit.WebChromeClient;
 import android.webkit.WebView;
 import java.util.ArrayList;
-import java.util.HashMap;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
@@ -51,7 +50,7 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
   private final SparseArray<ChatView> views = new SparseArray<ChatView>();
   private int requests;
   private int calls;
-  private final Map<Integer, NativeChannels.Reply> pendingCalls = new HashMap<Integer, NativeChannels.Reply>();
+  private final Map<Integer, NativeChannels.Reply> pendingCalls = new LinkedHashMap<Integer, NativeChannels.Reply>();
   private final FilePicker picker;
   private final OverlayRenderer renderer;
 
@@ -432,7 +431,7 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
     link = null;
     welcomed = false;
     held.clear();
-    pendingCalls.clear();
+    answerOpenCalls();
     for (int i = 0; i < views.size(); i++) views.valueAt(i).destroy();
     views.clear();
     hideCustomView(true);
@@ -443,7 +442,18 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
     runtime.start(this);
   }
 
+  /**
+   * Native code's calls that the runtime will never answer now (it is gone): each gets "no handler",
+   * so no caller waits for ever and nothing keeps their callbacks.
+   */
+  private void answerOpenCalls() {
+    List<NativeChannels.Reply> open = new ArrayList<NativeChannels.Reply>(pendingCalls.values());
+    pendingCalls.clear();
+    for (NativeChannels.Reply r : open) r.reply(null);
+  }
+
   public void destroy() {
+    answerOpenCalls();
     for (int i = 0; i < views.size(); i++) views.valueAt(i).destroy();
     views.clear();
     runtime.stop();
