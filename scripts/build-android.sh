@@ -37,6 +37,9 @@ done
 chat_origin=$(node --import tsx -e "import('./src/build-config.ts').then((c) => console.log(c.chatPageOrigin))")
 grep -q "CHAT_ORIGIN = \"$chat_origin\";" "$android/src/main/java/example/velmora/messenger/ShellConfig.java" ||
   fail "ShellConfig.CHAT_ORIGIN is not the chat page's origin $chat_origin"
+service_channel=$(node --import tsx -e "import('./src/bridge/service-channel.ts').then((c) => console.log(c.serviceChannelName))")
+grep -q "SERVICE_CHANNEL = \"$service_channel\";" "$android/src/main/java/example/velmora/messenger/ShellConfig.java" ||
+  fail "ShellConfig.SERVICE_CHANNEL is not the shell's service channel $service_channel"
 
 say "fetching the framework jars and the dexer through Maven"
 mvn -B -q -f "$android/pom.xml" initialize

@@ -10,6 +10,7 @@ import android.os.Bundle;
 public final class MainActivity extends Activity {
   private Host host;
   private final NativeChannels channels = new NativeChannels();
+  private ServiceLink service;
 
   /** The method channels to native code, for the app's native service to register on. */
   public NativeChannels channels() {
@@ -20,14 +21,36 @@ public final class MainActivity extends Activity {
     return host;
   }
 
+  ServiceLink service() {
+    return service;
+  }
+
   @Override
   protected void onCreate(Bundle savedInstanceState) {
     super.onCreate(savedInstanceState);
     HostLayout layout = new HostLayout(this);
     setContentView(layout);
     host = new Host(this, layout, new RuntimeView(this, layout), channels);
+    // The app's native service on the service channel; an app with a service of its own names
+    // its class here (README, Android).
+    service = new ServiceLink(this, channels, VelmoraService.class);
     if (Build.VERSION.SDK_INT >= 33) Back33.register(this, host);
     host.start();
+    // A state to restore means this intent was handled by the activity that saved it.
+    if (savedInstanceState == null) service.openChat(getIntent());
+  }
+
+  @Override
+  protected void onNewIntent(Intent intent) {
+    super.onNewIntent(intent);
+    setIntent(intent);
+    service.openChat(intent);
+  }
+
+  @Override
+  protected void onStart() {
+    super.onStart();
+    service.onForeground();
   }
 
   @Override

@@ -22,6 +22,12 @@ public final class ShellConfig {
   /** The protocol version this side speaks. */
   public static final int PROTOCOL = 1;
 
+  /**
+   * The service channel between the shell and the app's native service: the application
+   * identifier and "/service", as the shell names it (the build script checks that).
+   */
+  public static final String SERVICE_CHANNEL = "example.velmora.messenger/service";
+
   /** Tag of the system log. */
   public static final String LOG_TAG = "velmora";
 }
