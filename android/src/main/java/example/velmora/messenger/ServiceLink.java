@@ -205,8 +205,9 @@ public final class ServiceLink implements MethodChannel.MethodCallHandler {
 
   /**
    * What a notification that opens a chat puts behind its tap: the open-chat intent to this app's
-   * activity, immutable. Each chat id gets a PendingIntent of its own, so that several
-   * notifications do not share (and overwrite) one.
+   * activity, immutable. Each chat id gets a PendingIntent of its own (its velmora-chat: URI, which
+   * the activity's intent filter takes too), so that several notifications do not share (and
+   * overwrite) one.
    */
   public static PendingIntent openChatPendingIntent(Context context, Object chatId) {
     Intent intent = new Intent(ACTION_OPEN_CHAT).setClass(context, MainActivity.class);

@@ -313,6 +313,10 @@ public class ServiceTest {
     assertNotEquals(forInt, forText);
     Intent saved = shadowOf(forText).getSavedIntent();
     assertEquals(new ComponentName(app, MainActivity.class), saved.getComponent());
+    // It matches the activity's own intent filters, also as an intent without its component.
+    List<ResolveInfo> found =
+        app.getPackageManager().queryIntentActivities(new Intent(saved).setComponent(null).setPackage(app.getPackageName()), PackageManager.MATCH_DEFAULT_ONLY);
+    assertEquals(1, found.size());
 
     activity = start(new Intent(Intent.ACTION_MAIN));
     shellCalls("startService", map("token", TOKEN, "userId", 7));
