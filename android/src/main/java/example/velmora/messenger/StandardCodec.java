@@ -40,8 +40,8 @@ import java.util.Map;
  * refuses it, rather than cut. A lone UTF-16 surrogate in a text is written as U+FFFD. Encoding
  * refuses what it cannot write with an {@link IllegalArgumentException}; decoding refuses input that
  * is not exactly one well-formed message with a {@link CodecException}, and never returns part of
- * a value. Messages of both name positions and sizes only, never the content of a value, so that
- * no secret a message carries reaches a log through them.
+ * a value. The errors' messages give offsets, sizes and classes (and a call's method name), never
+ * the content of a value, so that no secret a message carries reaches a log through them.
  */
 public final class StandardCodec {
   private StandardCodec() {}
