@@ -228,6 +228,7 @@ final class ChatView {
     load++;
     for (PageBridge bridge : bridges.values()) bridge.onLoadStarted(load, url);
     if (sendPageStarted) host.event(Json.event("pageStarted").put("view", id).put("url", url).put("load", load));
+    host.onChatPageStarted();
   }
 
   /**

@@ -54,6 +54,8 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
   private final FilePicker picker;
   private final OverlayRenderer renderer;
 
+  private Runnable chatPageStarted;
+
   private View customView;
   private WebChromeClient.CustomViewCallback customViewCallback;
 
@@ -363,6 +365,15 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
     int call = ++calls;
     pendingCalls.put(call, reply);
     event(Json.event("channelMessage").put("call", call).put("channel", channel).put("data", NativeChannels.encode(message)));
+  }
+
+  /** Native code that waits for a loaded chat page is told when a chat view starts a new document. */
+  public void setChatPageStartedListener(Runnable listener) {
+    chatPageStarted = listener;
+  }
+
+  void onChatPageStarted() {
+    if (chatPageStarted != null) chatPageStarted.run();
   }
 
   // Android's events.

@@ -34,6 +34,13 @@ public final class MainActivity extends Activity {
     // The app's native service on the service channel; an app with a service of its own names
     // its class here (README, Android).
     service = new ServiceLink(this, channels, VelmoraService.class);
+    host.setChatPageStartedListener(
+        new Runnable() {
+          @Override
+          public void run() {
+            service.onChatPageStarted();
+          }
+        });
     if (Build.VERSION.SDK_INT >= 33) Back33.register(this, host);
     host.start();
     // A state to restore means this intent was handled by the activity that saved it.

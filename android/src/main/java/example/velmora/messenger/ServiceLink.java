@@ -15,11 +15,12 @@ import java.util.regex.Pattern;
  * notification or from any app) becomes the shell's "openChat", once the shell is ready for it.
  * Main thread only.
  *
- * <p>Ready means the shell has sent "startService" on this channel since it came up: its handler is
- * registered, and a signed-in chat page has finished loading, so its <code>selectChat</code> is
- * there. Until then the latest open-chat request waits here (a later one replaces it: it says which
- * chat to show). A call the shell answers "no handler" (its runtime started again) waits again for
- * the next "startService".
+ * <p>Ready means the shell has sent "startService" on this channel since the chat view last started
+ * a new document: the shell's handler is registered, and a signed-in chat page has finished
+ * loading, so its <code>selectChat</code> is there. While the chat view loads (a reload, another
+ * page, another origin) it is not. Until then the latest open-chat request waits here (a later one
+ * replaces it: it says which chat to show). A call the shell answers "no handler" (its runtime
+ * started again) waits again for the next "startService".
  */
 public final class ServiceLink implements MethodChannel.MethodCallHandler {
   /** Opens a chat: extra {@link #EXTRA_CHAT_ID}, an integer, or a text that is a plain id. */
@@ -95,6 +96,14 @@ public final class ServiceLink implements MethodChannel.MethodCallHandler {
     } else {
       result.notImplemented();
     }
+  }
+
+  /**
+   * The chat view started a new document: open-chat requests wait for its session report, which
+   * comes once it has loaded (and only from the chat page, signed in).
+   */
+  public void onChatPageStarted() {
+    shellReady = false;
   }
 
   /** The activity is in front again: what the system refused in the background goes now. */

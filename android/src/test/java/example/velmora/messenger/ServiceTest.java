@@ -214,6 +214,21 @@ public class ServiceTest {
   }
 
   @Test
+  public void whileTheChatViewLoadsANewDocumentARequestWaitsForItsSessionReport() throws Exception {
+    activity = start(new Intent(Intent.ACTION_MAIN));
+    runtime("{\"id\":" + nextId++ + ",\"op\":\"createView\",\"view\":1,\"settings\":[]}");
+    assertTrue(next(activity).getBoolean("ok"));
+    shellCalls("startService", map("token", TOKEN, "userId", 7));
+    android.webkit.WebView web = activity.host().views().get(1).web;
+    // A reload, or a page of another origin: its selectChat is not there until it has loaded.
+    shadowOf(web).getWebViewClient().onPageStarted(web, "https://elsewhere.example/", null);
+    activity.onNewIntent(openChat(5));
+    assertNothingMore();
+    shellCalls("startService", map("token", TOKEN, "userId", 7));
+    assertSame("argument", 5, nextOpenChat()[1]);
+  }
+
+  @Test
   public void aCallTheShellCannotTakeWaitsForItsNextSessionAndTheLatestRequestWins() throws Exception {
     activity = start(new Intent(Intent.ACTION_MAIN));
     shellCalls("startService", map("token", TOKEN, "userId", 7));
