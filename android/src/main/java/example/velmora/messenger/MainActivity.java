@@ -21,10 +21,6 @@ public final class MainActivity extends Activity {
     return host;
   }
 
-  ServiceLink service() {
-    return service;
-  }
-
   @Override
   protected void onCreate(Bundle savedInstanceState) {
     super.onCreate(savedInstanceState);

@@ -43,12 +43,14 @@ public final class ServiceLink implements MethodChannel.MethodCallHandler {
 
   private Intent pendingChat;
 
+  private static final Object NONE = new Object();
+
   private boolean shellReady;
   /** The argument of the "openChat" waiting to be sent, or NONE. */
   private Object queuedChat = NONE;
 
+  /** An "openChat" is on its way and not answered yet. */
   private boolean inFlight;
-  private static final Object NONE = new Object();
 
   /** Links `channels` to `service` on the service channel (ShellConfig.SERVICE_CHANNEL). */
   public ServiceLink(Context context, NativeChannels channels, Class<? extends Service> service) {
