@@ -1,7 +1,14 @@
 #!/usr/bin/env bash
-# Builds and checks the APK, then runs the Java side's Robolectric tests with Maven (offline
-# Robolectric: the instrumented framework jars come through Maven, see android/pom.xml).
+# Builds and checks the APK and the App Bundle, then runs the Java side's Robolectric tests with
+# Maven (offline Robolectric: the instrumented framework jars come through Maven, see
+# android/pom.xml) at API 24, 33 and 36. The framework of API 36 needs Java 21 or newer: the tests'
+# JVM is the one scripts/find-test-jdk.sh finds, while Maven and the build keep the default Java.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+test_jdk=$(bash scripts/find-test-jdk.sh) || {
+  echo "test-android: FAILED: no Java 21 or newer for the Robolectric tests at API 36 (looked at VELMORA_TEST_JDK, JAVA_HOME, PATH and /usr/lib/jvm; Debian 12 packages none: install one, for example Temurin's, and set VELMORA_TEST_JDK to its home)" >&2
+  exit 1
+}
+echo "test-android: the Robolectric tests run on $test_jdk" >&2
 bash scripts/build-android.sh
-mvn -B -ntp -f android/pom.xml test
+mvn -B -ntp -f android/pom.xml test -Dvelmora.test.jvm="$test_jdk/bin/java"

@@ -22,12 +22,10 @@ import org.junit.Before;
 import org.junit.Test;
 import org.junit.runner.RunWith;
 import org.robolectric.RobolectricTestRunner;
-import org.robolectric.annotation.Config;
 import org.robolectric.shadows.ShadowActivity;
 
 /** The system picker: the intent asked for each request, and the picked documents as files. */
 @RunWith(RobolectricTestRunner.class)
-@Config(sdk = 24)
 public class FilePickerTest {
   private Harness h;
 

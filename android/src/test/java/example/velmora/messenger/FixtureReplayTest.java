@@ -35,11 +35,9 @@ import org.junit.Test;
 import org.junit.runner.RunWith;
 import org.robolectric.ParameterizedRobolectricTestRunner;
 import org.robolectric.ParameterizedRobolectricTestRunner.Parameters;
-import org.robolectric.annotation.Config;
 
 /** Replays each conversation of protocol-fixtures/ against the host. */
 @RunWith(ParameterizedRobolectricTestRunner.class)
-@Config(sdk = 24)
 public class FixtureReplayTest {
   private static final File DIR = new File("protocol-fixtures");
 

@@ -32,12 +32,10 @@ import org.junit.Test;
 import org.junit.runner.RunWith;
 import org.robolectric.Robolectric;
 import org.robolectric.RobolectricTestRunner;
-import org.robolectric.annotation.Config;
 import org.robolectric.fakes.RoboWebSettings;
 
 /** What the chat view's clients answer by themselves, without the runtime. */
 @RunWith(RobolectricTestRunner.class)
-@Config(sdk = 24)
 public class PageHandlingTest {
   private Harness h;
   private WebView web;

@@ -35,7 +35,6 @@ import org.robolectric.fakes.RoboWebMessagePort;
 
 /** The runtime view: what it may load, its port to the host, and a start afresh after a crash. */
 @RunWith(RobolectricTestRunner.class)
-@Config(sdk = 33)
 public class RuntimeViewTest {
   private MainActivity activity;
   private HostLayout layout;
@@ -151,13 +150,14 @@ public class RuntimeViewTest {
     assertEquals(1, received.size());
     JSONObject welcome = new JSONObject(received.get(0));
     assertEquals("welcome", welcome.getString("type"));
-    assertEquals(33, welcome.getInt("sdkInt"));
+    assertEquals(android.os.Build.VERSION.SDK_INT, welcome.getInt("sdkInt"));
     // A second page finish gives no second port.
     shadowOf(web).getWebViewClient().onPageFinished(web, ShellConfig.RUNTIME_PAGE);
     assertEquals(1, shadowOf(web).getCreatedPorts().size());
   }
 
   @Test
+  @Config(sdk = {33, 36}) // the renderer-gone callback is from 26
   public void whenTheRendererGoesEverythingStartsAgainAndTheNewRuntimeIsToldWhy() throws Exception {
     WebView old = runtimeWeb();
     RoboWebMessagePort port = connect(old);
@@ -187,6 +187,7 @@ public class RuntimeViewTest {
   }
 
   @Test
+  @Config(sdk = {33, 36}) // the renderer-gone callback is from 26
   public void aChatViewThatLostItsRendererIsRebuiltWithItsConfiguration() throws Exception {
     Harness h = new Harness(activity);
     h.hello();
