@@ -150,7 +150,7 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
 
   private void command(long id, String op, JSONObject c) throws CommandError {
     if (op.equals("setSystemBarStyle")) {
-      SystemBars.apply(activity.getWindow(), Fields.object(c, "style"));
+      SystemBars.apply(activity.getWindow(), layout, Fields.object(c, "style"));
       reply(id, null);
     } else if (op.equals("render")) {
       JSONObject tree = Fields.object(c, "tree");

@@ -88,12 +88,12 @@ final class OverlayRenderer {
     String kind = Fields.text(w, "kind");
     if (kind.equals("frame")) {
       host.layout.setBackgroundColor(Fields.color(w, "backgroundColor"));
+      boolean resize = Fields.bool(w, "resizeToAvoidKeyboard");
       activity
           .getWindow()
           .setSoftInputMode(
-              Fields.bool(w, "resizeToAvoidKeyboard")
-                  ? WindowManager.LayoutParams.SOFT_INPUT_ADJUST_RESIZE
-                  : WindowManager.LayoutParams.SOFT_INPUT_ADJUST_PAN);
+              resize ? WindowManager.LayoutParams.SOFT_INPUT_ADJUST_RESIZE : WindowManager.LayoutParams.SOFT_INPUT_ADJUST_PAN);
+      host.layout.setResizeForKeyboard(resize);
       return container(build(Fields.object(w, "body"), newSlots));
     } else if (kind.equals("backInterceptor")) {
       Fields.bool(w, "canPop");

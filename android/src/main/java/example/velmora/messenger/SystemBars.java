@@ -10,16 +10,25 @@ import org.json.JSONObject;
  * Applies one system bar style request to the window: each field that is given, where the device's
  * API level has it; the others keep the system's own. Icon brightness is the icons' own: "light"
  * icons for a dark bar.
+ *
+ * <p>From API 35 the window is edge to edge and ignores the bars' colours: the host layout paints
+ * them behind the bars instead (it paints only where the bars lie over it, so below 35 the window's
+ * own colours are what shows).
  */
 final class SystemBars {
   private SystemBars() {}
 
-  static void apply(Window window, JSONObject style) throws CommandError {
-    window.addFlags(WindowManager.LayoutParams.FLAG_DRAWS_SYSTEM_BAR_BACKGROUNDS);
-    window.clearFlags(
-        WindowManager.LayoutParams.FLAG_TRANSLUCENT_STATUS | WindowManager.LayoutParams.FLAG_TRANSLUCENT_NAVIGATION);
-    if (!Fields.isAbsent(style, "statusBarColor")) window.setStatusBarColor(Fields.color(style, "statusBarColor"));
-    if (!Fields.isAbsent(style, "navigationBarColor")) window.setNavigationBarColor(Fields.color(style, "navigationBarColor"));
+  static void apply(Window window, HostLayout layout, JSONObject style) throws CommandError {
+    Integer status = Fields.isAbsent(style, "statusBarColor") ? null : Fields.color(style, "statusBarColor");
+    Integer navigation = Fields.isAbsent(style, "navigationBarColor") ? null : Fields.color(style, "navigationBarColor");
+    if (Build.VERSION.SDK_INT < 35) {
+      window.addFlags(WindowManager.LayoutParams.FLAG_DRAWS_SYSTEM_BAR_BACKGROUNDS);
+      window.clearFlags(
+          WindowManager.LayoutParams.FLAG_TRANSLUCENT_STATUS | WindowManager.LayoutParams.FLAG_TRANSLUCENT_NAVIGATION);
+      if (status != null) window.setStatusBarColor(status);
+      if (navigation != null) window.setNavigationBarColor(navigation);
+    }
+    layout.setBarColors(status, navigation);
     View decor = window.getDecorView();
     int flags = decor.getSystemUiVisibility();
     String statusIcons = brightness(style, "statusBarIconBrightness");

@@ -7,11 +7,14 @@ import static org.junit.Assert.assertTrue;
 import static org.robolectric.Shadows.shadowOf;
 
 import android.content.ComponentName;
+import android.content.Context;
 import android.content.pm.ActivityInfo;
 import android.content.pm.ApplicationInfo;
 import android.content.pm.PackageManager;
 import android.content.res.TypedArray;
 import android.graphics.drawable.ColorDrawable;
+import android.os.Build;
+import android.view.KeyEvent;
 import android.view.View;
 import android.view.Window;
 import android.view.WindowManager;
@@ -22,10 +25,10 @@ import org.robolectric.Robolectric;
 import org.robolectric.RobolectricTestRunner;
 import org.robolectric.RuntimeEnvironment;
 import org.robolectric.annotation.Config;
+import org.robolectric.util.ReflectionHelpers;
 
 /** The app's activity as the manifest, the theme and the window make it. */
 @RunWith(RobolectricTestRunner.class)
-@Config(sdk = {24, 33})
 public class ActivityTest {
   private static MainActivity start() {
     return Robolectric.buildActivity(MainActivity.class).setup().get();
@@ -73,6 +76,8 @@ public class ActivityTest {
     Window w = a.getWindow();
     View decor = w.getDecorView();
     decor.setSystemUiVisibility(View.SYSTEM_UI_FLAG_LIGHT_STATUS_BAR);
+    int statusBefore = w.getStatusBarColor();
+    int navigationBefore = w.getNavigationBarColor();
     Harness h = new Harness(a);
     h.hello();
     JSONObject reply =
@@ -80,22 +85,44 @@ public class ActivityTest {
             "{\"id\":1,\"op\":\"setSystemBarStyle\",\"style\":{\"navigationBarColor\":4279045389,"
                 + "\"navigationBarIconBrightness\":\"light\",\"statusBarColor\":0,\"statusBarIconBrightness\":\"light\"}}");
     assertTrue(reply.toString(), reply.getBoolean("ok"));
-    assertEquals(0x00000000, w.getStatusBarColor());
-    assertEquals(0xFF0D0D0D, w.getNavigationBarColor());
+    boolean edgeToEdge = Build.VERSION.SDK_INT >= 35;
+    if (edgeToEdge) {
+      // The window keeps no bar colours of its own; the layout paints them.
+      assertEquals(statusBefore, w.getStatusBarColor());
+      assertEquals(navigationBefore, w.getNavigationBarColor());
+    } else {
+      assertEquals(0x00000000, w.getStatusBarColor());
+      assertEquals(0xFF0D0D0D, w.getNavigationBarColor());
+      assertTrue((w.getAttributes().flags & WindowManager.LayoutParams.FLAG_DRAWS_SYSTEM_BAR_BACKGROUNDS) != 0);
+    }
+    assertEquals(Integer.valueOf(0x00000000), h.layout.statusBarColor());
+    assertEquals(Integer.valueOf(0xFF0D0D0D), h.layout.navigationBarColor());
     int flags = decor.getSystemUiVisibility();
     assertEquals(0, flags & View.SYSTEM_UI_FLAG_LIGHT_STATUS_BAR);
     assertEquals(0, flags & 0x10 /* light navigation bar, API 26 */);
     assertEquals(0, flags & (View.SYSTEM_UI_FLAG_LAYOUT_FULLSCREEN | View.SYSTEM_UI_FLAG_LAYOUT_HIDE_NAVIGATION));
     assertEquals(0, w.getAttributes().flags & WindowManager.LayoutParams.FLAG_LAYOUT_NO_LIMITS);
-    assertTrue((w.getAttributes().flags & WindowManager.LayoutParams.FLAG_DRAWS_SYSTEM_BAR_BACKGROUNDS) != 0);
     // A field left out keeps what the window has.
     h.command("{\"id\":2,\"op\":\"setSystemBarStyle\",\"style\":{\"statusBarColor\":4278190335}}");
-    assertEquals(0xFF0000FF, w.getStatusBarColor());
-    assertEquals(0xFF0D0D0D, w.getNavigationBarColor());
+    if (!edgeToEdge) {
+      assertEquals(0xFF0000FF, w.getStatusBarColor());
+      assertEquals(0xFF0D0D0D, w.getNavigationBarColor());
+    }
+    assertEquals(Integer.valueOf(0xFF0000FF), h.layout.statusBarColor());
+    assertEquals(Integer.valueOf(0xFF0D0D0D), h.layout.navigationBarColor());
   }
 
   @Test
-  @Config(sdk = 33)
+  @Config(sdk = 36)
+  public void fromApi35TheWindowIsEdgeToEdge() {
+    Window w = start().getWindow();
+    // The window ignores bar colours once it is edge to edge, whatever the app asks.
+    w.setStatusBarColor(0xFF00FF00);
+    assertEquals(0, w.getStatusBarColor());
+  }
+
+  @Test
+  @Config(sdk = {33, 36}) // from 26
   public void darkNavigationIconsWhereTheLevelHasThem() {
     MainActivity a = start();
     Harness h = new Harness(a);
@@ -112,14 +139,62 @@ public class ActivityTest {
     assertEquals("badCommand", reply.getJSONObject("error").getString("code"));
   }
 
+  private static void pressBackKey(android.app.Activity a) {
+    long t = android.os.SystemClock.uptimeMillis();
+    a.dispatchKeyEvent(new KeyEvent(t, t, KeyEvent.ACTION_DOWN, KeyEvent.KEYCODE_BACK, 0));
+    a.dispatchKeyEvent(new KeyEvent(t, t, KeyEvent.ACTION_UP, KeyEvent.KEYCODE_BACK, 0));
+  }
+
+  /**
+   * The back press takes one path to the runtime: below 33 the back key reaches onBackPressed; from 33
+   * (opted in by the manifest, and the only way from target 36) the activity's back dispatcher calls
+   * the topmost callback, the app's, and the key no longer reaches onBackPressed.
+   */
+  /**
+   * The built manifest's back-callback opt-in, given to the app as a device's package manager would
+   * (Robolectric's reading of the manifest leaves that attribute out).
+   */
+  private static void applyTheManifestsBackOptIn() throws Exception {
+    java.util.Properties config = new java.util.Properties();
+    try (java.io.InputStream in = ActivityTest.class.getResourceAsStream("/com/android/tools/test_config.properties")) {
+      config.load(in);
+    }
+    String manifest =
+        new String(
+            java.nio.file.Files.readAllBytes(java.nio.file.Paths.get(config.getProperty("android_merged_manifest"))),
+            java.nio.charset.StandardCharsets.UTF_8);
+    boolean optIn = manifest.contains("android:enableOnBackInvokedCallback=\"true\"");
+    ReflectionHelpers.callInstanceMethod(
+        RuntimeEnvironment.getApplication().getApplicationInfo(),
+        "setEnableOnBackInvokedCallback",
+        ReflectionHelpers.ClassParameter.from(boolean.class, optIn));
+  }
+
   @Test
-  @SuppressWarnings("deprecation")
-  public void theBackButtonGoesToTheRuntimeAndTheAppStays() throws Exception {
+  public void aBackPressReachesTheRuntimeOnceAndTheAppStays() throws Exception {
+    if (Build.VERSION.SDK_INT >= 33) applyTheManifestsBackOptIn();
     MainActivity a = start();
     java.util.List<String> sent = new java.util.ArrayList<>();
     a.host().attach(sent::add);
     a.host().onRuntimeMessage("{\"type\":\"hello\",\"protocol\":1}");
-    a.onBackPressed();
+    if (Build.VERSION.SDK_INT >= 33) {
+      Class<?> windowDispatcher = Class.forName("android.window.WindowOnBackInvokedDispatcher");
+      assertTrue(
+          "the framework routes back through callbacks",
+          (Boolean)
+              ReflectionHelpers.callStaticMethod(
+                  windowDispatcher, "isOnBackInvokedCallbackEnabled", ReflectionHelpers.ClassParameter.from(Context.class, a)));
+      pressBackKey(a);
+      assertEquals("the back key reaches onBackPressed", 1, sent.size());
+      // What the window's dispatcher calls on a back press: its topmost callback.
+      Object root = ReflectionHelpers.callInstanceMethod(a.getWindow().getDecorView(), "getViewRootImpl");
+      Object dispatcher = ReflectionHelpers.callInstanceMethod(root, "getOnBackInvokedDispatcher");
+      android.window.OnBackInvokedCallback top = ReflectionHelpers.callInstanceMethod(dispatcher, "getTopCallback");
+      assertNotNull(top);
+      top.onBackInvoked();
+    } else {
+      pressBackKey(a);
+    }
     assertFalse(a.isFinishing());
     assertEquals(2, sent.size());
     assertEquals("back", new JSONObject(sent.get(1)).getString("event"));
@@ -148,7 +223,7 @@ public class ActivityTest {
   }
 
   @Test
-  @Config(sdk = 33)
+  @Config(sdk = {33, 36})
   public void fromApi33TheBackCallbackReachesTheHost() throws Exception {
     RecordingBackActivity a = Robolectric.buildActivity(RecordingBackActivity.class).setup().get();
     Harness h = new Harness(a);

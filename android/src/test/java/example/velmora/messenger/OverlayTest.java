@@ -5,13 +5,20 @@ import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertNotNull;
 import static org.junit.Assert.assertTrue;
 
+import android.graphics.Canvas;
+import android.graphics.Insets;
+import android.graphics.Paint;
+import android.graphics.Rect;
 import android.os.SystemClock;
 import android.view.MotionEvent;
 import android.view.View;
 import android.view.ViewGroup;
+import android.view.WindowInsets;
 import android.view.WindowManager;
 import android.webkit.WebView;
 import android.widget.TextView;
+import java.util.ArrayList;
+import java.util.List;
 import org.json.JSONObject;
 import org.junit.Before;
 import org.junit.Test;
@@ -21,7 +28,7 @@ import org.robolectric.annotation.Config;
 
 /** The overlay drawn from the widget tree, above the web view that stays where it is. */
 @RunWith(RobolectricTestRunner.class)
-@Config(sdk = 24, qualifiers = "w360dp-h640dp-mdpi")
+@Config(qualifiers = "w360dp-h640dp-mdpi")
 public class OverlayTest {
   private static final String ACCENT = "4289940464";
   private static final String SPINNER =
@@ -48,9 +55,15 @@ public class OverlayTest {
   }
 
   private static String screen(String... layers) {
+    return screen(true, layers);
+  }
+
+  private static String screen(boolean resizeToAvoidKeyboard, String... layers) {
     StringBuilder children = new StringBuilder("{\"kind\":\"webView\",\"view\":1}");
     for (String l : layers) children.append(',').append(l);
-    return "{\"kind\":\"frame\",\"backgroundColor\":4279045389,\"resizeToAvoidKeyboard\":true,\"body\":{\"kind\":\"backInterceptor\","
+    return "{\"kind\":\"frame\",\"backgroundColor\":4279045389,\"resizeToAvoidKeyboard\":"
+        + resizeToAvoidKeyboard
+        + ",\"body\":{\"kind\":\"backInterceptor\","
         + "\"canPop\":false,\"child\":{\"kind\":\"stack\",\"children\":["
         + children
         + "]}}}";
@@ -121,6 +134,79 @@ public class OverlayTest {
     assertEquals(
         WindowManager.LayoutParams.SOFT_INPUT_ADJUST_RESIZE,
         h.activity.getWindow().getAttributes().softInputMode & WindowManager.LayoutParams.SOFT_INPUT_MASK_ADJUST);
+  }
+
+  /** A canvas that keeps the rectangles drawn on it with their colours. */
+  private static final class RectCanvas extends Canvas {
+    final List<String> rects = new ArrayList<>();
+
+    @Override
+    public void drawRect(Rect r, Paint paint) {
+      rects.add(r.toShortString() + " " + Integer.toHexString(paint.getColor()));
+    }
+  }
+
+  private static Rect bounds(View v) {
+    return new Rect(v.getLeft(), v.getTop(), v.getRight(), v.getBottom());
+  }
+
+  /** Where the chat view is put in its layer, once the overlay's slot for it is laid out. */
+  private Rect placed(WebView web) {
+    h.layout.overlay.getViewTreeObserver().dispatchOnGlobalLayout();
+    android.widget.FrameLayout.LayoutParams lp = (android.widget.FrameLayout.LayoutParams) web.getLayoutParams();
+    return new Rect(lp.leftMargin, lp.topMargin, lp.leftMargin + lp.width, lp.topMargin + lp.height);
+  }
+
+  @Test
+  @Config(sdk = {33, 36}) // insets by type are from 30; the window goes edge to edge from 35
+  public void edgeToEdgeTheContentKeepsToTheSafeAreaAndTheBarsAreStillPainted() throws Exception {
+    render(screen(SPINNER));
+    // An edge-to-edge window in portrait: status bar, navigation bar, a cut-out on the left, and
+    // the keyboard up.
+    WindowInsets insets =
+        new WindowInsets.Builder()
+            .setInsets(WindowInsets.Type.statusBars(), Insets.of(0, 24, 0, 0))
+            .setInsets(WindowInsets.Type.navigationBars(), Insets.of(0, 0, 0, 48))
+            .setInsets(WindowInsets.Type.displayCutout(), Insets.of(30, 0, 0, 0))
+            .setInsets(WindowInsets.Type.ime(), Insets.of(0, 0, 0, 300))
+            .build();
+    // The window hands its insets again after each change of its own (as Robolectric's does from
+    // 35, with none of its own), so the test hands them again too.
+    assertTrue(h.layout.dispatchApplyWindowInsets(insets).isConsumed());
+    layOut();
+    Rect above = new Rect(30, 24, 360, 340);
+    assertEquals(above, bounds(h.layout.overlay));
+    assertEquals(above, bounds(h.layout.webLayer));
+    WebView web = h.web(1);
+    assertEquals(new Rect(0, 0, 330, 316), placed(web));
+    // A frame that does not resize for the keyboard ends above the navigation bar alone.
+    render(screen(false, SPINNER));
+    h.layout.dispatchApplyWindowInsets(insets);
+    layOut();
+    assertEquals(new Rect(30, 24, 360, 592), bounds(h.layout.overlay));
+    assertEquals(new Rect(0, 0, 330, 568), placed(web));
+    // The bars' colours: a transparent status bar shows the frame, the navigation bar its colour.
+    JSONObject reply =
+        h.command("{\"id\":2,\"op\":\"setSystemBarStyle\",\"style\":{\"statusBarColor\":0,\"navigationBarColor\":4279045389}}");
+    assertTrue(reply.toString(), reply.getBoolean("ok"));
+    RectCanvas canvas = new RectCanvas();
+    h.layout.dispatchDraw(canvas);
+    assertEquals(java.util.Arrays.asList("[0,592][360,640] ff0d0d0d"), canvas.rects);
+    h.command("{\"id\":3,\"op\":\"setSystemBarStyle\",\"style\":{\"statusBarColor\":4278190335}}");
+    canvas = new RectCanvas();
+    h.layout.dispatchDraw(canvas);
+    assertEquals(java.util.Arrays.asList("[0,0][360,24] ff0000ff", "[0,592][360,640] ff0d0d0d"), canvas.rects);
+  }
+
+  @Test
+  @Config(sdk = 24)
+  public void belowApi30InsetsLeaveTheContentWhereTheWindowPutsIt() {
+    render(screen(SPINNER));
+    WindowInsets insets = h.layout.getRootWindowInsets().replaceSystemWindowInsets(30, 24, 0, 300);
+    h.layout.dispatchApplyWindowInsets(insets);
+    layOut();
+    assertEquals(new Rect(0, 0, 360, 640), bounds(h.layout.overlay));
+    assertEquals(new Rect(0, 0, 360, 640), placed(h.web(1)));
   }
 
   @Test
