@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Builds and checks the APK and the App Bundle, then runs the Java side's Robolectric tests with
+# Checks the release signing on a throwaway key, builds and checks the APK and the App Bundle,
+# then runs the Java side's Robolectric tests with
 # Maven (offline Robolectric: the instrumented framework jars come through Maven, see
 # android/pom.xml) at API 24, 33 and 36. The framework of API 36 needs Java 21 or newer: the tests'
 # JVM is the one scripts/find-test-jdk.sh finds, while Maven and the build keep the default Java.
@@ -10,5 +11,7 @@ test_jdk=$(bash scripts/find-test-jdk.sh) || {
   exit 1
 }
 echo "test-android: the Robolectric tests run on $test_jdk" >&2
+# The release path first: the debug build after it leaves the files the tests read.
+bash scripts/check-android-release.sh
 bash scripts/build-android.sh
 mvn -B -ntp -f android/pom.xml test -Dvelmora.test.jvm="$test_jdk/bin/java"
