@@ -251,6 +251,23 @@ rules=$(aapt dump xmltree "$dist/velmora.apk" res/xml/data_extraction_rules.xml)
 for part in cloud-backup device-transfer; do
   grep -A3 "E: $part" <<<"$rules" | grep -q 'A: domain="root"' || fail "the data extraction rules' $part keeps the root domain"
 done
+# What targets 31 to 34 ask of the app's own code (javac cannot tell): a PendingIntent says whether
+# it is mutable (31); a service that runs in the foreground declares its type (34), and posting a
+# notification, a foreground service's included, needs the notification permission (33).
+unsaid=$(find "$src" -name '*.java' -exec perl -0ne '
+  while (/PendingIntent\s*\.\s*get(?:Activity|Activities|Service|ForegroundService|Broadcast)\s*\(([^;]*);/g) {
+    print "$ARGV\n" unless $1 =~ /FLAG_(?:IM)?MUTABLE/;
+  }' {} +)
+[ -z "$unsaid" ] || fail "a PendingIntent without FLAG_IMMUTABLE or FLAG_MUTABLE (refused from target 31): $unsaid"
+if grep -rqE 'startForeground\s*\(' "$src"; then
+  has 'android:foregroundServiceType(' "foreground service type (from target 34) for the service that calls startForeground"
+  grep -qx "uses-permission: name='android.permission.FOREGROUND_SERVICE'" <<<"$badging" ||
+    fail "startForeground is called without the FOREGROUND_SERVICE permission"
+fi
+if grep -rqE 'startForeground\s*\(|\.notify\s*\(\s*[^)[:space:]]' "$src"; then # not Object.notify()
+  grep -qx "uses-permission: name='android.permission.POST_NOTIFICATIONS'" <<<"$badging" ||
+    fail "the app posts notifications without the POST_NOTIFICATIONS permission (from API 33)"
+fi
 # Listed into a variable first: with pipefail, grep -q leaving early can kill unzip with SIGPIPE
 # and fail the check although the file is there.
 listing=$(unzip -l "$dist/velmora.apk")
