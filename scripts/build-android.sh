@@ -93,8 +93,8 @@ grep -q "SERVICE_CHANNEL = \"$service_channel\";" "$android/src/main/java/exampl
 
 # One version for everything: the package's.
 version_name=$(node -p "require('./package.json').version")
-[[ "$version_name" =~ ^([0-9]+)\.([0-9]|[1-9][0-9])\.([0-9]|[1-9][0-9])$ ]] ||
-  fail "package.json's version $version_name is not X.Y.Z with Y and Z below 100"
+[[ "$version_name" =~ ^(0|[1-9][0-9]{0,4})\.([0-9]|[1-9][0-9])\.([0-9]|[1-9][0-9])$ ]] ||
+  fail "package.json's version $version_name is not X.Y.Z (no leading zeros, X below 100000, Y and Z below 100)"
 version_code=$((BASH_REMATCH[1] * 10000 + BASH_REMATCH[2] * 100 + BASH_REMATCH[3]))
 [ "$version_code" -ge 1 ] || fail "version $version_name gives versionCode 0"
 
