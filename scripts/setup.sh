@@ -25,19 +25,19 @@ if [ -n "$need" ]; then
   $sudo env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq $need >/dev/null
 fi
 # The Android tests' second Java, 21 or newer (Robolectric at API 36): machines of this kind have
-# one under /usr/lib/jvm; without one, Debian's newest openjdk-NN-jre-headless from 21 on, where the
+# one under /usr/lib/jvm; without one, Debian's newest openjdk-NN-jdk-headless from 21 on, where the
 # release has one (Debian 12 has only 17).
 if ! bash scripts/find-test-jdk.sh >/dev/null 2>&1; then
   if [ "$(id -u)" = 0 ]; then sudo=""; elif command -v sudo >/dev/null 2>&1; then sudo="sudo"; else sudo="none"; fi
-  jre=""
+  jdk=""
   if [ "$sudo" != none ]; then
     [ -n "$need" ] || $sudo env DEBIAN_FRONTEND=noninteractive apt-get update -qq
-    jre=$(apt-cache search --names-only '^openjdk-[0-9]+-jre-headless$' |
-      sed -n 's/^openjdk-\([0-9]*\)-jre-headless .*/\1/p' | sort -n | awk '$1 >= 21' | tail -1)
+    jdk=$(apt-cache search --names-only '^openjdk-[0-9]+-jdk-headless$' |
+      sed -n 's/^openjdk-\([0-9]*\)-jdk-headless .*/\1/p' | sort -n | awk '$1 >= 21' | tail -1)
   fi
-  if [ -n "$jre" ]; then
-    echo "setup: installing openjdk-$jre-jre-headless from Debian's packages for the Android tests" >&2
-    $sudo env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "openjdk-$jre-jre-headless" >/dev/null
+  if [ -n "$jdk" ]; then
+    echo "setup: installing openjdk-$jdk-jdk-headless from Debian's packages for the Android tests" >&2
+    $sudo env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "openjdk-$jdk-jdk-headless" >/dev/null
   else
     echo "setup: WARNING: no Java 21 or newer found and none in this system's packages: the Android tests (npm test) will fail until one is installed (set VELMORA_TEST_JDK to its home if it is not under /usr/lib/jvm)" >&2
   fi
