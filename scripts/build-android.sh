@@ -274,7 +274,8 @@ listing=$(unzip -l "$dist/velmora.apk")
 grep -q ' assets/runtime/runtime.js$' <<<"$listing" || fail "the runtime bundle is not in the APK"
 classes=$(dexdump "$out/apk/classes.dex" | sed -n "s/^  Class descriptor  : 'L\(.*\);'$/\1/p" | tr '/' '.')
 for c in MainActivity Host HostLayout ChatView ChatClient ChatClient26 ChatChrome PageBridge RuntimeView RuntimeClient26 \
-  OverlayRenderer FilePicker NativeChannels SystemBars SystemBars33 Insets33 Back33; do
+  OverlayRenderer FilePicker NativeChannels SystemBars SystemBars33 Insets33 Back33 \
+  VelmoraService ServiceLink MethodChannel StandardCodec; do
   grep -qxF "example.velmora.messenger.$c" <<<"$classes" || fail "dexdump: $c is not in the dex"
 done
 

@@ -35,7 +35,6 @@ import org.robolectric.RobolectricTestRunner;
 import org.robolectric.RuntimeEnvironment;
 import org.robolectric.android.controller.ActivityController;
 import org.robolectric.android.controller.ServiceController;
-import org.robolectric.annotation.Config;
 import org.robolectric.shadows.ShadowLog;
 
 /**
@@ -43,7 +42,6 @@ import org.robolectric.shadows.ShadowLog;
  * is played through the host's messages, as the runtime view would send them.
  */
 @RunWith(RobolectricTestRunner.class)
-@Config(sdk = {24, 33})
 public class ServiceTest {
   private static final String TOKEN = "tok-5e55ion-SECRET";
 
