@@ -192,7 +192,7 @@ cp "$out/apk/resources.apk" "$out/apk/unaligned.apk"
 zipalign -f -p 4 "$out/apk/unaligned.apk" "$out/apk/aligned.apk"
 
 if ! $release && [ ! -f "$keystore" ]; then
-  mkdir -p "$root/.velmora"
+  mkdir -p -m 700 "$root/.velmora"
   keytool -genkeypair -keystore "$keystore" -storetype PKCS12 -alias "$key_alias" -keyalg RSA \
     -keysize 2048 -validity 10000 -storepass:env "$store_pass_var" -keypass:env "$key_pass_var" \
     -dname "CN=velmora debug build" >/dev/null 2>&1
