@@ -43,6 +43,12 @@ export interface LaunchOptions {
   /** Media may start without a user gesture (the whole browser); default true. */
   readonly autoplayWithoutGesture?: boolean;
   readonly extraArgs?: readonly string[];
+  /**
+   * Playwright's own handlers for SIGINT, SIGTERM and SIGHUP (default true): they close the browser
+   * and, on SIGINT, end the process at once, before its caller can clean up. A caller that handles
+   * these signals itself and then closes the browser passes false.
+   */
+  readonly handleSignals?: boolean;
 }
 
 /** A running Chromium with one browser context and its first page. */
@@ -194,6 +200,7 @@ class LaunchedChromium implements ChromiumBrowser {
     readonly autoplayWithoutGesture: boolean,
     readonly pid: number | null,
     readonly root: string,
+    readonly forget: () => void,
   ) {}
 
   get closed(): boolean {
@@ -221,7 +228,25 @@ class LaunchedChromium implements ChromiumBrowser {
     }
     await reapProcesses(this.root, this.pid);
     rmSync(this.root, { recursive: true, force: true });
+    this.forget();
   }
+}
+
+/**
+ * Removes the launch's directory when the process ends without closing the browser (an exit
+ * called by anyone, Playwright's SIGINT handler among them). Playwright's own exit handler kills
+ * the browser's process group just before; this runs after it, as it is added later.
+ */
+function removedAtExit(root: string): () => void {
+  const remove = (): void => {
+    try {
+      rmSync(root, { recursive: true, force: true });
+    } catch {
+      // Nothing more can be done while the process ends.
+    }
+  };
+  process.on('exit', remove);
+  return () => void process.off('exit', remove);
 }
 
 /** Waits for the launch's processes to end, and kills by id those that stay. */
@@ -246,6 +271,7 @@ async function reapProcesses(root: string, browserPid: number | null): Promise<v
 export async function launchChromium(options: LaunchOptions = {}): Promise<ChromiumBrowser> {
   const executablePath = findChromium(options.chromiumPath);
   const root = mkdtempSync(join(tmpdir(), 'velmora-chromium-'));
+  const forget = removedAtExit(root);
   const profile = join(root, 'profile');
   const config = join(root, 'config');
   const cache = join(root, 'cache');
@@ -272,10 +298,12 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
       // Chromium's crash handler and caches go below the launch's own directory, not the home.
       env,
       timeout: 60_000,
+      ...(options.handleSignals === false ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } : {}),
     });
   } catch (error) {
     await reapProcesses(root, findBrowserProcess(root));
     rmSync(root, { recursive: true, force: true });
+    forget();
     throw error;
   }
   const page = context.pages()[0] ?? (await context.newPage());
@@ -287,5 +315,6 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
     autoplayWithoutGesture,
     findBrowserProcess(root),
     root,
+    forget,
   );
 }

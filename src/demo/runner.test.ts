@@ -12,8 +12,7 @@ import { processAlive, RunnerProcess, type TraceEvent } from '../testing/runner-
 let runner: RunnerProcess | null = null;
 let work: string | null = null;
 afterEach(async () => {
-  runner?.kill();
-  await runner?.exited;
+  await runner?.cleanUp();
   runner = null;
   if (work) await rm(work, { recursive: true, force: true });
   work = null;
@@ -289,6 +288,43 @@ describe('the desktop runner on the demo page', () => {
     });
     r.send('quit');
     expect(await r.exited).toBe(0);
+  });
+});
+
+/** Resolves once the runner has made Chromium's profile in its temporary folder. */
+async function profileMade(r: RunnerProcess): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (r.leftProfiles().length === 0) {
+    if (Date.now() > deadline) throw new Error('Gave up after 30000 ms waiting for the runner to make a profile');
+    if (r.signalCode !== null || (await Promise.race([r.exited.then(() => true), sleep(20).then(() => false)])))
+      throw new Error(`the runner ended before it made a profile; stderr: ${r.stderr}`);
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+describe('however the runner ends, Chromium is stopped and its profile removed', () => {
+  it.each([
+    ['SIGINT', 'after the page loaded', 130],
+    ['SIGTERM', 'after the page loaded', 143],
+    ['SIGHUP', 'after the page loaded', 129],
+    ['SIGTERM', 'while Chromium starts', 143],
+    ['SIGINT', 'while Chromium starts', 130],
+  ] as const)('%s %s', async (signal, when, code) => {
+    const r = new RunnerProcess(['--headless', '--trace']);
+    runner = r;
+    let browserPid: number | null = null;
+    if (when === 'after the page loaded') {
+      const ready = await r.waitFor('the ready event', (e) => e.event === 'ready');
+      browserPid = Number(ready.browserPid);
+      await r.waitFor('a pageFinished event', view('pageFinished'));
+    } else {
+      await profileMade(r);
+    }
+    r.signal(signal);
+    expect(await r.exitWithin(`after ${signal}`)).toBe(code);
+    expect(r.leftProfiles()).toEqual([]);
+    if (browserPid !== null) expect(processAlive(browserPid)).toBe(false);
   });
 });
 

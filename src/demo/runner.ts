@@ -3,6 +3,7 @@
  * in process, and a terminal view with commands (or a JSON trace with commands on standard input).
  */
 import { closeSync, openSync, writeSync } from 'node:fs';
+import { constants as osConstants } from 'node:os';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -65,6 +66,14 @@ export function chatIdFromCommand(text: string): { readonly chatId: Value } | { 
   return { chatId: n };
 }
 
+/** The signals that end a run as `quit` does; the exit status is then 128 plus the signal's number. */
+const endingSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/** Thrown inside the start-up when the run is to stop before it is up. */
+class StartUpStopped extends Error {
+  override name = 'StartUpStopped';
+}
+
 export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<number> {
   const out = (line: string): void => void io.stdout.write(`${line}\n`);
   const cleanups: Array<() => Promise<void>> = [];
@@ -72,6 +81,31 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
     for (const step of cleanups.reverse()) await step().catch(() => {});
     cleanups.length = 0;
   };
+
+  // A signal ends the run from the first moment: Chromium is closed and its profile removed, even
+  // when it comes while the browser is starting (the start-up stops after the step in flight).
+  let signalled: NodeJS.Signals | null = null;
+  let stopStartUp: (() => void) | null = null;
+  const startUpStopped = new Promise<never>((_, reject) => (stopStartUp = () => reject(new StartUpStopped())));
+  startUpStopped.catch(() => undefined);
+  const onSignal = (signal: NodeJS.Signals): void => {
+    signalled ??= signal;
+    stopStartUp?.();
+    quit?.();
+  };
+  for (const signal of endingSignals) process.on(signal, onSignal);
+  cleanups.push(async () => {
+    for (const signal of endingSignals) process.off(signal, onSignal);
+  });
+  /**
+   * Waits for a step of the start-up unless the run is stopped first; what the step makes is
+   * closed at the end either way, even when it is made after the stop.
+   */
+  const startUpStep = async <T>(step: Promise<T>, close: (made: T) => Promise<void>): Promise<T> => {
+    cleanups.push(() => step.then(close, () => undefined));
+    return Promise.race([step, startUpStopped]);
+  };
+  const signalStatus = (): number | null => (signalled === null ? null : 128 + osConstants.signals[signalled]);
 
   // A trace file is written line by line, so that a reader sees whole events, and closed last;
   // events that come after it is closed (the browser going down) are dropped.
@@ -125,32 +159,37 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
   try {
     let site: DemoSite | null = null;
     if (!options.real) {
-      site = await startDemoSite({
-        root: options.site,
-        certDir: join(projectRoot, '.velmora'),
-        port: options.port,
-        onRequest: (r) => emit({ event: 'request', ...r }, null),
-      }).catch((error: unknown) => {
-        if (error instanceof Error && /in use|EADDRINUSE/i.test(error.message)) throw new RunnerError(error.message);
-        throw error;
-      });
-      const running = site.server;
-      cleanups.push(() => running.close());
+      site = await startUpStep(
+        startDemoSite({
+          root: options.site,
+          certDir: join(projectRoot, '.velmora'),
+          port: options.port,
+          onRequest: (r) => emit({ event: 'request', ...r }, null),
+        }).catch((error: unknown) => {
+          if (error instanceof Error && /in use|EADDRINUSE/i.test(error.message)) throw new RunnerError(error.message);
+          throw error;
+        }),
+        (made) => made.server.close(),
+      );
     }
     const server = site?.server ?? null;
 
-    const browser: ChromiumBrowser = await launchChromium({
-      // The chat browser is never seen: the device window, when there is one, shows its page.
-      headless: true,
-      chromiumPath: options.chromium,
-      ...(site?.chromium ?? noSite),
-      viewport: phoneViewport,
-    }).catch((error: unknown) => {
-      if (error instanceof ChromiumNotFoundError || error instanceof TrustStoreError)
-        throw new RunnerError(error.message);
-      throw error;
-    });
-    cleanups.push(() => browser.close());
+    const browser: ChromiumBrowser = await startUpStep(
+      launchChromium({
+        // The chat browser is never seen: the device window, when there is one, shows its page.
+        headless: true,
+        chromiumPath: options.chromium,
+        ...(site?.chromium ?? noSite),
+        viewport: phoneViewport,
+        // The run's own handlers stop it, and close the browser, on these signals.
+        handleSignals: false,
+      }).catch((error: unknown) => {
+        if (error instanceof ChromiumNotFoundError || error instanceof TrustStoreError)
+          throw new RunnerError(error.message);
+        throw error;
+      }),
+      (made) => made.close(),
+    );
 
     const picker = new TerminalFilePicker((request) =>
       emit(
@@ -229,7 +268,9 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
     });
     cleanups.push(() => host.close());
 
-    await startShell(host);
+    await Promise.race([startShell(host), startUpStopped]);
+    stopStartUp = null;
+    if (signalled !== null) throw new StartUpStopped();
     emit(
       {
         event: 'ready',
@@ -258,14 +299,6 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
         .then(() => screenshot(file))
         .catch((e: unknown) => emit({ event: 'error', error: String(e) }, `[error] ${String(e)}`));
     }
-
-    const onSignal = (): void => quit?.();
-    process.once('SIGINT', onSignal);
-    process.once('SIGTERM', onSignal);
-    cleanups.push(async () => {
-      process.off('SIGINT', onSignal);
-      process.off('SIGTERM', onSignal);
-    });
 
     if (options.window) {
       const deviceWindow = await openDeviceWindow({
@@ -440,13 +473,22 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
     const left = await Promise.race([host.exited.then(() => true), quitRequested.then(() => false)]);
     stopping = true;
     emit(
-      { event: 'exit', reason: exitCode !== 0 ? 'error' : left ? 'leftApp' : 'quit' },
+      {
+        event: 'exit',
+        reason: exitCode !== 0 ? 'error' : left ? 'leftApp' : signalled !== null ? 'signal' : 'quit',
+        ...(signalled !== null ? { signal: signalled } : {}),
+      },
       left ? 'The app was left.' : 'Bye.',
     );
     await cleanup();
-    return exitCode;
+    return signalStatus() ?? exitCode;
   } catch (error) {
     stopping = true;
+    if (error instanceof StartUpStopped) {
+      emit({ event: 'exit', reason: 'signal', signal: signalled }, 'Bye.');
+      await cleanup();
+      return signalStatus() ?? 1;
+    }
     await cleanup();
     if (error instanceof RunnerError) {
       io.stderr.write(`velmora-shell: ${error.message}\n`);

@@ -15,8 +15,7 @@ let runner: RunnerProcess | null = null;
 let work: string | null = null;
 
 afterEach(async () => {
-  runner?.kill();
-  await runner?.exited;
+  await runner?.cleanUp();
   runner = null;
   if (work) await rm(work, { recursive: true, force: true });
   work = null;
