@@ -328,6 +328,25 @@ describe('however the runner ends, Chromium is stopped and its profile removed',
   });
 });
 
+describe('an output that cannot be written ends the run once, with everything stopped', () => {
+  it.each([
+    ['standard output closed by its reader', ['--headless', '--trace']],
+    ['a trace file on a full disk', ['--headless', '--trace', '/dev/full']],
+  ])('%s', async (what, args) => {
+    const r = new RunnerProcess(args);
+    runner = r;
+    if (what.startsWith('standard output')) {
+      await r.waitFor('the ready event', (e) => e.event === 'ready');
+      r.closeOutput();
+      // Something to write once the pipe is closed.
+      r.send('help');
+    }
+    expect(await r.exitWithin(`once its output broke (${what})`)).toBe(1);
+    expect(r.leftProfiles()).toEqual([]);
+    expect(r.stderr.trim().split('\n')).toEqual([expect.stringMatching(/cannot be written/)]);
+  });
+});
+
 describe('runner usage errors', () => {
   it('a missing Chromium gives one clear message and exit code 1', async () => {
     const r = new RunnerProcess(['--headless', '--chromium', '/no/such/chromium']);

@@ -75,13 +75,36 @@ class StartUpStopped extends Error {
 }
 
 export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<number> {
-  const out = (line: string): void => void io.stdout.write(`${line}\n`);
+  // An output that cannot be written (a reader that closed the pipe, a full disk) ends the run, once:
+  // nothing more is written to it, and the browser and the servers are stopped as for quit.
+  let brokenOutput: string | null = null;
+  const outputBroke = (what: string, error: unknown): void => {
+    if (brokenOutput !== null) return;
+    brokenOutput = what;
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    io.stderr.write(
+      `velmora-shell: ${what} cannot be written (${code ?? (error instanceof Error ? error.message : String(error))}): stopping\n`,
+    );
+    exitCode = 1;
+    stopStartUp?.();
+    quit?.();
+  };
+  const onStdoutError = (error: unknown): void => outputBroke('standard output', error);
+  io.stdout.on('error', onStdoutError);
+  // What fails on standard error cannot be told anywhere.
+  const onStderrError = (): void => undefined;
+  io.stderr.on('error', onStderrError);
+  const out = (line: string): void => {
+    if (brokenOutput === null) io.stdout.write(`${line}\n`);
+  };
   const cleanups: Array<() => Promise<void>> = [];
   const cleanup = async (): Promise<void> => {
     for (const step of cleanups.reverse()) await step().catch(() => {});
     cleanups.length = 0;
   };
 
+  let exitCode = 0;
+  let quit: (() => void) | null = null;
   // A signal ends the run from the first moment: Chromium is closed and its profile removed, even
   // when it comes while the browser is starting (the start-up stops after the step in flight).
   let signalled: NodeJS.Signals | null = null;
@@ -96,6 +119,8 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
   for (const signal of endingSignals) process.on(signal, onSignal);
   cleanups.push(async () => {
     for (const signal of endingSignals) process.off(signal, onSignal);
+    io.stdout.off('error', onStdoutError);
+    io.stderr.off('error', onStderrError);
   });
   /**
    * Waits for a step of the start-up unless the run is stopped first; what the step makes is
@@ -126,7 +151,12 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
   }
   const writeTrace = toFile
     ? (line: string): void => {
-        if (traceFd !== null) writeSync(traceFd, `${line}\n`);
+        if (traceFd === null || brokenOutput !== null) return;
+        try {
+          writeSync(traceFd, `${line}\n`);
+        } catch (error) {
+          outputBroke('the trace file', error);
+        }
       }
     : options.trace
       ? out
@@ -141,9 +171,7 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
   const reportError = (what: string, e: unknown): void =>
     emit({ event: 'error', error: `${what}: ${errorText(e)}` }, `[error] ${what}: ${errorText(e)}`);
 
-  let exitCode = 0;
   let stopping = false;
-  let quit: (() => void) | null = null;
   const quitRequested = new Promise<void>((resolve) => (quit = resolve));
   // An error nobody caught ends the run as any other exit does: Chromium closed, its profile removed.
   // While the run is being stopped, what fails as the browser goes down is only reported.

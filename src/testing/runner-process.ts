@@ -4,6 +4,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { processesOfLaunch } from '../chromium-host/processes.ts';
 import { defaultWaitMs, WaitTimeoutError } from './waits.ts';
 
 export type TraceEvent = Record<string, unknown> & { readonly event: string };
@@ -116,7 +117,16 @@ export class RunnerProcess {
       await this.exitWithin('after SIGTERM').catch(() => this.#child.kill('SIGKILL'));
     }
     await this.exited;
-    rmSync(this.tmp, { recursive: true, force: true });
+    // A runner that had to be killed leaves its browser: it is stopped here, by its processes' ids.
+    for (const profile of this.leftProfiles())
+      for (const p of processesOfLaunch(join(this.tmp, profile), null)) {
+        try {
+          process.kill(p.pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }
+    rmSync(this.tmp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 
   #running(): boolean {
