@@ -164,8 +164,9 @@ describe('the desktop runner on the demo page', () => {
       expect([command, next.event === 'nativeSend' ? next.argument : null]).toEqual([command, sent]);
       if (sent) await r.waitFor('the native answer', (e) => e.event === 'nativeAnswer', from);
     }
+    // Commands not from a terminal: the refused ones fail the run.
     r.send('quit');
-    expect(await r.exited).toBe(0);
+    expect(await r.exited).toBe(1);
   });
 
   it('pick takes paths quoted as in a shell', async () => {
@@ -325,6 +326,61 @@ describe('however the runner ends, Chromium is stopped and its profile removed',
     expect(await r.exitWithin(`after ${signal}`)).toBe(code);
     expect(r.leftProfiles()).toEqual([]);
     if (browserPid !== null) expect(processAlive(browserPid)).toBe(false);
+  });
+});
+
+describe('commands from a script, sent before the runner is up, all run before the end of input quits', () => {
+  it.each<[string, (dir: string) => string[], (events: TraceEvent[], dir: string) => void, number]>([
+    [
+      'a screenshot is written',
+      (dir) => [`screenshot ${join(dir, 'shot.png')}`],
+      (events, dir) => {
+        expect(events.find((e) => e.event === 'screenshot')?.file).toBe(join(dir, 'shot.png'));
+        expect(existsSync(join(dir, 'shot.png'))).toBe(true);
+      },
+      0,
+    ],
+    [
+      'open reaches the page',
+      () => ['open 42'],
+      (events) => {
+        expect(events.find(native('setActiveChat'))?.argument).toEqual({
+          kind: 'map',
+          entries: [
+            [
+              { kind: 'text', value: 'chatId' },
+              { kind: 'int', value: '42' },
+            ],
+          ],
+        });
+      },
+      0,
+    ],
+    [
+      'pick answers the picker that the click before it opens',
+      (dir) => ['click #file-any', `pick ${join(dir, 'shot.png')}`],
+      (events, dir) => expect(events.find(view('fileChooserAnswer'))?.files).toEqual([join(dir, 'shot.png')]),
+      0,
+    ],
+    [
+      'an unknown command fails the run',
+      () => ['frobnicate', 'help'],
+      (events) => expect(events.find((e) => e.event === 'exit')).toMatchObject({ failedCommands: 1 }),
+      1,
+    ],
+  ])('%s', async (_what, commands, check, code) => {
+    const dir = await workDir();
+    // The file the pick chooses, and the one the screenshot writes.
+    if (_what.startsWith('pick')) await writeFile(join(dir, 'shot.png'), 'x');
+    const r = new RunnerProcess(['--headless', '--trace']);
+    runner = r;
+    for (const command of commands(dir)) r.send(command);
+    r.endInput();
+    expect(await r.exitWithin('at the end of its input')).toBe(code);
+    const exit = r.events.findIndex((e) => e.event === 'exit');
+    expect(exit).toBeGreaterThan(0);
+    expect(r.events.filter((e) => e.event === 'error')).toEqual([]);
+    check(r.events.slice(0, exit + 1), dir);
   });
 });
 

@@ -48,8 +48,12 @@ const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 const int64Min = -(2n ** 63n);
 const int64Max = 2n ** 63n - 1n;
 
-/** How long commands typed before the first frame wait for the screen. */
+/** How long commands on the page wait for the first page to load. */
 const screenWaitMs = 60_000;
+/** How long `pick`, `cancel`, `accept` and `dismiss` from a script wait for a picker or a dialog. */
+const answerWaitMs = 30_000;
+/** How long the end of input waits for the commands still running. */
+const endWaitMs = 60_000;
 
 /**
  * The chat id of `open` as typed: digits (with an optional minus) give an integer, which must fit in
@@ -260,10 +264,11 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
     let lastScreen: ScreenSummary | null = null;
     let firstFinish: (() => void) | null = null;
     const firstPageFinished = new Promise<void>((resolve) => (firstFinish = resolve));
-    let firstFrame: ((shown: boolean) => void) | null = null;
-    const screenShown = new Promise<boolean>((resolve) => (firstFrame = resolve));
-    const screenTimer = setTimeout(() => firstFrame?.(false), screenWaitMs);
-    cleanups.push(async () => clearTimeout(screenTimer));
+    // The first page has loaded, or failed to: what commands that act on the page wait for.
+    let firstLoad: ((loaded: boolean) => void) | null = null;
+    const pageReady = new Promise<boolean>((resolve) => (firstLoad = resolve));
+    const pageTimer = setTimeout(() => firstLoad?.(false), screenWaitMs);
+    cleanups.push(async () => clearTimeout(pageTimer));
     const host = createDesktopHost({
       browser,
       filePicker: picker,
@@ -271,7 +276,6 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
       traceDialogMessages: options.traceText,
       onLog: (line) => emit({ event: 'log', line }, `[log] ${line}`),
       onFrame: (tree) => {
-        firstFrame?.(true);
         const summary = summariseScreen(tree);
         if (sameSummary(lastScreen, summary)) return;
         lastScreen = summary;
@@ -290,6 +294,8 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
       },
       onTrace: (e) => {
         if (e.type === 'pageFinished') firstFinish?.();
+        if (e.type === 'pageFinished' || e.type === 'resourceError' || e.type === 'loadFailedSilently')
+          firstLoad?.(true);
         emit({ event: 'view', ...viewEvent(e, options.traceText) }, humanTrace(e));
       },
       onUncaughtError: (error) => emit({ event: 'uncaughtError', error: String(error) }, `[uncaught] ${String(error)}`),
@@ -351,8 +357,17 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
       cleanups.push(() => deviceWindow.close());
     }
 
-    let pageActions: Promise<void> = Promise.resolve();
+    // Input from a terminal is answered at once; commands from a script or a pipe wait for what
+    // they act on (the page, an open picker or dialog), and one that fails fails the run.
+    const interactive = (io.stdin as { isTTY?: boolean }).isTTY === true;
+    let failedCommands = 0;
+    let pageActions: Promise<unknown> = Promise.resolve();
     const notice = (text: string, humanText = text): void => emit({ event: 'notice', text }, humanText);
+    /** Says why a command was not done; it counts as failed. */
+    const refuse = (text: string, humanText = text): false => {
+      notice(text, humanText);
+      return false;
+    };
     const words = (text: string): string[] | null => {
       try {
         return splitCommandWords(text);
@@ -363,114 +378,221 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
       }
     };
 
-    const run = (command: string, arg: string): void => {
+    // Woken whenever a file picker or a dialog opens or is answered.
+    const targetWaiters = new Set<() => void>();
+    const wakeTargets = (): void => {
+      for (const wake of [...targetWaiters]) wake();
+    };
+    picker.addListener(wakeTargets);
+    dialogs.addListener(wakeTargets);
+    /** Whether `open()` holds now or, for input that is not a terminal, within the deadline. */
+    const whenOpen = (open: () => boolean): Promise<boolean> => {
+      if (open() || interactive) return Promise.resolve(open());
+      return new Promise((resolve) => {
+        const finish = (): void => {
+          clearTimeout(timer);
+          targetWaiters.delete(check);
+          resolve(open());
+        };
+        const check = (): void => {
+          if (open()) finish();
+        };
+        const timer = setTimeout(finish, answerWaitMs);
+        targetWaiters.add(check);
+      });
+    };
+    const pageCommands = new Set(['back', 'retry', 'open', 'click', 'fill', 'screenshot']);
+    /** What a command needs before it runs: false when it never came. */
+    const ready = async (command: string): Promise<boolean> => {
+      if (pageCommands.has(command)) {
+        if (!(await pageReady)) return refuse(`${command} refused: no page loaded within ${screenWaitMs / 1000} s`);
+        // What the page actions before it did (a sign-in, a click on a chat) comes first.
+        if (command === 'back' || command === 'retry' || command === 'open') await pageActions;
+        return true;
+      }
+      if (command === 'pick' || command === 'cancel') {
+        if (await whenOpen(() => picker.open)) return true;
+        return refuse('no file picker is open', 'No file picker is open.');
+      }
+      if (command === 'accept' || command === 'dismiss') {
+        if (await whenOpen(() => dialogs.current !== null)) return true;
+        return refuse('no dialog is open', 'No dialog is open.');
+      }
+      return true;
+    };
+
+    /**
+     * Completes once what the page did so far has reached the native side: the shell's queue run
+     * empty, then a script through the view's own connection (its answer comes after every message
+     * the page posted before it), then the queue once more.
+     */
+    const pageQuiet = async (): Promise<void> => {
+      await host.settle().catch(() => undefined);
+      await host.controller?.runJavaScript('void 0').catch(() => undefined);
+      await host.settle().catch(() => undefined);
+    };
+
+    /** Runs one command; completes when it is done, with whether it was. */
+    const run = async (command: string, arg: string): Promise<boolean> => {
       switch (command) {
         case '':
-          break;
+          return true;
         case 'back':
           host.toolkit.pressBack();
-          break;
+          await pageQuiet();
+          return true;
         case 'retry':
-          if (host.toolkit.findButton(portalKeys.retryButton)) host.toolkit.press(portalKeys.retryButton);
-          else notice('no retry button on screen', 'No retry button on screen.');
-          break;
+          if (!host.toolkit.findButton(portalKeys.retryButton))
+            return refuse('no retry button on screen', 'No retry button on screen.');
+          host.toolkit.press(portalKeys.retryButton);
+          return true;
         case 'open': {
-          if (arg === '') {
-            notice(
+          if (arg === '')
+            return refuse(
               'open needs a chat id',
               'Usage: open <chat id>   (digits send an integer, anything else a text as typed)',
             );
-            break;
-          }
           const parsed = chatIdFromCommand(arg);
-          if ('refused' in parsed) {
-            notice(parsed.refused, `The chat id ${parsed.refused}.`);
-            break;
-          }
+          if ('refused' in parsed) return refuse(parsed.refused, `The chat id ${parsed.refused}.`);
           const chatId = parsed.chatId;
           const described = describeValue(chatId);
           emit(
             { event: 'nativeSend', method: 'openChat', argument: described },
             `[native] → openChat ${formatDescribed(described)}`,
           );
-          host.native.openChat(chatId).then(
-            (answer) =>
-              emit(
-                {
-                  event: 'nativeAnswer',
-                  method: 'openChat',
-                  answer:
-                    answer === 'noHandler'
-                      ? 'noHandler'
-                      : answer.kind === 'success'
-                        ? { kind: 'success', value: describeValue(answer.value) }
-                        : answer,
-                },
-                `[native] openChat answered ${answer === 'noHandler' ? 'no handler' : answer.kind === 'success' ? formatDescribed(describeValue(answer.value)) : `error ${answer.code}`}`,
-              ),
-            (error: unknown) => reportError('openChat', error),
-          );
-          break;
+          try {
+            const answer = await host.native.openChat(chatId);
+            emit(
+              {
+                event: 'nativeAnswer',
+                method: 'openChat',
+                answer:
+                  answer === 'noHandler'
+                    ? 'noHandler'
+                    : answer.kind === 'success'
+                      ? { kind: 'success', value: describeValue(answer.value) }
+                      : answer,
+              },
+              `[native] openChat answered ${answer === 'noHandler' ? 'no handler' : answer.kind === 'success' ? formatDescribed(describeValue(answer.value)) : `error ${answer.code}`}`,
+            );
+            await pageQuiet();
+            return answer !== 'noHandler' && answer.kind === 'success';
+          } catch (error) {
+            reportError('openChat', error);
+            return false;
+          }
         }
-        case 'pick': {
-          const paths = words(arg);
-          if (paths === null) break;
-          if (!picker.answer(paths)) notice('no file picker is open', 'No file picker is open.');
-          break;
+        case 'pick':
+        case 'cancel': {
+          const paths = command === 'pick' ? words(arg) : null;
+          if (command === 'pick' && paths === null) return false;
+          const answered = picker.answer(paths);
+          if (answered === null) return refuse('no file picker is open', 'No file picker is open.');
+          try {
+            await answered;
+          } catch (error) {
+            reportError(command, error);
+            return false;
+          }
+          await pageQuiet();
+          return true;
         }
-        case 'cancel':
-          if (!picker.answer(null)) notice('no file picker is open', 'No file picker is open.');
-          break;
         case 'accept':
         case 'dismiss':
           // The rest of the line, as typed, is a prompt's answer; without it the prompt's default is taken.
-          if (!answerDialog(command === 'accept', arg === '' ? undefined : arg, 'terminal'))
-            notice('no dialog is open', 'No dialog is open.');
-          break;
+          return (
+            answerDialog(command === 'accept', arg === '' ? undefined : arg, 'terminal') ||
+            refuse('no dialog is open', 'No dialog is open.')
+          );
         case 'click':
         case 'fill': {
           // Acting in the page as a user would, one action after the other:
           // `click <selector>` (the whole rest of the line), `fill <selector without spaces> <text>`.
           const [selector = '', ...rest] = command === 'click' ? [arg] : arg.split(/\s+/);
           const text = rest.join(' ');
-          pageActions = pageActions.then(() =>
+          const action = pageActions.then(() =>
             (command === 'click'
               ? browser.page.click(selector, { timeout: 10_000 })
               : browser.page.fill(selector, text, { timeout: 10_000 })
             ).then(
-              () => emit({ event: 'pageAction', action: command, selector }, null),
-              (e: unknown) =>
+              async () => {
+                emit({ event: 'pageAction', action: command, selector }, null);
+                await pageQuiet();
+                return true;
+              },
+              (e: unknown) => {
                 emit(
                   { event: 'error', error: `${command} ${selector}: ${errorText(e)}` },
                   `[error] ${command} ${selector} failed`,
-                ),
+                );
+                return false;
+              },
             ),
           );
-          break;
+          pageActions = action;
+          return action;
         }
         case 'screenshot': {
           const given = words(arg);
-          if (given === null) break;
-          screenshot(given[0] ?? 'phone.png').catch((e: unknown) => reportError('screenshot', e));
-          break;
+          if (given === null) return false;
+          // A screen at rest: the page drawn, or the error panel.
+          await treeWhen(host.toolkit, screenAtRest, 10_000);
+          try {
+            await screenshot(given[0] ?? 'phone.png');
+            return true;
+          } catch (e) {
+            reportError('screenshot', e);
+            return false;
+          }
         }
         case 'help':
           notice(
             'help',
             'Commands: back, retry, open <chat id>, pick <file>..., cancel, accept [text], dismiss, click <selector>, fill <selector> <text>, screenshot <file>, quit',
           );
-          break;
+          return true;
         default:
-          notice(`unknown command ${command}`, `Unknown command "${command}". Type help for the commands.`);
+          return refuse(`unknown command ${command}`, `Unknown command "${command}". Type help for the commands.`);
       }
     };
 
-    // Commands run one after the other, in the order typed; until the first frame is on screen
-    // they wait for it (for a minute at most, then they are refused).
+    // Commands start one after the other, in the order read, each once what it needs is there (a
+    // command on the page waits for the first page to load, for a minute at most). A command may
+    // still run when the next one starts (a click that opened a dialog waits for its answer); the
+    // end of input waits for all of them before it quits.
     let commands: Promise<void> = Promise.resolve();
+    const running = new Set<Promise<boolean>>();
+    const counted = (done: Promise<boolean>): void => {
+      const tracked = done
+        .catch((error: unknown) => {
+          reportError('command', error);
+          return false;
+        })
+        .then((ok) => {
+          running.delete(tracked);
+          if (!ok) failedCommands++;
+          return ok;
+        });
+      running.add(tracked);
+    };
     const lines = createInterface({ input: io.stdin, terminal: false });
     cleanups.push(async () => lines.close());
-    lines.on('close', () => void commands.then(() => quit?.()));
+    lines.on('close', () => {
+      void commands.then(async () => {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const outOfTime = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), endWaitMs)));
+        const allDone = await Promise.race([Promise.all([...running]).then(() => true), outOfTime]);
+        clearTimeout(timer);
+        if (!allDone) {
+          failedCommands += running.size;
+          notice(
+            `${running.size} commands still running after ${endWaitMs / 1000} s: stopping`,
+            `${running.size} commands were still running after ${endWaitMs / 1000} s at the end of input: stopping anyway.`,
+          );
+        }
+        quit?.();
+      });
+    });
     lines.on('line', (line) => {
       const trimmed = line.trim();
       const command = /^\S*/.exec(trimmed)?.[0] ?? '';
@@ -484,18 +606,19 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
             ? { argumentLength: arg.length }
             : { argument: boundedText(arg).value };
       emit({ event: 'command', command, ...traced }, null);
-      // Quitting does not wait for the commands before it, nor help for the screen.
+      // Quitting does not wait for the commands before it.
       if (command === 'quit' || command === 'exit') {
         quit?.();
         return;
       }
-      commands = commands
-        .then(() => (command === 'help' ? true : screenShown))
-        .then((shown) => {
-          if (shown) run(command, arg);
-          else notice(`${command} refused: nothing came on screen within ${screenWaitMs / 1000} s`);
-        })
-        .catch((error: unknown) => reportError(command, error));
+      commands = commands.then(async () => {
+        // The next command starts once this one has started (or was refused).
+        const ok = await ready(command).catch((error: unknown) => {
+          reportError(command, error);
+          return false;
+        });
+        counted(ok ? run(command, arg) : Promise.resolve(false));
+      });
     });
 
     const left = await Promise.race([host.exited.then(() => true), quitRequested.then(() => false)]);
@@ -505,11 +628,12 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
         event: 'exit',
         reason: exitCode !== 0 ? 'error' : left ? 'leftApp' : signalled !== null ? 'signal' : 'quit',
         ...(signalled !== null ? { signal: signalled } : {}),
+        failedCommands,
       },
       left ? 'The app was left.' : 'Bye.',
     );
     await cleanup();
-    return signalStatus() ?? exitCode;
+    return signalStatus() ?? (exitCode !== 0 ? exitCode : !interactive && failedCommands > 0 ? 1 : 0);
   } catch (error) {
     stopping = true;
     if (error instanceof StartUpStopped) {
