@@ -384,6 +384,48 @@ describe('commands from a script, sent before the runner is up, all run before t
   });
 });
 
+describe('page texts shown by the runner', () => {
+  it('show the session token by its length: console lines, dialog messages, prompt answers', async () => {
+    const dir = await workDir();
+    const token = 'tok-Zq81-secret';
+    await mkdir(join(dir, 'chat'));
+    await writeFile(
+      join(dir, 'chat', 'index.html'),
+      '<!doctype html><title>leaky</title>' +
+        `<script>window.sessionToken = ${JSON.stringify(token)}; window.currentUser = { id: 7 };</script>` +
+        `<button id="go" onclick="console.log('the token is ' + sessionToken); alert('yours: ' + sessionToken); ` +
+        `prompt('again?', sessionToken); throw new Error('lost ' + sessionToken)">go</button>`,
+    );
+    const file = join(dir, 'trace.jsonl');
+    const r = new RunnerProcess(['--headless', '--site', dir, '--trace', file, '--trace-text']);
+    runner = r;
+    await r.waitForOutput(/\[native\] ← startService/);
+    r.send('click #go');
+    await r.waitForOutput(/\[dialog\] alert/);
+    r.send('accept');
+    await r.waitForOutput(/\[dialog\] prompt/);
+    r.send('accept');
+    await r.waitForOutput(/\[dialog\] prompt accepted/);
+    r.send('quit');
+    expect(await r.exitWithin('after quit')).toBe(0);
+    const trace = await readFile(file, 'utf8');
+    const mark = `<secret, ${token.length} chars>`;
+    for (const [what, text] of [
+      ['terminal', r.stdout],
+      ['trace', trace],
+    ] as const) {
+      expect([what, text.includes(token.slice(0, 8))]).toEqual([what, false]);
+      expect(text).toContain(`yours: ${mark}`);
+    }
+    const events = trace
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line) as TraceEvent);
+    expect(events.find(view('console'))?.text).toBe(`the token is ${mark}`);
+    expect(events.find((e) => e.event === 'dialogAnswer' && e.kind === 'prompt')?.text).toBe(mark);
+  });
+});
+
 describe('an output that cannot be written ends the run once, with everything stopped', () => {
   it.each([
     ['standard output closed by its reader', ['--headless', '--trace']],

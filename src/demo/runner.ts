@@ -26,6 +26,7 @@ import type { RunnerOptions } from './options.ts';
 import { sameSummary, summariseScreen, type ScreenSummary } from './screen-summary.ts';
 import { QuotingError, splitCommandWords } from './command-words.ts';
 import { DialogQueue, type ScriptDialog } from './script-dialogs.ts';
+import { SessionSecrets } from './session-secrets.ts';
 import { TerminalFilePicker } from './terminal-file-picker.ts';
 import { boundedText, describeValue, formatDescribed } from './value-description.ts';
 import { portalKeys } from '../portal/portal-view.ts';
@@ -167,9 +168,13 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
       : null;
   // With the trace on standard output, that output carries the JSON lines alone.
   const human = options.trace && !toFile ? null : out;
+  // Page texts may carry the session token: wherever one is shown, the token shows its length.
+  const secrets = new SessionSecrets();
+  const traceReplacer = (key: string, value: unknown): unknown =>
+    jsonReplacer(key, typeof value === 'string' ? secrets.redact(value) : value);
   const emit = (event: Record<string, unknown>, text: string | null): void => {
-    writeTrace?.(JSON.stringify(event, jsonReplacer));
-    if (text !== null) human?.(text);
+    writeTrace?.(JSON.stringify(event, traceReplacer));
+    if (text !== null) human?.(secrets.redact(text));
   };
   const errorText = (e: unknown): string => (e instanceof Error ? (e.message.split('\n')[0] ?? '') : String(e));
   const reportError = (what: string, e: unknown): void =>
@@ -286,6 +291,7 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
           emit({ event: 'nativeUndecodable', error: e.undecodable }, `[native] undecodable call: ${e.undecodable}`);
           return;
         }
+        if (e.call.method === 'startService') secrets.noteStartService(e.call.argument);
         const argument = describeValue(e.call.argument);
         emit(
           { event: 'nativeCall', channel: e.call.channel, method: e.call.method, argument },
@@ -570,7 +576,8 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
         })
         .then((ok) => {
           running.delete(tracked);
-          if (!ok) failedCommands++;
+          // What fails as the run is being stopped (the browser going down under it) is not the command's fault.
+          if (!ok && !stopping) failedCommands++;
           return ok;
         });
       running.add(tracked);

@@ -116,7 +116,11 @@ describe('velmora-shell check', () => {
       statuses: { session: 'broken', messages: 'broken', selectChat: 'broken' },
       evidence: {
         session: 'load 2 (/chat): auth_session without "userId"',
-        selectChat: 'posted chat_focused with text "3": the native side gave int 3',
+        selectChat: [
+          'posted chat_focused with text "3": the native side gave int 3',
+          // The page's own error, with the session token shown by its length.
+          'for the session <secret, 18 chars>',
+        ],
       },
       secrets: ['fixture-token-5150'],
     },
@@ -127,7 +131,8 @@ describe('velmora-shell check', () => {
     expect(text.code).toBe(code);
     const seen = rules(json);
     for (const [id, status] of Object.entries(statuses)) expect(seen[id]?.status, id).toBe(status);
-    for (const [id, piece] of Object.entries(evidence)) expect(seen[id]?.evidence.join('\n'), id).toContain(piece);
+    for (const [id, pieces] of Object.entries(evidence))
+      for (const piece of [pieces].flat()) expect(seen[id]?.evidence.join('\n'), id).toContain(piece);
     for (const secret of secrets) {
       expect(json.stdout).not.toContain(secret);
       expect(text.stdout).not.toContain(secret);

@@ -20,6 +20,7 @@ import {
   type RuleStatus,
 } from './rules.ts';
 import { importSignIn } from './sign-in-module.ts';
+import { SessionSecrets } from '../demo/session-secrets.ts';
 
 export type SignInStep =
   | { readonly action: 'fill'; readonly selector: string; readonly value: string }
@@ -488,6 +489,15 @@ class Checker {
 
 const order: readonly RuleId[] = ['chatPage', 'session', 'messages', 'selectChat', 'backHook', 'fileInputs'];
 
+/** The tokens of every auth_session the page posted, well-formed or not. */
+function reportedTokens(events: readonly KitEvent[]): string[] {
+  return events.flatMap((e) => {
+    if (e.type !== 'message' || !isAuthSession(e)) return [];
+    const token = (JSON.parse(e.text) as Record<string, unknown>)['token'];
+    return typeof token === 'string' ? [token] : [];
+  });
+}
+
 /** Runs the whole check on a fresh shell and closes it, whatever happens. */
 export async function runCheck(options: CheckOptions): Promise<CheckReport> {
   const shell = await KitShell.start(options);
@@ -497,15 +507,20 @@ export async function runCheck(options: CheckOptions): Promise<CheckReport> {
   } finally {
     await shell.close();
   }
-  const rules = order.map(
-    (id) =>
-      checker.rules.get(id) ?? {
-        id,
-        title: titles[id],
-        status: 'not seen' as const,
-        evidence: ['the chat page did not load'],
-      },
-  );
+  // Evidence quotes the page (its errors, its answers): the tokens it reported show their length.
+  const secrets = new SessionSecrets();
+  for (const e of shell.events)
+    if (e.type === 'nativeCall' && e.call.method === 'startService') secrets.noteStartService(e.call.argument);
+  for (const token of reportedTokens(shell.events)) secrets.noteToken(token);
+  const rules = order.map((id) => {
+    const rule = checker.rules.get(id) ?? {
+      id,
+      title: titles[id],
+      status: 'not seen' as const,
+      evidence: ['the chat page did not load'],
+    };
+    return { ...rule, evidence: rule.evidence.map((line) => secrets.redact(line)) };
+  });
   return {
     site: options.site,
     url: chatPageUrl,
