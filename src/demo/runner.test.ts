@@ -8,6 +8,7 @@ import { errorTitle, retryLabel } from '../portal/portal-view.ts';
 import { decodePng } from '../testing/png.ts';
 import { at, hex } from '../testing/pixels.ts';
 import { processAlive, RunnerProcess, type TraceEvent } from '../testing/runner-process.ts';
+import { hasTerminalControls } from './terminal-text.ts';
 
 let runner: RunnerProcess | null = null;
 let work: string | null = null;
@@ -423,6 +424,43 @@ describe('page texts shown by the runner', () => {
       .map((line) => JSON.parse(line) as TraceEvent);
     expect(events.find(view('console'))?.text).toBe(`the token is ${mark}`);
     expect(events.find((e) => e.event === 'dialogAnswer' && e.kind === 'prompt')?.text).toBe(mark);
+  });
+});
+
+describe('page texts on the terminal', () => {
+  it('are inert: control and reordering characters are shown escaped', async () => {
+    const dir = await workDir();
+    await mkdir(join(dir, 'chat'));
+    // Each text a page controls: a file input's accept list, a dialog message, a chat id.
+    const nasty = 'a\\u001b]0;pwned\\u0007b\\u009b31mc\\u202ed\\u2066e\\u0085f';
+    await writeFile(
+      join(dir, 'chat', 'index.html'),
+      '<!doctype html><title>nasty</title><input id="f" type="file">' +
+        `<button id="say" onclick="alert('${nasty}')">say</button>` +
+        `<button id="focus" onclick="VelmoraMobileBridge.postMessage(JSON.stringify({type: 'chat_focused', chatId: '${nasty}'}))">focus</button>` +
+        `<script>document.getElementById('f').accept = 'image/png,${nasty}';</script>`,
+    );
+    const file = join(dir, 'trace.jsonl');
+    const r = new RunnerProcess(['--headless', '--site', dir, '--trace', file]);
+    runner = r;
+    await r.waitForOutput(/\[page\] finished/);
+    r.send('click #f');
+    await r.waitForOutput(/\[picker\]/);
+    r.send('cancel');
+    r.send('click #focus');
+    await r.waitForOutput(/setActiveChat/);
+    r.send('click #say');
+    await r.waitForOutput(/\[dialog\] alert/);
+    r.send('accept');
+    await r.waitForOutput(/\[dialog\] alert accepted/);
+    r.send('quit');
+    expect(await r.exitWithin('after quit')).toBe(0);
+    expect(hasTerminalControls(r.stdout)).toBe(false);
+    expect(hasTerminalControls(await readFile(file, 'utf8'))).toBe(false);
+    // Escaped, each of them shows where it was.
+    const escaped = 'a\\u001b]0;pwned\\u0007b\\u009b31mc\\u202ed\\u2066e\\u0085f';
+    for (const line of [/\[page\] file input .*/, /\[native\] ← setActiveChat .*/, /\[dialog\] alert: .*/])
+      expect(r.stdout.match(line)?.[0]).toContain(escaped);
   });
 });
 

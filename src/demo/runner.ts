@@ -27,6 +27,7 @@ import { sameSummary, summariseScreen, type ScreenSummary } from './screen-summa
 import { QuotingError, splitCommandWords } from './command-words.ts';
 import { DialogQueue, type ScriptDialog } from './script-dialogs.ts';
 import { SessionSecrets } from './session-secrets.ts';
+import { inert, inertJson, inertLines } from './terminal-text.ts';
 import { TerminalFilePicker } from './terminal-file-picker.ts';
 import { boundedText, describeValue, formatDescribed } from './value-description.ts';
 import { portalKeys } from '../portal/portal-view.ts';
@@ -173,8 +174,8 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
   const traceReplacer = (key: string, value: unknown): unknown =>
     jsonReplacer(key, typeof value === 'string' ? secrets.redact(value) : value);
   const emit = (event: Record<string, unknown>, text: string | null): void => {
-    writeTrace?.(JSON.stringify(event, traceReplacer));
-    if (text !== null) human?.(secrets.redact(text));
+    writeTrace?.(inertJson(JSON.stringify(event, traceReplacer)));
+    if (text !== null) human?.(inertLines(secrets.redact(text)));
   };
   const errorText = (e: unknown): string => (e instanceof Error ? (e.message.split('\n')[0] ?? '') : String(e));
   const reportError = (what: string, e: unknown): void =>
@@ -279,7 +280,7 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
       filePicker: picker,
       onDialog,
       traceDialogMessages: options.traceText,
-      onLog: (line) => emit({ event: 'log', line }, `[log] ${line}`),
+      onLog: (line) => emit({ event: 'log', line }, `[log] ${inert(line)}`),
       onFrame: (tree) => {
         const summary = summariseScreen(tree);
         if (sameSummary(lastScreen, summary)) return;
@@ -304,7 +305,8 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
           firstLoad?.(true);
         emit({ event: 'view', ...viewEvent(e, options.traceText) }, humanTrace(e));
       },
-      onUncaughtError: (error) => emit({ event: 'uncaughtError', error: String(error) }, `[uncaught] ${String(error)}`),
+      onUncaughtError: (error) =>
+        emit({ event: 'uncaughtError', error: String(error) }, `[uncaught] ${inert(String(error))}`),
     });
     cleanups.push(() => host.close());
 
@@ -666,17 +668,17 @@ function humanScreen(s: ScreenSummary): string {
 function humanTrace(e: TracedEvent): string | null {
   switch (e.type) {
     case 'pageStarted':
-      return `[page] started ${e.url}`;
+      return `[page] started ${inert(e.url)}`;
     case 'pageFinished':
-      return `[page] finished ${e.url}`;
+      return `[page] finished ${inert(e.url)}`;
     case 'resourceError':
-      return `[page] error ${e.errorCode} ${e.description}`;
+      return `[page] error ${e.errorCode} ${inert(e.description)}`;
     case 'permissionDecision':
-      return `[page] ${e.kinds.join(', ')} ${e.granted ? 'granted to' : 'refused to'} ${e.origin ?? '?'}`;
+      return `[page] ${e.kinds.join(', ')} ${e.granted ? 'granted to' : 'refused to'} ${inert(e.origin ?? '?')}`;
     case 'fileChooser':
-      return `[page] file input (${e.mode}) accepts ${e.acceptTypes.join(', ') || 'anything'}`;
+      return `[page] file input (${e.mode}) accepts ${inert(e.acceptTypes.join(', ')) || 'anything'}`;
     case 'operationFailed':
-      return `[view] ${e.operation} failed: ${e.error}`;
+      return `[view] ${e.operation} failed: ${inert(e.error)}`;
     default:
       return null;
   }

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCertificate } from '../testing/test-certificate.ts';
 import { CheckUsageError, parseCheckArgs } from './cli.ts';
+import { hasTerminalControls } from '../demo/terminal-text.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const fixtures = join(root, 'src/web-kit/fixtures');
@@ -133,6 +134,9 @@ describe('velmora-shell check', () => {
     for (const [id, status] of Object.entries(statuses)) expect(seen[id]?.status, id).toBe(status);
     for (const [id, pieces] of Object.entries(evidence))
       for (const piece of [pieces].flat()) expect(seen[id]?.evidence.join('\n'), id).toContain(piece);
+    // The page's texts are quoted inert: no control character reaches the terminal.
+    expect(hasTerminalControls(json.stdout)).toBe(false);
+    expect(hasTerminalControls(text.stdout)).toBe(false);
     for (const secret of secrets) {
       expect(json.stdout).not.toContain(secret);
       expect(text.stdout).not.toContain(secret);

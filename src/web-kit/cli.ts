@@ -9,6 +9,7 @@ import type { Value } from '../platform/values.ts';
 import { runCheck, type SignIn, type SignInStep } from './check.ts';
 import { formatReport, reportJson } from './report.ts';
 import { isSiteUrl } from './site.ts';
+import { inertLines } from '../demo/terminal-text.ts';
 
 export const checkUsage = `Usage: velmora-shell check <dir|url> [options]
 
@@ -147,7 +148,8 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       timeoutMs: parsed.timeoutMs,
       chromium: parsed.chromium,
     });
-    io.stdout.write(`${parsed.json ? reportJson(report) : formatReport(report)}\n`);
+    // The report quotes the page: what it prints is made inert for a terminal.
+    io.stdout.write(`${inertLines(parsed.json ? reportJson(report) : formatReport(report))}\n`);
     return report.broken === 0 ? 0 : 1;
   } catch (error) {
     const text =
