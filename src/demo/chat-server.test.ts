@@ -3,6 +3,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChatServer, type ChatServer, type ChatServerRequest } from './chat-server.ts';
 import { ensureLocalCertificate, type LocalCertificate } from './local-certificate.ts';
@@ -238,5 +239,44 @@ describe('startChatServer', () => {
     } finally {
       agent.destroy();
     }
+  });
+});
+
+describe('a site whose directories change while it is served', () => {
+  it('never serves a file outside the site, even when a directory is swapped for a link meanwhile', async () => {
+    const race = join(root, 'chat', 'race');
+    const parked = join(base, 'parked');
+    const target = join(base, 'outside', 'race');
+    await files({ [join(race, 'f.txt')]: 'inside', [join(target, 'f.txt')]: secret });
+    // Another thread swaps the directory for a link to one outside the site and back, as fast as it can.
+    const stop = new Int32Array(new SharedArrayBuffer(4));
+    const swapper = new Worker(
+      `const { workerData: { race, parked, target, stop } } = require('node:worker_threads');
+       const fs = require('node:fs');
+       while (Atomics.load(stop, 0) === 0) {
+         fs.renameSync(race, parked);
+         fs.symlinkSync(target, race);
+         fs.unlinkSync(race);
+         fs.renameSync(parked, race);
+       }`,
+      { eval: true, workerData: { race, parked, target, stop } },
+    );
+    const stopped = new Promise((resolve) => swapper.once('exit', resolve));
+    const statuses = new Map<string, number>();
+    try {
+      for (let round = 0; round < 250; round++) {
+        const replies = await Promise.all(Array.from({ length: 8 }, () => fetchRaw('/chat/race/f.txt')));
+        for (const reply of replies) {
+          const what = reply.body.includes(secret) ? 'outside' : reply.body === 'inside' ? 'inside' : reply.status;
+          statuses.set(String(what), (statuses.get(String(what)) ?? 0) + 1);
+        }
+      }
+    } finally {
+      Atomics.store(stop, 0, 1);
+      await stopped;
+    }
+    expect(statuses.get('outside') ?? 0).toBe(0);
+    // The file inside was still served between the swaps.
+    expect(statuses.get('inside') ?? 0).toBeGreaterThan(0);
   });
 });

@@ -6,7 +6,7 @@
  * requests are routed by their Host header and one certificate names both hosts.
  */
 import { constants as fsConstants } from 'node:fs';
-import { open, realpath, stat } from 'node:fs/promises';
+import { open, readlink, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -193,7 +193,7 @@ async function answer(request: IncomingMessage, sites: Map<string, string>): Pro
   if (path === null) return page(400, 'Неверный адрес запроса');
   try {
     const file = await resolveFile(root, path);
-    const body = await readRegularFile(file);
+    const body = await readRegularFile(root, file);
     return {
       status: 200,
       headers: { 'Content-Type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream' },
@@ -267,20 +267,40 @@ async function realInside(root: string, candidate: string): Promise<string> {
   } catch {
     throw new NotServed(404);
   }
-  if (real !== root && !real.startsWith(root.endsWith(sep) ? root : root + sep)) throw new NotServed(404);
+  if (!isInside(root, real)) throw new NotServed(404);
   return real;
 }
 
-async function readRegularFile(path: string): Promise<Buffer> {
+/**
+ * The file's bytes, when the file opened is inside `root` at the moment it is opened: between the
+ * resolving and the opening a directory on the way may have been swapped for a link. The check is
+ * made on what was opened (its path as the kernel has it for the open descriptor), so no later
+ * swap can change the answer.
+ */
+async function readRegularFile(root: string, path: string): Promise<Buffer> {
   const handle = await open(path, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW).catch(() => {
     throw new NotServed(404);
   });
   try {
+    if (!isInside(root, await openedPath(handle.fd, path))) throw new NotServed(404);
     if (!(await handle.stat()).isFile()) throw new NotServed(404);
     return await handle.readFile();
   } finally {
     await handle.close();
   }
+}
+
+/** Where the open descriptor's file is now; without /proc, where its path leads now. */
+async function openedPath(fd: number, path: string): Promise<string> {
+  try {
+    return await readlink(`/proc/self/fd/${fd}`);
+  } catch {
+    return realpath(path).catch(() => '');
+  }
+}
+
+function isInside(root: string, real: string): boolean {
+  return real === root || real.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 
 function page(status: number, message: string, headers: Record<string, string> = {}): Answer {
