@@ -166,6 +166,9 @@ export class ChromiumWebViewController implements WebViewController {
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Network.enable'),
+      // A document a service worker answers would pass the header interception below and keep
+      // whatever Permissions-Policy the worker gives it: the page's requests go to the network.
+      session.send('Network.setBypassServiceWorker', { bypass: true }),
       session.send('Runtime.enable'),
       ...this.#permissions.setUp(session),
       session.send('Page.setInterceptFileChooserDialog', { enabled: true }),

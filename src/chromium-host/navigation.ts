@@ -8,7 +8,7 @@ import type { Protocol } from './cdp-protocol.ts';
 import type { NavigationHandlers, WebResourceError } from '../platform/web-view.ts';
 import { HistoryCopy, type History } from './history.ts';
 import { PageEventTracker, type PageEventSink } from './page-events.ts';
-import { grantedFeaturesPolicy } from './permissions.ts';
+import { documentHeaders } from './permissions-policy.ts';
 import { callHandler, errorText, type ControllerEnvironment, type SessionOf } from './view-environment.ts';
 
 /** How long a document response waits for the settings issued before its load. */
@@ -164,13 +164,13 @@ export class Navigation {
 
   #answerPaused(session: CDPSession, e: Protocol.Fetch.requestPausedPayload, main: boolean, atResponse: boolean): void {
     let answer: Promise<unknown>;
-    const policy = atResponse && main ? grantedFeaturesPolicy(e.responseHeaders ?? []) : null;
-    if (policy !== null && e.responseErrorReason === undefined) {
+    const headers = atResponse && main ? documentHeaders(e.responseHeaders ?? []) : null;
+    if (headers !== null && e.responseErrorReason === undefined) {
       answer = session.send('Fetch.continueResponse', {
         requestId: e.requestId,
         responseCode: e.responseStatusCode ?? 200,
         ...(e.responseStatusText ? { responsePhrase: e.responseStatusText } : {}),
-        responseHeaders: [...(e.responseHeaders ?? []), { name: 'Permissions-Policy', value: policy }],
+        responseHeaders: headers,
       });
     } else if (!atResponse && main && this.#pendingHeaders) {
       const headers = this.#pendingHeaders;

@@ -170,3 +170,71 @@ describe('media', () => {
     expect(await view.eval('document.getElementById("sound").paused')).toBe('false');
   });
 });
+
+describe('a frame of another site', () => {
+  // The frame asks for the camera and the microphone when its parent says so, and reports.
+  const frameBody = `<!doctype html><script>
+    addEventListener('message', () => {
+      navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
+        (s) => parent.postMessage('granted ' + s.getTracks().length, '*'),
+        (e) => parent.postMessage('refused ' + e.name, '*'),
+      );
+    });
+  </script>`;
+  const pageBody = (framePort: number) => `<!doctype html><body>
+    <iframe id="f" allow="camera; microphone" src="https://127.0.0.1:${framePort}/pp-frame"></iframe>
+    <script>
+      window.frameLoaded = new Promise((resolve) => document.getElementById('f').addEventListener('load', resolve));
+      window.askFrame = () => new Promise((resolve) => {
+        addEventListener('message', (e) => resolve(e.data), { once: true });
+        document.getElementById('f').contentWindow.postMessage('ask', '*');
+      });
+    </script></body>`;
+  // The page takes the camera and the microphone first: the grant is its origin's from then on.
+  const askAfterGrant = `window.frameLoaded
+    .then(() => navigator.mediaDevices.getUserMedia({ video: true, audio: true }))
+    .then(() => window.askFrame())`;
+
+  it.each<[string, Record<string, string>]>([
+    ['no policy of the page', {}],
+    ['a policy with an upper-case key', { 'Permissions-Policy': 'Camera=*' }],
+    ['a policy with an unterminated string', { 'Permissions-Policy': 'camera=*, x="unterminated' }],
+    ['a policy that hands the devices to every origin', { 'Permissions-Policy': 'camera=*, microphone=*' }],
+  ])('gets no device grant under %s', async (_what, headers) => {
+    bed.server.route('/pp-frame', { body: frameBody });
+    bed.server.route('/pp-page', { body: pageBody(bed.server.port), headers });
+    const view = openView(bed, { permissions: (r) => r.grant() });
+    await view.load(chat('/pp-page'));
+    expect(await settle(view, askAfterGrant)).toBe('refused NotAllowedError');
+    expect(view.permissionRequests.map((r) => r.origin)).toEqual([chatOrigin]);
+  });
+
+  it('gets no device grant when a service worker answers the page', async () => {
+    // The worker answers the page's navigation itself, with a policy that hands the devices out.
+    bed.server.route('/pp-frame', { body: frameBody });
+    bed.server.route('/sw/worker.js', {
+      type: 'text/javascript',
+      body: `self.addEventListener('install', () => self.skipWaiting());
+        self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+        self.addEventListener('fetch', (e) => {
+          if (new URL(e.request.url).pathname !== '/sw/page') return;
+          e.respondWith(new Response(${JSON.stringify(pageBody(bed.server.port))}, {
+            headers: { 'content-type': 'text/html', 'permissions-policy': 'camera=*, microphone=*' },
+          }));
+        });`,
+    });
+    bed.server.route('/sw/install', {
+      body: `<!doctype html><script>
+        window.installed = navigator.serviceWorker.register('/sw/worker.js', { scope: '/sw/' })
+          .then(() => navigator.serviceWorker.ready).then(() => 'ready');
+      </script>`,
+    });
+    // The same page from the network, where it gets the shell's policy.
+    bed.server.route('/sw/page', { body: pageBody(bed.server.port) });
+    const view = openView(bed, { permissions: (r) => r.grant() });
+    await view.load(chat('/sw/install'));
+    expect(await settle(view, 'window.installed')).toBe('ready');
+    await view.load(chat('/sw/page'));
+    expect(await settle(view, askAfterGrant)).toBe('refused NotAllowedError');
+  });
+});

@@ -1,4 +1,4 @@
-import { grantedFeaturesPolicy } from './permissions.ts';
+import { grantedFeaturesPolicy } from './permissions-policy.ts';
 import { describe, expect, it } from 'vitest';
 import { permissionResourceNames, type PermissionKind, type PermissionRequest } from '../platform/web-view.ts';
 import { handlePageRequest, type PermissionBrokerPort } from './permissions.ts';
@@ -79,8 +79,9 @@ describe('page permission requests granted by the handler', () => {
   });
 });
 
-describe('the permissions policy added to the page', () => {
+describe('the permissions policy the page is given in place of its own', () => {
   const header = (value: string) => [{ name: 'Permissions-Policy', value }];
+  const ours = 'camera=(self), microphone=(self), midi=(self), encrypted-media=(self)';
   it.each<[string, { name: string; value: string }[], string | null]>([
     ['no policy of the page', [], 'camera=(self), microphone=(self), midi=(self), encrypted-media=(self)'],
     [
@@ -91,9 +92,19 @@ describe('the permissions policy added to the page', () => {
     [
       'a feature the page switches off stays off',
       header('geolocation=(), camera=()'),
-      'microphone=(self), midi=(self), encrypted-media=(self)',
+      'geolocation=(), camera=(), microphone=(self), midi=(self), encrypted-media=(self)',
     ],
     ['all switched off: nothing to add', header('camera=(),microphone=( ), midi=(), encrypted-media=()'), null],
+    // Chromium ignores a policy that does not parse as a whole, the shell's with it if it were beside it.
+    ["an upper-case key voids the page's policy", header('Camera=*'), ours],
+    ['an unterminated string voids it', header('camera=*, x="unterminated'), ours],
+    ['a second header that does not parse voids both', [...header('camera=()'), ...header('geo=;')], ours],
+    [
+      "the page's members for other features are kept, before the shell's",
+      header('geolocation=(), fullscreen=(self "https://a.example");report-to=x, camera=*'),
+      `geolocation=(), fullscreen=(self "https://a.example");report-to=x, ${ours}`,
+    ],
+    ['a key given twice keeps its last value', header('camera=(), camera=*'), ours],
   ])('%s', (_what, headers, policy) => {
     expect(grantedFeaturesPolicy(headers)).toBe(policy);
   });

@@ -111,28 +111,6 @@ export function handlePageRequest(
   }
 }
 
-/**
- * Set on every main-frame document: the camera, microphone, MIDI and protected media may be used
- * by documents of the page's own origin only, so a frame of another origin that the page hands
- * them with `allow="camera; microphone"` (out of process, beyond the wrappers) inherits no grant.
- */
-export const grantedFeatures = ['camera', 'microphone', 'midi', 'encrypted-media'] as const;
-
-/**
- * The policy added to a document's own Permissions-Policy headers. It comes last, so it wins over
- * a looser value of the page's; a feature that the page itself switches off (`camera=()`) keeps
- * that.
- */
-export function grantedFeaturesPolicy(pageHeaders: readonly Protocol.Fetch.HeaderEntry[]): string | null {
-  const off = new Set<string>();
-  for (const h of pageHeaders) {
-    if (h.name.toLowerCase() !== 'permissions-policy') continue;
-    for (const m of h.value.matchAll(/(?:^|,)\s*([a-z-]+)\s*=\s*\(\s*\)/g)) if (m[1]) off.add(m[1]);
-  }
-  const entries = grantedFeatures.filter((f) => !off.has(f)).map((f) => `${f}=(self)`);
-  return entries.length > 0 ? entries.join(', ') : null;
-}
-
 /** The permission requests of one view's page: its hidden binding, wrappers and the app's handler. */
 export class PermissionBroker {
   readonly #trace: ControllerEnvironment['trace'];
