@@ -77,6 +77,25 @@ describe('velmora-shell check', () => {
       secrets: ['demo-secret-0042'],
     },
     {
+      name: 'the demo page without a sign-in: what was not seen fails the run and says what to add',
+      args: [join(root, 'demo-page')],
+      code: 3,
+      statuses: { session: 'not seen', messages: 'not seen', fileInputs: 'holds' },
+      evidence: {
+        session: ['--sign-in <script>', 'if it is not meant to be seen: --expect-not-seen session'],
+        messages: '--expect-not-seen messages',
+      },
+      secrets: [],
+    },
+    {
+      name: 'the demo page without a sign-in, the session expected not to be seen',
+      args: [join(root, 'demo-page'), '--expect-not-seen', 'session,messages'],
+      code: 0,
+      statuses: { session: 'not seen', messages: 'not seen', fileInputs: 'holds' },
+      evidence: {},
+      secrets: [],
+    },
+    {
       name: 'a page that posts malformed, unknown and ill-kinded messages',
       args: [join(fixtures, 'bad-messages')],
       code: 1,
@@ -212,6 +231,7 @@ describe('check arguments', () => {
     [['demo-page', '--sign-in', 'x.js', '--click', '#a'], 'exclude each other'],
     [['no/such/dir'], 'neither a directory nor an http(s) URL'],
     [['demo-page', '--frobnicate'], 'unknown option'],
+    [['demo-page', '--expect-not-seen', 'sesion'], '--expect-not-seen takes a rule'],
   ])('%j is refused', (args, message) => {
     expect(() => parseCheckArgs(args)).toThrow(CheckUsageError);
     expect(() => parseCheckArgs(args)).toThrow(message);

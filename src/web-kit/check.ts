@@ -41,15 +41,20 @@ export interface CheckOptions extends KitShellOptions {
   readonly signIn: SignIn | null;
   /** Chat ids to open with "openChat" (integers as bigint, texts without quotes). */
   readonly chatIds?: readonly Value[];
+  /** Rules the run is not meant to observe: their "not seen" does not fail it. */
+  readonly expectNotSeen?: readonly RuleId[];
 }
 
-export type RuleId = 'chatPage' | 'session' | 'messages' | 'selectChat' | 'backHook' | 'fileInputs';
+export const ruleIds = ['chatPage', 'session', 'messages', 'selectChat', 'backHook', 'fileInputs'] as const;
+export type RuleId = (typeof ruleIds)[number];
 
 export interface RuleResult {
   readonly id: RuleId;
   readonly title: string;
   readonly status: RuleStatus;
   readonly evidence: readonly string[];
+  /** Not seen, and the run said it was not meant to be. */
+  readonly expected?: boolean;
 }
 
 export interface CheckReport {
@@ -57,7 +62,19 @@ export interface CheckReport {
   readonly url: string;
   readonly rules: readonly RuleResult[];
   readonly broken: number;
+  /** Rules not seen that the run did not expect not to see: each fails it. */
+  readonly unexpectedlyNotSeen: number;
 }
+
+/** What to give the check so that a rule not seen is observed. */
+const toSee: Readonly<Record<RuleId, string>> = {
+  chatPage: 'serve chat/index.html at /chat',
+  session: 'give the sign-in: --fill <selector>=<value> and --click <selector>, or --sign-in <script>',
+  messages: 'give the sign-in (--fill/--click or --sign-in), or --chat-id for a chat the page opens',
+  selectChat: 'make sure the chat page loads',
+  backHook: 'make sure the chat page loads',
+  fileInputs: 'sign in (--fill/--click or --sign-in) to reach a page with a file input',
+};
 
 const titles: Readonly<Record<RuleId, string>> = {
   chatPage: 'the chat page loads',
@@ -487,7 +504,7 @@ class Checker {
   }
 }
 
-const order: readonly RuleId[] = ['chatPage', 'session', 'messages', 'selectChat', 'backHook', 'fileInputs'];
+const order: readonly RuleId[] = ruleIds;
 
 /** The tokens of every auth_session the page posted, well-formed or not. */
 function reportedTokens(events: readonly KitEvent[]): string[] {
@@ -519,12 +536,19 @@ export async function runCheck(options: CheckOptions): Promise<CheckReport> {
       status: 'not seen' as const,
       evidence: ['the chat page did not load'],
     };
-    return { ...rule, evidence: rule.evidence.map((line) => secrets.redact(line)) };
+    const evidence = rule.evidence.map((line) => secrets.redact(line));
+    if (rule.status !== 'not seen') return { ...rule, evidence };
+    if (options.expectNotSeen?.includes(id)) return { ...rule, evidence, expected: true };
+    return {
+      ...rule,
+      evidence: [...evidence, `to see it: ${toSee[id]}; if it is not meant to be seen: --expect-not-seen ${id}`],
+    };
   });
   return {
     site: options.site,
     url: chatPageUrl,
     rules,
     broken: rules.filter((r) => r.status === 'broken').length,
+    unexpectedlyNotSeen: rules.filter((r) => r.status === 'not seen' && r.expected !== true).length,
   };
 }

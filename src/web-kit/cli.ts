@@ -1,12 +1,13 @@
 /**
  * `velmora-shell check <dir|url>`: the chat page contract checked on the real shell, headless.
- * Exit status 0 when nothing is broken, 1 when a rule is broken, 2 when the check could not run.
+ * Exit status 0 when every rule holds (or was expected not to be seen), 1 when a rule is broken,
+ * 2 when the check could not run, 3 when a rule could not be observed and was not expected to be.
  */
 import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ChromiumNotFoundError } from '../chromium-host/index.ts';
 import type { Value } from '../platform/values.ts';
-import { runCheck, type SignIn, type SignInStep } from './check.ts';
+import { ruleIds, runCheck, type RuleId, type SignIn, type SignInStep } from './check.ts';
 import { formatReport, reportJson } from './report.ts';
 import { isSiteUrl } from './site.ts';
 import { inertLines } from '../demo/terminal-text.ts';
@@ -26,10 +27,17 @@ Sign-in (what a person would do; played in order):
 
 Options:
   --chat-id <id>          a chat the page knows, for selectChat: digits give an integer, else a text
+  --expect-not-seen <rule>
+                          a rule this run is not meant to observe (chatPage, session, messages,
+                          selectChat, backHook, fileInputs; repeat it or join with commas); any
+                          other rule not seen fails the run with exit status 3
   --json                  print the report as JSON
   --timeout <ms>          how long each wait may take (default 15000)
   --chromium <path>       the Chromium to run (default: VELMORA_CHROMIUM, then chromium on PATH)
-  --help                  show this text`;
+  --help                  show this text
+
+Exit status: 0 when every rule holds, 1 when one is broken, 2 when the check could not run, 3 when
+a rule was not seen (and not expected not to be).`;
 
 export class CheckUsageError extends Error {
   override name = 'CheckUsageError';
@@ -39,6 +47,8 @@ export interface CheckCommand {
   readonly site: string;
   readonly signIn: SignIn | null;
   readonly chatIds: readonly Value[];
+  /** Rules this run is expected not to observe. */
+  readonly expectNotSeen: readonly RuleId[];
   readonly json: boolean;
   readonly timeoutMs: number;
   readonly chromium: string | undefined;
@@ -50,6 +60,7 @@ export function parseCheckArgs(argv: readonly string[]): CheckCommand {
   const steps: SignInStep[] = [];
   let script: string | null = null;
   const chatIds: Value[] = [];
+  const expectNotSeen: RuleId[] = [];
   let json = false;
   let timeoutMs = 15_000;
   let chromium: string | undefined;
@@ -80,6 +91,14 @@ export function parseCheckArgs(argv: readonly string[]): CheckCommand {
         chatIds.push(/^-?\d+$/.test(id) ? BigInt(id) : id);
         break;
       }
+      case '--expect-not-seen':
+        for (const id of value(i++, arg).split(',')) {
+          const rule = ruleIds.find((r) => r === id.trim());
+          if (rule === undefined)
+            throw new CheckUsageError(`--expect-not-seen takes a rule: ${ruleIds.join(', ')}; not "${id}"`);
+          expectNotSeen.push(rule);
+        }
+        break;
       case '--json':
         json = true;
         break;
@@ -103,7 +122,7 @@ export function parseCheckArgs(argv: readonly string[]): CheckCommand {
         site = arg;
     }
   }
-  if (help) return { site: site ?? '', signIn: null, chatIds, json, timeoutMs, chromium, help };
+  if (help) return { site: site ?? '', signIn: null, chatIds, expectNotSeen, json, timeoutMs, chromium, help };
   if (site === null) throw new CheckUsageError('give the site: a directory or a URL');
   if (script !== null && steps.length > 0) throw new CheckUsageError('--sign-in and --fill/--click exclude each other');
   if (!isSiteUrl(site)) {
@@ -113,7 +132,7 @@ export function parseCheckArgs(argv: readonly string[]): CheckCommand {
   }
   const signIn: SignIn | null =
     script !== null ? { kind: 'script', file: script } : steps.length > 0 ? { kind: 'steps', steps } : null;
-  return { site, signIn, chatIds, json, timeoutMs, chromium, help };
+  return { site, signIn, chatIds, expectNotSeen, json, timeoutMs, chromium, help };
 }
 
 export interface CliIo {
@@ -145,12 +164,13 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       site: parsed.site,
       signIn: parsed.signIn,
       chatIds: parsed.chatIds,
+      expectNotSeen: parsed.expectNotSeen,
       timeoutMs: parsed.timeoutMs,
       chromium: parsed.chromium,
     });
     // The report quotes the page: what it prints is made inert for a terminal.
     io.stdout.write(`${inertLines(parsed.json ? reportJson(report) : formatReport(report))}\n`);
-    return report.broken === 0 ? 0 : 1;
+    return report.broken > 0 ? 1 : report.unexpectedlyNotSeen > 0 ? 3 : 0;
   } catch (error) {
     const text =
       error instanceof ChromiumNotFoundError ? error.message : error instanceof Error ? error.message : String(error);

@@ -12,7 +12,11 @@ export function formatReport(report: CheckReport): string {
     for (const more of rest) lines.push(`${' '.repeat(statusWidth + titleWidth + 4)}${more}`);
   }
   const count = (status: string): number => report.rules.filter((r) => r.status === status).length;
-  lines.push(`${count('broken')} broken, ${count('holds')} hold, ${count('not seen')} not seen`);
+  const expected = report.rules.filter((r) => r.expected === true).length;
+  lines.push(
+    `${count('broken')} broken, ${count('holds')} hold, ${count('not seen')} not seen` +
+      (expected > 0 ? ` (${expected} as expected)` : ''),
+  );
   return lines.join('\n');
 }
 
@@ -21,8 +25,14 @@ export function reportJson(report: CheckReport): string {
     {
       site: report.site,
       url: report.url,
-      ok: report.broken === 0,
-      rules: report.rules.map((r) => ({ id: r.id, title: r.title, status: r.status, evidence: r.evidence })),
+      ok: report.broken === 0 && report.unexpectedlyNotSeen === 0,
+      rules: report.rules.map((r) => ({
+        id: r.id,
+        title: r.title,
+        status: r.status,
+        ...(r.expected === true ? { expected: true } : {}),
+        evidence: r.evidence,
+      })),
     },
     null,
     2,
