@@ -69,7 +69,7 @@ export function useCodeCache(dir, files) {
   process.once('exit', () => {
     if (toWrite.length === 0) return;
     try {
-      mkdirSync(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
       for (const { key, script } of toWrite) {
         const partial = join(dir, `${key}.${process.pid}.partial`);
         writeFileSync(partial, script.createCachedData());

@@ -42,7 +42,8 @@ function bundleTime() {
 
 if (bundleTime() < newestInputTime()) {
   const { build } = await import('esbuild');
-  mkdirSync(outDir, { recursive: true });
+  // .velmora/ holds the local certificate's key too: made private when made here first.
+  mkdirSync(outDir, { recursive: true, mode: 0o700 });
   // Written beside the bundle and renamed, so that a start running at the same time never
   // imports half a file.
   const partial = join(outDir, `main.${process.pid}.partial.mjs`);

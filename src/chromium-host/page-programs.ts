@@ -99,7 +99,8 @@ function compile(name: PageProgramName): string {
   });
   const text = result.outputFiles?.[0]?.text;
   if (text === undefined) throw new Error(`esbuild gave no output for the page program ${name}`);
-  mkdirSync(outDir, { recursive: true });
+  // .velmora/ holds the local certificate's key too: made private when made here first.
+  mkdirSync(outDir, { recursive: true, mode: 0o700 });
   // Written beside its place and renamed, so that a process reading at the same time never sees
   // half a file.
   const partial = join(outDir, `${name}.${process.pid}.partial.js`);

@@ -110,7 +110,9 @@ describe('startChatServer', () => {
     [chatHost, '/chat/index.html', 200, 'chat index'],
     [chatHost, '/chat?from=notification', 200, 'chat index'],
     [chatHost, '/chat/inner.txt', 200, 'note'],
-    [chatHost, '/elsewhere/', 200, 'elsewhere index'],
+    // The other origin's folder is served as that origin only.
+    [chatHost, '/elsewhere/', 404, 'Страница не найдена'],
+    [chatHost, '/elsewhere/index.html', 404, 'Страница не найдена'],
     [chatHost, '/', 404, 'Страница не найдена'],
     ['CHAT.Velmora.Example:443', '/chat', 200, 'chat index'],
     [otherHost, '/', 200, 'elsewhere index'],

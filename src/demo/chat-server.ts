@@ -84,10 +84,16 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
   const listenHost = options.host ?? '127.0.0.1';
   if (listenHost !== '127.0.0.1')
     throw new Error(`The local server listens on loopback only, not on ${String(listenHost)}`);
-  const sites = new Map<string, string>();
-  sites.set(options.chatHost.toLowerCase(), await siteRoot(options.root));
+  const sites = new Map<string, Site>();
+  const chatRoot = await siteRoot(options.root);
+  const chatSite: { root: string; excluded: string[] } = { root: chatRoot, excluded: [] };
+  sites.set(options.chatHost.toLowerCase(), chatSite);
   if (options.otherHost !== undefined) {
-    sites.set(options.otherHost.toLowerCase(), await siteRoot(options.otherRoot ?? join(options.root, 'elsewhere')));
+    const otherRoot = await siteRoot(options.otherRoot ?? join(options.root, 'elsewhere'));
+    sites.set(options.otherHost.toLowerCase(), { root: otherRoot, excluded: [] });
+    // The other origin's files are served as that origin only: under the chat origin they would
+    // run with the chat page's bridge.
+    if (isInside(chatRoot, otherRoot)) chatSite.excluded.push(otherRoot);
   }
 
   const server = createServer({ cert: options.cert.certPem, key: options.cert.keyPem }, (request, response) => {
@@ -181,11 +187,18 @@ function send(
   response.end(request.method === 'HEAD' ? undefined : body);
 }
 
-async function answer(request: IncomingMessage, sites: Map<string, string>): Promise<Answer> {
+/** A host's files: its root, less the folders served as another host. */
+interface Site {
+  readonly root: string;
+  readonly excluded: readonly string[];
+}
+
+async function answer(request: IncomingMessage, sites: Map<string, Site>): Promise<Answer> {
   const host = hostName(request.headers.host);
   if (host === null) return page(400, 'Запрос без заголовка Host');
-  const root = sites.get(host);
-  if (root === undefined) return page(421, `Этот сервер не обслуживает ${host}`);
+  const site = sites.get(host);
+  if (site === undefined) return page(421, `Этот сервер не обслуживает ${host}`);
+  const { root } = site;
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     return page(405, 'Метод не поддерживается', { Allow: 'GET, HEAD' });
   }
@@ -193,7 +206,8 @@ async function answer(request: IncomingMessage, sites: Map<string, string>): Pro
   if (path === null) return page(400, 'Неверный адрес запроса');
   try {
     const file = await resolveFile(root, path);
-    const body = await readRegularFile(root, file);
+    if (site.excluded.some((other) => isInside(other, file))) throw new NotServed(404);
+    const body = await readRegularFile(root, file, site.excluded);
     return {
       status: 200,
       headers: { 'Content-Type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream' },
@@ -277,12 +291,13 @@ async function realInside(root: string, candidate: string): Promise<string> {
  * made on what was opened (its path as the kernel has it for the open descriptor), so no later
  * swap can change the answer.
  */
-async function readRegularFile(root: string, path: string): Promise<Buffer> {
+async function readRegularFile(root: string, path: string, excluded: readonly string[]): Promise<Buffer> {
   const handle = await open(path, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW).catch(() => {
     throw new NotServed(404);
   });
   try {
-    if (!isInside(root, await openedPath(handle.fd, path))) throw new NotServed(404);
+    const opened = await openedPath(handle.fd, path);
+    if (!isInside(root, opened) || excluded.some((other) => isInside(other, opened))) throw new NotServed(404);
     if (!(await handle.stat()).isFile()) throw new NotServed(404);
     return await handle.readFile();
   } finally {

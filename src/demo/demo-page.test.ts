@@ -281,29 +281,34 @@ describe('demo chat page', () => {
     expect(await text(result)).toMatch(shown);
   });
 
-  it.each([
-    ['another origin', `https://${otherHost}/`, 'false', 'no-bridge'],
-    ['the chat origin', `${chatOrigin}/elsewhere/`, 'true', 'sent'],
-  ])('the other-site page served on %s tells whether it has the bridge', async (_case, url, present, outcome) => {
-    const before = posts.length;
-    await loading(() => page.goto(url));
-    expect(await attribute('#bridge-state', 'data-present')).toBe(present);
-    await page.click('#try-post');
-    expect(await attribute('#try-post-result', 'data-outcome')).toBe(outcome);
-
-    const origin = new URL(url).origin;
-    // With the bridge, the app's session script has already reported the page's own session, in
-    // the same words as the page's attempt.
-    const attempt = '{"type":"auth_session","token":"elsewhere-token","userId":666}';
-    const expected = present === 'true' ? [attempt, attempt] : [];
-    if (present === 'true') await waitForPosts(before, 2);
-    expect(
-      posts
-        .slice(before)
-        .filter((post) => post.origin === origin)
-        .map((post) => post.text),
-    ).toEqual(expected);
+  it('the other-site page is not served under the chat origin, where it would find the bridge', async () => {
+    const response = await page.goto(`${chatOrigin}/elsewhere/`);
+    expect(response?.status()).toBe(404);
   });
+
+  it.each([['another origin', `https://${otherHost}/`, 'false', 'no-bridge']])(
+    'the other-site page served on %s tells whether it has the bridge',
+    async (_case, url, present, outcome) => {
+      const before = posts.length;
+      await loading(() => page.goto(url));
+      expect(await attribute('#bridge-state', 'data-present')).toBe(present);
+      await page.click('#try-post');
+      expect(await attribute('#try-post-result', 'data-outcome')).toBe(outcome);
+
+      const origin = new URL(url).origin;
+      // With the bridge, the app's session script has already reported the page's own session, in
+      // the same words as the page's attempt.
+      const attempt = '{"type":"auth_session","token":"elsewhere-token","userId":666}';
+      const expected = present === 'true' ? [attempt, attempt] : [];
+      if (present === 'true') await waitForPosts(before, 2);
+      expect(
+        posts
+          .slice(before)
+          .filter((post) => post.origin === origin)
+          .map((post) => post.text),
+      ).toEqual(expected);
+    },
+  );
 
   it('links to the history page and the other site', async () => {
     await loading(() => page.click('#link-about'));

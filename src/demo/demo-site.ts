@@ -3,7 +3,7 @@
  * host and the other origin, the static server, and what Chromium needs to reach it (host rules
  * that send both hosts to the server and fail every other name, and the one authority to trust).
  */
-import { mkdir, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chatHost } from '../build-config.ts';
 import { loopbackHostRules, type LaunchOptions } from '../chromium-host/index.ts';
@@ -32,7 +32,6 @@ export interface DemoSite {
 }
 
 export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite> {
-  await mkdir(options.certDir, { recursive: true });
   const cert = await ensureLocalCertificate(options.certDir, [chatHost, otherHost]);
   const otherRoot = join(options.root, 'elsewhere');
   const hasOther = (await stat(otherRoot).catch(() => null))?.isDirectory() ?? false;

@@ -1,12 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import { createPrivateKey, X509Certificate } from 'node:crypto';
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ensureLocalCertificate, type LocalCertificate } from './local-certificate.ts';
 
 const hosts = ['chat.velmora.example', 'elsewhere.velmora.example'];
+const files = ['local-key.pem', 'local-cert.pem', 'local-ca.pem'];
 
 let dir: string;
 
@@ -95,12 +96,22 @@ describe('ensureLocalCertificate', () => {
     expect(new X509Certificate(remade.certPem).checkPrivateKey(createPrivateKey(remade.keyPem))).toBe(true);
   });
 
-  it('sets the key file private again when it was opened up', async () => {
-    await ensureLocalCertificate(dir, hosts);
-    const keyFile = join(dir, 'local-key.pem');
-    await chmod(keyFile, 0o644);
-    await ensureLocalCertificate(dir, hosts);
-    expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
+  it.each([
+    ['made', false],
+    ['kept', true],
+  ])('leaves the folder and its files private when it was opened up before, certificate %s', async (_what, kept) => {
+    // Something else (a build of the page programs, a shell's mkdir -p) made the folder first.
+    const store = join(dir, 'store');
+    await mkdir(store, { mode: 0o755 });
+    await chmod(store, 0o755);
+    if (kept) {
+      await ensureLocalCertificate(store, hosts);
+      await chmod(store, 0o755);
+      for (const name of files) await chmod(join(store, name), 0o644);
+    }
+    await ensureLocalCertificate(store, hosts);
+    expect((await stat(store)).mode & 0o777).toBe(0o700);
+    for (const name of files) expect([name, (await stat(join(store, name))).mode & 0o777]).toEqual([name, 0o600]);
   });
 
   it.each([

@@ -49,13 +49,15 @@ export async function ensureLocalCertificate(
 ): Promise<LocalCertificate> {
   const wanted = normalisedHosts(hosts);
   await mkdir(dir, { recursive: true, mode: 0o700 });
+  // The folder may have been made before, by something that did not ask for a private one.
+  await chmod(dir, 0o700);
   const certPath = join(dir, certFile);
   const keyPath = join(dir, keyFile);
   const caPath = join(dir, caFile);
 
   const kept = await readKept(certPath, keyPath, caPath, wanted);
   if (kept) {
-    await chmod(keyPath, 0o600);
+    for (const path of [keyPath, certPath, caPath]) await chmod(path, 0o600);
     return kept;
   }
 
@@ -144,7 +146,7 @@ export async function ensureLocalCertificate(
     const caPem = await readFile(workCa, 'utf8');
     const made = describe(certPem, keyPem, caPem, wanted);
     if (!made) throw new Error('openssl made a certificate that does not name the requested hosts');
-    await chmod(workKey, 0o600);
+    for (const path of [workKey, workCert, workCa]) await chmod(path, 0o600);
     await rename(workKey, keyPath);
     await rename(workCa, caPath);
     await rename(workCert, certPath);
