@@ -130,6 +130,17 @@ describe('velmora-shell check', () => {
       secrets: [],
     },
     {
+      name: 'a script named by a relative path, and a back hook that answers a Promise',
+      args: [join(fixtures, 'relative-assets'), '--expect-not-seen', 'session,messages,fileInputs'],
+      code: 1,
+      statuses: { chatPage: 'broken', selectChat: 'broken', backHook: 'broken' },
+      evidence: {
+        chatPage: 'GET /app.js answered 404',
+        backHook: 'answered a Promise',
+      },
+      secrets: [],
+    },
+    {
       name: 'a session without a user id, signed in by a script, and a selectChat that changes the id kind',
       args: [join(fixtures, 'lost-user-id'), '--sign-in', join(fixtures, 'lost-user-id/sign-in.js'), '--chat-id', '3'],
       code: 1,
@@ -232,6 +243,7 @@ describe('check arguments', () => {
     [['no/such/dir'], 'neither a directory nor an http(s) URL'],
     [['demo-page', '--frobnicate'], 'unknown option'],
     [['demo-page', '--expect-not-seen', 'sesion'], '--expect-not-seen takes a rule'],
+    [['demo-page', '--sign-in', 'no/such/sign-in.js'], 'the sign-in script'],
   ])('%j is refused', (args, message) => {
     expect(() => parseCheckArgs(args)).toThrow(CheckUsageError);
     expect(() => parseCheckArgs(args)).toThrow(message);

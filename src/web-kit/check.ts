@@ -127,6 +127,27 @@ function snapshotInPage(): PageSnapshot {
   };
 }
 
+/** Where the watched back hook leaves the kind of its last answer, in the page. */
+const backHookKindKey = '__velmoraCheckBackHookAnswer';
+
+/**
+ * Wraps the page's back hook so that the kind of what it returns is kept under `key` ("promise"
+ * for a thenable). Runs in the page: it must not name inner functions.
+ */
+function watchBackHookInPage(key: string): void {
+  const globals = window as unknown as Record<string, unknown>;
+  const hook = globals['handleHardwareBack'];
+  if (typeof hook !== 'function') return;
+  globals['handleHardwareBack'] = function (this: unknown, ...args: unknown[]): unknown {
+    const answer: unknown = (hook as (...a: unknown[]) => unknown).apply(this, args);
+    globals[key] =
+      typeof answer === 'object' && answer !== null && typeof (answer as { then?: unknown }).then === 'function'
+        ? 'promise'
+        : typeof answer;
+    return answer;
+  };
+}
+
 /** The chat page's own document, as its requests name it. */
 const chatPagePaths = new Set(['/chat', '/chat/']);
 
@@ -276,6 +297,18 @@ class Checker {
             ]
           : [],
     );
+    // What the page loads beside its document: a missing script explains a missing selectChat.
+    const resources = new Set<string>();
+    for (const e of this.shell.events) {
+      if (e.type !== 'siteRequest' || chatPagePaths.has(e.request.path) || e.request.status < 400) continue;
+      if (e.request.path === '/favicon.ico') continue;
+      resources.add(`${e.request.method} ${e.request.path} answered ${e.request.status}`);
+    }
+    if (resources.size > 0)
+      failures.push(
+        `${resources.size} of the page's resources failed: ${[...resources].join(', ')}` +
+          ' (relative paths in /chat resolve against the root: use absolute ones, /chat/app.js)',
+      );
     if (failures.length > 0) this.set('chatPage', 'broken', failures);
     else this.set('chatPage', 'holds', [`${chatPageUrl} loaded (${loads.length} page loads seen)`]);
   }
@@ -465,6 +498,9 @@ class Checker {
     }
     const evidence: string[] = [];
     let ok = true;
+    // What the hook gives is converted as the shell converts it, and a Promise comes out as {}:
+    // the page's hook is watched to tell one apart.
+    await shell.page.evaluate(watchBackHookInPage, backHookKindKey).catch(() => undefined);
     // A press the page handles is followed by one more, to see the hook's other answer.
     for (let press = 1; press <= 2; press++) {
       let seen: BackSeen;
@@ -479,7 +515,10 @@ class Checker {
         ok = false;
         evidence.push(`back ${press}: the hook failed (${seen.error}); the shell logged it and went on`);
       } else {
-        const answer = describeHookAnswer(seen.answer, seen.outcome);
+        const returned = await shell.page
+          .evaluate((key) => (window as unknown as Record<string, unknown>)[key], backHookKindKey)
+          .catch(() => undefined);
+        const answer = describeHookAnswer(seen.answer, seen.outcome, returned === 'promise');
         ok &&= answer.ok;
         evidence.push(`back ${press}: ${answer.text}`);
       }

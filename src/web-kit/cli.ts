@@ -125,6 +125,8 @@ export function parseCheckArgs(argv: readonly string[]): CheckCommand {
   if (help) return { site: site ?? '', signIn: null, chatIds, expectNotSeen, json, timeoutMs, chromium, help };
   if (site === null) throw new CheckUsageError('give the site: a directory or a URL');
   if (script !== null && steps.length > 0) throw new CheckUsageError('--sign-in and --fill/--click exclude each other');
+  if (script !== null && !statSync(script, { throwIfNoEntry: false })?.isFile())
+    throw new CheckUsageError(`the sign-in script ${script} does not exist`);
   if (!isSiteUrl(site)) {
     site = resolve(site);
     if (!statSync(site, { throwIfNoEntry: false })?.isDirectory())

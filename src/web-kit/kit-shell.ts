@@ -291,6 +291,17 @@ export class KitShell {
     return this.screen;
   }
 
+  /**
+   * Completes once what the page has done so far has reached the shell and the native side: the
+   * shell's queue run empty, a script through the view's own connection (its answer comes after
+   * every message the page posted before it), and the queue once more.
+   */
+  async quiet(): Promise<void> {
+    await this.settle().catch(() => undefined);
+    await this.host.controller?.runJavaScript('void 0').catch(() => undefined);
+    await this.settle().catch(() => undefined);
+  }
+
   /** The native service calls "openChat" with this chat id; completes with the shell's answer. */
   openChat(chatId: Value): Promise<Envelope | 'noHandler'> {
     return this.native.openChat(chatId);

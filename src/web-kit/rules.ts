@@ -136,18 +136,27 @@ export function checkMessage(text: string): MessageVerdict {
 
 export type BackOutcome = 'handled' | 'history' | 'leftApp';
 
-/** What the shell did with the back hook's answer, and whether that answer was a boolean. */
-export function describeHookAnswer(reported: string | null, outcome: BackOutcome): { ok: boolean; text: string } {
+/**
+ * What the shell did with the back hook's answer, and whether that answer was a boolean.
+ * `returnedPromise`: the hook returned a Promise, which the shell's conversion shows as `{}`.
+ */
+export function describeHookAnswer(
+  reported: string | null,
+  outcome: BackOutcome,
+  returnedPromise = false,
+): { ok: boolean; text: string } {
   const then =
     outcome === 'handled'
       ? 'the shell did nothing more'
       : outcome === 'history'
         ? 'the shell went back in the history'
         : 'the shell left the app (no history)';
-  if (reported === 'true' || reported === 'false') return { ok: true, text: `answered ${reported}; ${then}` };
+  if (!returnedPromise && (reported === 'true' || reported === 'false'))
+    return { ok: true, text: `answered ${reported}; ${then}` };
   const converted = convertScriptResult(reported);
-  const what =
-    reported === null || reported === 'null'
+  const what = returnedPromise
+    ? 'a Promise (the shell does not wait for it: it gets {})'
+    : reported === null || reported === 'null'
       ? 'nothing (undefined, null or a thrown error)'
       : typeof converted === 'number'
         ? `the number ${reported}`

@@ -72,7 +72,8 @@ export interface NativeSide {
   waitForCall(method: string, options?: { timeout?: number }): Promise<NativeCallSeen>;
   /**
    * The native service calls "openChat": an integer chat id as a bigint (`42n`), a text id as the
-   * script text the service sends (`"'team-alpha'"`). Completes once the page has run selectChat.
+   * script text the service sends (`"'team-alpha'"`). Completes once the page has run selectChat
+   * and what it posted meanwhile (its `setActiveChat`) has reached the native side.
    */
   openChat(chatId: Value): Promise<Envelope | 'noHandler'>;
 }
@@ -112,8 +113,13 @@ export interface ShellFixture {
   back(options?: { timeout?: number }): Promise<BackSeen>;
   readonly filePicker: FilePickerSide;
   readonly screen: ScreenSide;
-  /** The shell's debug log so far. */
+  /**
+   * The shell's debug log so far. Like `native.calls()` and `dialogs()` it holds what has reached
+   * the shell: after acting in the page, `await shell.settled()` first.
+   */
   log(): string[];
+  /** Completes once what the page has done so far has reached the shell and the native side. */
+  settled(): Promise<void>;
   /** Errors nobody caught (the toolkit's report), so far. */
   uncaughtErrors(): string[];
   /** The page's script dialogs so far, each answered at once (alert and leave-page with OK, the rest Cancel). */
@@ -172,6 +178,7 @@ function fixtureFor(shell: KitShell, defaultTimeout: number): ShellFixture {
         const run = shell.events[index];
         if (run?.type === 'script') await run.done;
       }
+      await shell.quiet();
       return answer;
     },
   };
@@ -211,6 +218,7 @@ function fixtureFor(shell: KitShell, defaultTimeout: number): ShellFixture {
     filePicker,
     screen,
     log: () => shell.events.flatMap((e) => (e.type === 'log' ? [e.line] : [])),
+    settled: () => shell.quiet(),
     uncaughtErrors: () => shell.events.flatMap((e) => (e.type === 'uncaughtError' ? [e.error] : [])),
     dialogs: () =>
       shell.events.flatMap((e) =>
@@ -226,12 +234,19 @@ function fixtureFor(shell: KitShell, defaultTimeout: number): ShellFixture {
 /** What a test gets: the shell, and the options that say where it runs. */
 export type ShellFixtures = { shell: ShellFixture } & ShellOptions;
 
+/** Playwright's own `page`, asked for beside the shell, is the shell's chat page. */
+type PageOverride = Pick<PlaywrightTestArgs, 'page'>;
+
 export const shellFixtures: Fixtures<
-  ShellFixtures,
+  ShellFixtures & PageOverride,
   object,
   PlaywrightTestArgs & PlaywrightTestOptions,
   PlaywrightWorkerArgs & PlaywrightWorkerOptions
 > = {
+  // Without this, Playwright would launch a browser of its own (one it downloads) for `page`.
+  page: async ({ shell }, use) => {
+    await use(shell.page);
+  },
   velmoraSite: ['', { option: true }],
   velmoraChromium: [undefined, { option: true }],
   shell: async ({ velmoraSite, velmoraChromium }, use, testInfo) => {

@@ -71,3 +71,24 @@ test('the error panel shows while the site is down, and retry brings the page ba
   expect(shell.screen.isShowing('portal.retryButton')).toBe(false);
   expect((await shell.native.waitForCall('startService')).kinds).toEqual({ token: 'text', userId: 'int' });
 });
+
+test("Playwright's own page is the shell's chat page, not a browser of Playwright's", async ({ shell, page }) => {
+  expect(page).toBe(shell.page);
+  await expect(page).toHaveURL('https://chat.velmora.example/chat');
+});
+
+test('what the page did has reached the native side and the log once openChat and settled complete', async ({
+  shell,
+}) => {
+  await shell.native.waitForCall('startService');
+  await shell.native.openChat(42n);
+  expect(shell.native.calls('setActiveChat').at(-1)?.entries).toEqual({ chatId: 42n });
+
+  await shell.page.evaluate(() => {
+    (window as unknown as { VelmoraMobileBridge: { postMessage(m: string): void } }).VelmoraMobileBridge.postMessage(
+      'not json',
+    );
+  });
+  await shell.settled();
+  expect(shell.log()).toContainEqual(expect.stringContaining('Error in VelmoraMobileBridge'));
+});
