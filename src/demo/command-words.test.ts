@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { QuotingError, splitCommandWords } from './command-words.ts';
+import { QuotingError, splitCommandWords, splitFirstWord } from './command-words.ts';
 
 describe('splitCommandWords', () => {
   it.each([
@@ -18,5 +18,16 @@ describe('splitCommandWords', () => {
 
   it.each(["'open", '"open', 'trailing\\'])('%j is refused', (line) => {
     expect(() => splitCommandWords(line)).toThrow(QuotingError);
+  });
+});
+
+describe('splitFirstWord', () => {
+  it.each([
+    ['#name Марина Петровна', { word: '#name', rest: 'Марина Петровна' }],
+    ["'#chat-list [data-chat-id=\"42\"]'  it's  me ", { word: '#chat-list [data-chat-id="42"]', rest: "it's  me " }],
+    ['#only', { word: '#only', rest: '' }],
+    ['   ', null],
+  ])('%j gives %j', (line, split) => {
+    expect(splitFirstWord(line)).toEqual(split);
   });
 });

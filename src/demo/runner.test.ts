@@ -464,6 +464,71 @@ describe('page texts on the terminal', () => {
   });
 });
 
+describe('commands that were not understood or could not be done say why', () => {
+  it('pick, click, fill and screenshot', async () => {
+    const dir = await workDir();
+    await writeFile(join(dir, 'a.txt'), 'a');
+    await writeFile(join(dir, 'b.txt'), 'b');
+    const r = new RunnerProcess(['--headless', '--trace'], { env: { HOME: dir } });
+    runner = r;
+    await r.waitFor('a pageFinished event', view('pageFinished'));
+    const said = async (command: string, what: (e: TraceEvent) => boolean): Promise<TraceEvent> => {
+      const from = r.events.length;
+      r.send(command);
+      return r.waitFor(`the answer to ${command}`, what, from);
+    };
+    const notice = (e: TraceEvent) => e.event === 'notice';
+    r.send('click #file-any-single');
+    await r.waitFor('the file picker', (e) => e.event === 'filePicker');
+    const cases: Array<[string, (e: TraceEvent) => boolean, RegExp | object]> = [
+      ['pick', notice, /pick needs the path of a file.*still open/],
+      [`pick ${join(dir, 'missing.txt')}`, notice, /missing\.txt: no such file: the picker is still open/],
+      [`pick ${join(dir, 'a.txt')} ${join(dir, 'b.txt')}`, notice, /takes one file, not 2/],
+      ['pick ~/a.txt', (e) => e.event === 'picked', { files: [join(dir, 'a.txt')] }],
+      ['click', notice, /^Usage: click <selector>$/],
+      ['fill', notice, /^Usage: fill <selector> <text>$/],
+      ['click [[[', (e) => e.event === 'error', /^click \[\[\[: .*(selector|Unexpected)/i],
+      [`fill '#signin-name' Марина Петровна`, (e) => e.event === 'pageAction', { selector: '#signin-name' }],
+      ['screenshot', notice, /screenshot needs one file/],
+    ];
+    for (const [command, what, expected] of cases) {
+      const answer = await said(command, what);
+      if (expected instanceof RegExp)
+        expect([command, answer.text ?? answer.error]).toEqual([command, expect.stringMatching(expected)]);
+      else expect([command, answer]).toEqual([command, expect.objectContaining(expected)]);
+    }
+    expect(existsSync(join(process.cwd(), 'phone.png'))).toBe(false);
+    r.send('quit');
+    expect(await r.exitWithin('after quit')).toBe(1);
+  });
+
+  it('--screenshot says so when the run ends before it was written', async () => {
+    const dir = await workDir();
+    await mkdir(join(dir, 'chat'));
+    // The page holds its own load for long enough that quit comes first.
+    await writeFile(
+      join(dir, 'chat', 'index.html'),
+      '<!doctype html><script>const until = Date.now() + 5000; while (Date.now() < until);</script>',
+    );
+    const r = new RunnerProcess(['--headless', '--trace', '--site', dir, '--screenshot', join(dir, 'x.png')]);
+    runner = r;
+    await r.waitFor('the ready event', (e) => e.event === 'ready');
+    r.send('quit');
+    expect(await r.exitWithin('after quit')).toBe(0);
+    expect(r.events.find((e) => e.event === 'notice')?.text).toMatch(/--screenshot .*x\.png not written/);
+  });
+
+  it('a site without chat/index.html says that /chat is a 404', async () => {
+    const dir = await workDir();
+    const r = new RunnerProcess(['--headless', '--site', dir, '--trace', join(dir, 'trace.jsonl')]);
+    runner = r;
+    await r.waitForOutput(/\[page\] GET \/chat answered 404/);
+    expect(r.stdout).toMatch(/has no chat\/index\.html: \/chat will answer 404/);
+    r.send('quit');
+    expect(await r.exitWithin('after quit')).toBe(0);
+  });
+});
+
 describe('an output that cannot be written ends the run once, with everything stopped', () => {
   it.each([
     ['standard output closed by its reader', ['--headless', '--trace']],
@@ -490,6 +555,26 @@ describe('runner usage errors', () => {
     expect(await r.exited).toBe(1);
     expect(r.stderr).toMatch(/apt-get install chromium/);
     expect(r.stderr.trim().split('\n')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a program that is not a browser', '#!/bin/sh\nexit 0\n', /is not a Chromium: --version says nothing/],
+    [
+      'a browser that does not start',
+      '#!/bin/sh\nif [ "$1" = --version ]; then echo "Chromium 999"; exit 0; fi\nprintf "\\033[31mboom\\033[0m\\n" >&2\nexit 3\n',
+      /^velmora-shell: Chromium could not be started: /,
+    ],
+  ])('--chromium with %s gives one clear message and exit code 1', async (_what, script, message) => {
+    const dir = await workDir();
+    const program = join(dir, 'fake-chromium');
+    await writeFile(program, script, { mode: 0o755 });
+    const r = new RunnerProcess(['--headless', '--chromium', program]);
+    runner = r;
+    expect(await r.exitWithin('with a Chromium that is none')).toBe(1);
+    expect(r.stderr).toMatch(message);
+    expect(r.stderr.trim().split('\n')).toHaveLength(1);
+    expect(hasTerminalControls(r.stderr.trim())).toBe(false);
+    expect(r.leftProfiles()).toEqual([]);
   });
 
   it('a port in use gives one clear message and exit code 1', async () => {

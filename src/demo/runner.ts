@@ -2,14 +2,15 @@
  * The desktop runner: the demo chat site on local HTTPS, the shell on Chromium, the native service
  * in process, and a terminal view with commands (or a JSON trace with commands on standard input).
  */
-import { closeSync, openSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, openSync, writeSync } from 'node:fs';
+import { execFile } from 'node:child_process';
 import { constants as osConstants } from 'node:os';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startShell } from '../app/start-shell.ts';
-import { chatPageUrl } from '../build-config.ts';
+import { chatHost, chatPageUrl } from '../build-config.ts';
 import {
   ChromiumNotFoundError,
   launchChromium,
@@ -24,11 +25,11 @@ import { createDesktopHost } from '../desktop-host/desktop-host.ts';
 import { noSite, startDemoSite, type DemoSite } from './demo-site.ts';
 import type { RunnerOptions } from './options.ts';
 import { sameSummary, summariseScreen, type ScreenSummary } from './screen-summary.ts';
-import { QuotingError, splitCommandWords } from './command-words.ts';
+import { QuotingError, splitCommandWords, splitFirstWord } from './command-words.ts';
 import { DialogQueue, type ScriptDialog } from './script-dialogs.ts';
 import { SessionSecrets } from './session-secrets.ts';
 import { inert, inertJson, inertLines } from './terminal-text.ts';
-import { TerminalFilePicker } from './terminal-file-picker.ts';
+import { PickRefused, TerminalFilePicker } from './terminal-file-picker.ts';
 import { boundedText, describeValue, formatDescribed } from './value-description.ts';
 import { portalKeys } from '../portal/portal-view.ts';
 
@@ -196,13 +197,25 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
 
   try {
     let site: DemoSite | null = null;
+    if (!options.real && !existsSync(join(options.site, 'chat', 'index.html')))
+      emit(
+        { event: 'notice', text: 'the site has no chat/index.html: /chat answers 404' },
+        `The site ${options.site} has no chat/index.html: /chat will answer 404 Not Found.`,
+      );
     if (!options.real) {
       site = await startUpStep(
         startDemoSite({
           root: options.site,
           certDir: join(projectRoot, '.velmora'),
           port: options.port,
-          onRequest: (r) => emit({ event: 'request', ...r }, null),
+          // The chat page itself failing shows on the terminal: the screen shows that page as any other.
+          onRequest: (r) =>
+            emit(
+              { event: 'request', ...r },
+              r.host === chatHost && (r.path === '/chat' || r.path === '/chat/') && r.status >= 400
+                ? `[page] ${r.method} ${r.path} answered ${r.status}`
+                : null,
+            ),
         }).catch((error: unknown) => {
           if (error instanceof Error && /in use|EADDRINUSE/i.test(error.message)) throw new RunnerError(error.message);
           throw error;
@@ -212,6 +225,10 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
     }
     const server = site?.server ?? null;
 
+    // A browser given by hand is asked what it is first: a program that is not one would be
+    // waited for a minute, and then fail with the whole launch log.
+    if (options.chromium !== undefined && existsSync(options.chromium))
+      await startUpStep(checkChromium(options.chromium), async () => undefined);
     const browser: ChromiumBrowser = await startUpStep(
       launchChromium({
         // The chat browser is never seen: the device window, when there is one, shows its page.
@@ -224,7 +241,8 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
       }).catch((error: unknown) => {
         if (error instanceof ChromiumNotFoundError || error instanceof TrustStoreError)
           throw new RunnerError(error.message);
-        throw error;
+        // Playwright's message carries its whole launch log, with colour codes: its first line says it.
+        throw new RunnerError(`Chromium could not be started: ${launchFailure(error)}`);
       }),
       (made) => made.close(),
     );
@@ -275,6 +293,8 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
     const pageReady = new Promise<boolean>((resolve) => (firstLoad = resolve));
     const pageTimer = setTimeout(() => firstLoad?.(false), screenWaitMs);
     cleanups.push(async () => clearTimeout(pageTimer));
+    // Told when the view has handed a picker's answer to the page.
+    const chooserAnswered: Array<() => void> = [];
     const host = createDesktopHost({
       browser,
       filePicker: picker,
@@ -301,6 +321,7 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
       },
       onTrace: (e) => {
         if (e.type === 'pageFinished') firstFinish?.();
+        if (e.type === 'fileChooserAnswer') for (const answered of chooserAnswered.splice(0)) answered();
         if (e.type === 'pageFinished' || e.type === 'resourceError' || e.type === 'loadFailedSilently')
           firstLoad?.(true);
         emit({ event: 'view', ...viewEvent(e, options.traceText) }, humanTrace(e));
@@ -333,13 +354,21 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
       await writeFile(file, await camera.shoot(tree, browser.page, { dialog: dialogs.current }));
       emit({ event: 'screenshot', file }, `[screenshot] ${file}`);
     };
+    let startShot: 'pending' | 'done' | 'failed' | null = null;
     if (options.screenshot) {
       const file = options.screenshot;
+      startShot = 'pending';
       // The first finish is drawn at the next frame: wait for a screen at rest, not for ever.
       void firstPageFinished
         .then(() => treeWhen(host.toolkit, screenAtRest, 10_000))
         .then(() => screenshot(file))
-        .catch((e: unknown) => emit({ event: 'error', error: String(e) }, `[error] ${String(e)}`));
+        .then(
+          () => void (startShot = 'done'),
+          (e: unknown) => {
+            startShot = 'failed';
+            emit({ event: 'error', error: String(e) }, `[error] ${String(e)}`);
+          },
+        );
     }
 
     if (options.window) {
@@ -494,13 +523,40 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
         case 'cancel': {
           const paths = command === 'pick' ? words(arg) : null;
           if (command === 'pick' && paths === null) return false;
+          let stopWaiting = (): void => {};
+          const handedOver = new Promise<void>((resolve) => {
+            const timer = setTimeout(resolve, answerWaitMs);
+            const told = (): void => {
+              clearTimeout(timer);
+              resolve();
+            };
+            chooserAnswered.push(told);
+            stopWaiting = () => {
+              chooserAnswered.splice(chooserAnswered.indexOf(told) >>> 0, 1);
+              told();
+            };
+          });
           const answered = picker.answer(paths);
-          if (answered === null) return refuse('no file picker is open', 'No file picker is open.');
+          if (answered === null) {
+            stopWaiting();
+            return refuse('no file picker is open', 'No file picker is open.');
+          }
           try {
-            await answered;
+            const result = await answered;
+            const chosen = result?.files.map((f) => f.path) ?? null;
+            emit(
+              { event: 'picked', files: chosen },
+              chosen === null ? '[picker] cancelled' : `[picker] chose ${chosen.join(', ')}`,
+            );
+            // The page has the files (or the cancel) once the view has handed them over.
+            await handedOver;
           } catch (error) {
-            reportError(command, error);
-            return false;
+            stopWaiting();
+            if (!(error instanceof PickRefused)) throw error;
+            return refuse(
+              `${error.message}: the picker is still open`,
+              `[picker] ${error.message}: the picker is still open (type "pick <path>..." or "cancel")`,
+            );
           }
           await pageQuiet();
           return true;
@@ -514,10 +570,12 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
           );
         case 'click':
         case 'fill': {
-          // Acting in the page as a user would, one action after the other:
-          // `click <selector>` (the whole rest of the line), `fill <selector without spaces> <text>`.
-          const [selector = '', ...rest] = command === 'click' ? [arg] : arg.split(/\s+/);
-          const text = rest.join(' ');
+          // Acting in the page as a user would, one action after the other: `click <selector>` (the
+          // whole rest of the line, or one quoted word), `fill <selector> <text>` (the selector one
+          // word, quoted as pick's paths, the text the rest of the line as typed).
+          const target = pageTarget(command, arg);
+          if ('refused' in target) return refuse(target.refused);
+          const { selector, text } = target;
           const action = pageActions.then(() =>
             (command === 'click'
               ? browser.page.click(selector, { timeout: 10_000 })
@@ -529,9 +587,10 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
                 return true;
               },
               (e: unknown) => {
+                const reason = errorText(e).replace(/^\w+\.\w+: /, '');
                 emit(
-                  { event: 'error', error: `${command} ${selector}: ${errorText(e)}` },
-                  `[error] ${command} ${selector} failed`,
+                  { event: 'error', error: `${command} ${selector}: ${reason}` },
+                  `[error] ${command} ${selector} failed: ${reason}`,
                 );
                 return false;
               },
@@ -543,10 +602,12 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
         case 'screenshot': {
           const given = words(arg);
           if (given === null) return false;
+          if (given.length !== 1)
+            return refuse('screenshot needs one file', 'Usage: screenshot <file>   (a PNG of the phone screen)');
           // A screen at rest: the page drawn, or the error panel.
           await treeWhen(host.toolkit, screenAtRest, 10_000);
           try {
-            await screenshot(given[0] ?? 'phone.png');
+            await screenshot(given[0] ?? '');
             return true;
           } catch (e) {
             reportError('screenshot', e);
@@ -610,7 +671,7 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
       // traced with what is sent: only a bounded argument of the other commands is traced.
       const traced =
         command === 'fill'
-          ? { argument: arg.split(/\s+/)[0] ?? '' }
+          ? { argument: filledSelector(arg) }
           : command === 'open' || command === 'accept'
             ? { argumentLength: arg.length }
             : { argument: boundedText(arg).value };
@@ -632,6 +693,11 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
 
     const left = await Promise.race([host.exited.then(() => true), quitRequested.then(() => false)]);
     stopping = true;
+    if (startShot === 'pending')
+      emit(
+        { event: 'notice', text: `--screenshot ${options.screenshot ?? ''} not written: the run ended first` },
+        `--screenshot: ${options.screenshot ?? ''} was not written: the run ended before the first page was on screen.`,
+      );
     emit(
       {
         event: 'exit',
@@ -657,6 +723,69 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
     }
     throw error;
   }
+}
+
+/**
+ * The selector (and for fill the text) of a page action: `click` takes the rest of the line, or
+ * one quoted word; `fill` one word, quoted as pick's paths, then the text as typed.
+ */
+export function pageTarget(
+  command: 'click' | 'fill',
+  arg: string,
+): { readonly selector: string; readonly text: string } | { readonly refused: string } {
+  const usage = command === 'click' ? 'Usage: click <selector>' : 'Usage: fill <selector> <text>';
+  try {
+    if (command === 'click') {
+      if (!/^["']/.test(arg)) return arg === '' ? { refused: usage } : { selector: arg, text: '' };
+      const words = splitCommandWords(arg);
+      return words.length === 1 && words[0] !== '' ? { selector: words[0] ?? '', text: '' } : { refused: usage };
+    }
+    const split = splitFirstWord(arg);
+    return split === null || split.word === '' ? { refused: usage } : { selector: split.word, text: split.rest };
+  } catch (error) {
+    if (error instanceof QuotingError) return { refused: `${command} was not run: ${error.message}` };
+    throw error;
+  }
+}
+
+/** How long a Chromium given by hand may take to say its version. */
+const versionWaitMs = 10_000;
+
+/** Fails unless `path` answers --version as a Chromium does. */
+function checkChromium(path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(path, ['--version'], { timeout: versionWaitMs }, (error, stdout, stderr) => {
+      const said = `${String(stdout)}${String(stderr)}`.trim().split('\n')[0] ?? '';
+      if (error && (error as { killed?: boolean }).killed)
+        reject(
+          new RunnerError(`${path} is not a Chromium: it did not answer --version within ${versionWaitMs / 1000} s`),
+        );
+      else if (!/\bchrom(e|ium)\b/i.test(said))
+        reject(
+          new RunnerError(
+            `${path} is not a Chromium: --version says ${said === '' ? 'nothing' : JSON.stringify(inert(said.slice(0, 120)))}`,
+          ),
+        );
+      else resolve();
+    });
+  });
+}
+
+/** The first line of a launch failure, without colour codes or Playwright's call log. */
+function launchFailure(error: unknown): string {
+  const text = (error instanceof Error ? error.message : String(error))
+    // eslint-disable-next-line no-control-regex
+    .replace(/\u001b\[[0-9;]*m/g, '')
+    .split('\n')
+    .map((line) => line.trim())
+    .find((line) => line !== '');
+  return inert((text ?? 'no reason given').replace(/^\w+\.\w+: /, '').slice(0, 300));
+}
+
+/** What the trace shows of a fill: its selector, never the text. */
+function filledSelector(arg: string): string {
+  const target = pageTarget('fill', arg);
+  return 'selector' in target ? boundedText(target.selector).value : '';
 }
 
 function humanScreen(s: ScreenSummary): string {

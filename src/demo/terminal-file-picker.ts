@@ -3,19 +3,27 @@
  * (`pick <path>...` or `cancel`).
  */
 import { stat } from 'node:fs/promises';
-import { basename, resolve } from 'node:path';
+import { homedir } from 'node:os';
+import { basename, join, resolve } from 'node:path';
 import type { FilePicker, PickRequest, PickResult, PickedFile } from '../platform/file-picker.ts';
+
+/** An answer the open pick cannot take; the pick stays open for another. */
+export class PickRefused extends Error {
+  override name = 'PickRefused';
+}
 
 interface OpenPick {
   readonly request: PickRequest;
   /** Hands the answer over; completes with what the pick gives the page. */
-  readonly answer: (paths: readonly string[] | null) => Promise<PickResult | null>;
+  readonly answer: (files: readonly { readonly file: PickedFile }[] | null) => Promise<PickResult | null>;
 }
 
 export class TerminalFilePicker implements FilePicker {
   readonly #waiting: OpenPick[] = [];
   readonly #onOpen: (request: PickRequest) => void;
   readonly #listeners: Array<() => void> = [];
+  /** Answers are looked at one after the other: each may leave the pick open. */
+  #answering: Promise<unknown> = Promise.resolve();
 
   constructor(onOpen: (request: PickRequest) => void) {
     this.#onOpen = onOpen;
@@ -31,18 +39,13 @@ export class TerminalFilePicker implements FilePicker {
   }
 
   pickFiles(request: PickRequest): Promise<PickResult | null> {
-    return new Promise<PickResult | null>((done, fail) => {
+    return new Promise<PickResult | null>((done) => {
       this.#waiting.push({
         request,
         answer: async (paths) => {
-          try {
-            const result = paths === null ? null : await pickedFiles(request, paths);
-            done(result);
-            return result;
-          } catch (error) {
-            fail(error);
-            throw error;
-          }
+          const result = paths === null ? null : { files: paths.map((p) => p.file) };
+          done(result);
+          return result;
         },
       });
       this.#onOpen(request);
@@ -51,14 +54,21 @@ export class TerminalFilePicker implements FilePicker {
   }
 
   /**
-   * Answers the oldest open pick; null when none is open, else what the pick gives the page
-   * (it fails as the pick does).
+   * Answers the oldest open pick (null paths cancel it); null when none is open. Completes with
+   * what the page is given; fails with {@link PickRefused}, leaving the pick open, when a path is
+   * not a file, none is given, or a single-file picker is given several.
    */
   answer(paths: readonly string[] | null): Promise<PickResult | null> | null {
-    const next = this.#waiting.shift();
-    if (next === undefined) return null;
-    const answered = next.answer(paths);
-    this.#changed();
+    if (this.#waiting.length === 0) return null;
+    const answered = this.#answering.then(async () => {
+      const next = this.#waiting[0];
+      if (next === undefined) throw new PickRefused('the picker was answered meanwhile');
+      const files = paths === null ? null : await checkedFiles(next.request, paths);
+      this.#waiting.shift();
+      this.#changed();
+      return next.answer(files === null ? null : files.map((file) => ({ file })));
+    });
+    this.#answering = answered.catch(() => undefined);
     return answered;
   }
 
@@ -67,14 +77,25 @@ export class TerminalFilePicker implements FilePicker {
   }
 }
 
-async function pickedFiles(request: PickRequest, paths: readonly string[]): Promise<PickResult> {
-  const chosen = request.allowMultiple ? paths : paths.slice(0, 1);
-  return { files: await Promise.all(chosen.map(pickedFile)) };
+/** The files the paths name, checked against what the picker takes. */
+async function checkedFiles(request: PickRequest, paths: readonly string[]): Promise<PickedFile[]> {
+  if (paths.length === 0) throw new PickRefused('pick needs the path of a file ("cancel" closes the picker)');
+  if (!request.allowMultiple && paths.length > 1)
+    throw new PickRefused(`this picker takes one file, not ${paths.length}`);
+  return Promise.all(paths.map(pickedFile));
+}
+
+/** A leading `~` is the home folder, as a shell expands it. */
+function expandHome(path: string): string {
+  if (path === '~') return homedir();
+  return path.startsWith('~/') ? join(homedir(), path.slice(2)) : path;
 }
 
 async function pickedFile(path: string): Promise<PickedFile> {
-  const absolute = resolve(path);
-  const info = await stat(absolute);
-  if (!info.isFile()) throw new Error(`Not a file: ${absolute}`);
+  const absolute = resolve(expandHome(path));
+  const info = await stat(absolute).catch((error: NodeJS.ErrnoException) => {
+    throw new PickRefused(`${absolute}: ${error.code === 'ENOENT' ? 'no such file' : (error.code ?? error.message)}`);
+  });
+  if (!info.isFile()) throw new PickRefused(`${absolute} is not a file`);
   return { name: basename(absolute), path: absolute, bytes: null, size: info.size, identifier: null };
 }
