@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { errorTitle, retryLabel } from '../portal/portal-view.ts';
+import { statusBarHeight } from '../device-window/phone-screen.ts';
 import { decodePng } from '../testing/png.ts';
 import { at, hex } from '../testing/pixels.ts';
 import { processAlive, RunnerProcess, type TraceEvent } from '../testing/runner-process.ts';
@@ -238,7 +239,7 @@ describe('the desktop runner on the demo page', () => {
       `VelmoraMobileBridge.postMessage(JSON.stringify({type: 'chat_focused', chatId: String(${expression})}))`;
     await writeFile(
       join(dir, 'chat', 'index.html'),
-      '<!doctype html><title>dialogs</title>' +
+      '<!doctype html><title>dialogs</title><body style="margin:0;background:#2266cc">' +
         `<button id="ask" onclick="${report("prompt('Your name?', 'anon')")}">ask</button>` +
         `<button id="sure" onclick="${report("confirm('Sure?')")}">sure</button>`,
     );
@@ -260,6 +261,12 @@ describe('the desktop runner on the demo page', () => {
         await r.waitFor('the screenshot', (e) => e.event === 'screenshot', from);
         const img = decodePng(await readFile(shot));
         expect(at(img, img.width / 2, img.height / 2)).toBe(hex(0xfafafa));
+        // The page shows under the dialog (dimmed), not a black screen.
+        const under = img.pixel(img.width - 20, statusBarHeight + 60);
+        expect([at(img, img.width - 20, statusBarHeight + 60), under.b > 0x40 && under.b > under.r]).toEqual([
+          expect.any(String),
+          true,
+        ]);
       }
       r.send(answer);
       const call = await r.waitFor('a setActiveChat call', native('setActiveChat'), from);

@@ -293,6 +293,11 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
     const pageReady = new Promise<boolean>((resolve) => (firstLoad = resolve));
     const pageTimer = setTimeout(() => firstLoad?.(false), screenWaitMs);
     cleanups.push(async () => clearTimeout(pageTimer));
+    let camera: PhoneCamera | null = null;
+    const pageFinishedStill = async (): Promise<void> => {
+      await treeWhen(host.toolkit, screenAtRest, 10_000);
+      if (dialogs.current === null) await camera?.remember(browser.page);
+    };
     // Told when the view has handed a picker's answer to the page.
     const chooserAnswered: Array<() => void> = [];
     const host = createDesktopHost({
@@ -320,7 +325,11 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
         );
       },
       onTrace: (e) => {
-        if (e.type === 'pageFinished') firstFinish?.();
+        if (e.type === 'pageFinished') {
+          firstFinish?.();
+          // A still of the page, for a screenshot taken while a dialog it opens later is open.
+          if (dialogs.current === null) void pageFinishedStill();
+        }
         if (e.type === 'fileChooserAnswer') for (const answered of chooserAnswered.splice(0)) answered();
         if (e.type === 'pageFinished' || e.type === 'resourceError' || e.type === 'loadFailedSilently')
           firstLoad?.(true);
@@ -346,8 +355,9 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
       `velmora-shell on ${chatPageUrl}${server ? ` (local site on 127.0.0.1:${server.port})` : ''}. Type help for the commands (back, retry, open <chat id>, quit, ...)`,
     );
 
-    const camera = new PhoneCamera(browser.context);
-    cleanups.push(() => camera.close());
+    camera = new PhoneCamera(browser.context);
+    const shooting = camera;
+    cleanups.push(() => shooting.close());
     const screenshot = async (file: string): Promise<void> => {
       const tree = host.toolkit.latestTree;
       if (!tree) throw new Error('nothing is on screen yet');
@@ -576,10 +586,13 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
           const target = pageTarget(command, arg);
           if ('refused' in target) return refuse(target.refused);
           const { selector, text } = target;
-          const action = pageActions.then(() =>
-            (command === 'click'
-              ? browser.page.click(selector, { timeout: 10_000 })
-              : browser.page.fill(selector, text, { timeout: 10_000 })
+          const action = pageActions.then(async () => {
+            // What the page shows before a click that may open a dialog.
+            if (command === 'click' && dialogs.current === null) await camera?.remember(browser.page);
+            return (
+              command === 'click'
+                ? browser.page.click(selector, { timeout: 10_000 })
+                : browser.page.fill(selector, text, { timeout: 10_000 })
             ).then(
               async () => {
                 emit({ event: 'pageAction', action: command, selector }, null);
@@ -594,8 +607,8 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
                 );
                 return false;
               },
-            ),
-          );
+            );
+          });
           pageActions = action;
           return action;
         }

@@ -116,7 +116,8 @@ export async function chatPageImage(chatPage: Page): Promise<Buffer> {
 /**
  * Takes phone screenshots one after another on a render page of its own, opened on first use.
  * While a script dialog is open the page paints nothing (a capture would wait for the answer), so
- * the picture shows the page as last taken, under the dialog.
+ * the picture shows the page as last taken, under the dialog: {@link remember} takes it ahead, at
+ * moments after which a dialog may open (a page finished, before a click).
  */
 export class PhoneCamera {
   readonly #context: BrowserContext;
@@ -136,6 +137,23 @@ export class PhoneCamera {
     });
     this.#last = shot.catch(() => undefined);
     return shot;
+  }
+
+  /**
+   * Takes a still of the chat page for a later picture with a dialog; gives up quietly after
+   * `timeoutMs` (a dialog that opened meanwhile holds the capture until it is answered).
+   */
+  async remember(chatPage: Page, timeoutMs = 2000): Promise<void> {
+    try {
+      this.#lastChatImage = await chatPage.screenshot({
+        type: 'png',
+        scale: 'css',
+        caret: 'initial',
+        timeout: timeoutMs,
+      });
+    } catch {
+      // The still taken before stays.
+    }
   }
 
   async close(): Promise<void> {
