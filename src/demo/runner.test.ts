@@ -525,6 +525,23 @@ describe('commands that were not understood or could not be done say why', () =>
     expect(r.events.find((e) => e.event === 'notice')?.text).toMatch(/--screenshot .*x\.png not written/);
   });
 
+  it('the location refused to the page shows on the terminal and in the trace', async () => {
+    const dir = await workDir();
+    const file = join(dir, 'trace.jsonl');
+    const r = new RunnerProcess(['--headless', '--trace', file]);
+    runner = r;
+    await r.waitForOutput(/\[page\] finished/);
+    r.send('click #check-location');
+    await r.waitForOutput(/\[page\] geolocation refused to https:\/\/chat\.velmora\.example \(without asking\)/);
+    r.send('quit');
+    expect(await r.exitWithin('after quit')).toBe(0);
+    const events = (await readFile(file, 'utf8'))
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line) as TraceEvent);
+    expect(events.find(view('permissionRequest'))).toMatchObject({ resources: ['geolocation'], kinds: [] });
+  });
+
   it('a site without chat/index.html says that /chat is a 404', async () => {
     const dir = await workDir();
     const r = new RunnerProcess(['--headless', '--site', dir, '--trace', join(dir, 'trace.jsonl')]);

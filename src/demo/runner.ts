@@ -815,7 +815,13 @@ function humanTrace(e: TracedEvent): string | null {
       return `[page] finished ${inert(e.url)}`;
     case 'resourceError':
       return `[page] error ${e.errorCode} ${inert(e.description)}`;
+    case 'permissionRequest':
+      // What no kind of the app's stands for (the location) is refused without asking.
+      return e.kinds.length === 0
+        ? `[page] ${inert(e.resources.join(', '))} refused to ${inert(e.origin ?? '?')} (without asking)`
+        : null;
     case 'permissionDecision':
+      if (e.kinds.length === 0) return null;
       return `[page] ${e.kinds.join(', ')} ${e.granted ? 'granted to' : 'refused to'} ${inert(e.origin ?? '?')}`;
     case 'fileChooser':
       return `[page] file input (${e.mode}) accepts ${inert(e.acceptTypes.join(', ')) || 'anything'}`;

@@ -2,7 +2,8 @@
  * The document script that makes the page's permission-gated calls ask the app first: each call
  * that needs a resource posts `{ id, resources }` on the binding and waits; the native side settles
  * it through the function under `settleKey`, and the call goes on (granted) or fails with
- * NotAllowedError. Calls that need nothing go on at once.
+ * NotAllowedError. Calls that need nothing go on at once. A request for the location is only told
+ * (`{ id: 0, resources: ["geolocation"] }`, answered by nobody): the browser refuses it itself.
  */
 
 /** The resource name the native side knows for each kind the wrappers ask about. */
@@ -93,4 +94,23 @@ export function installPermissionWrappers(binding: string, settleKey: string, r:
     options && (options as { sysex?: unknown }).sysex ? [r.midiSysex] : [],
   );
   wrap(globalThis.Navigator && Navigator.prototype, 'requestMediaKeySystemAccess', () => [r.protectedMediaId]);
+  // The location is refused without asking anyone; the request is told so that it can be seen.
+  const geolocation = globalThis.Geolocation && (Geolocation.prototype as unknown as Record<string, unknown>);
+  for (const name of ['getCurrentPosition', 'watchPosition']) {
+    const original = geolocation && geolocation[name];
+    if (typeof original !== 'function') continue;
+    const call = original as Method;
+    const told = {
+      [name](this: unknown, ...args: unknown[]) {
+        post(JSON.stringify({ id: 0, resources: ['geolocation'] }));
+        return call.apply(this, args);
+      },
+    }[name];
+    Object.defineProperty(Geolocation.prototype, name, {
+      value: told,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  }
 }
