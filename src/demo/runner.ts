@@ -148,6 +148,7 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
       traceFd = openSync(options.traceFile, 'w');
     } catch (error) {
       io.stderr.write(`velmora-shell: the trace file cannot be written: ${(error as Error).message}\n`);
+      await cleanup();
       return 1;
     }
     cleanups.push(async () => {
