@@ -1,10 +1,14 @@
 /**
  * Cold start: from the start of `npm start -- --headless` to the chat page finished (the runner's
- * "[page] finished" line), against a bare script (bench/procs/bare-page.ts, bundled like the
- * runner) that starts the same demo site, launches the same Chromium and goes to the same URL.
- * Each is a fresh process; pairs alternate which goes first.
+ * "[page] finished" line), against a bare script (bench/procs/plain-start.ts) that uses none of
+ * the project's code: it serves the same site's files with `node:https`, launches the same
+ * Chromium with playwright-core and goes to the same URL until its load event. Each is a fresh
+ * process; pairs alternate which goes first.
  */
-import { Child, bundleChild } from './child.ts';
+import { join } from 'node:path';
+import { chatPageUrl } from '../src/build-config.ts';
+import { findChromium } from '../src/chromium-host/find-chromium.ts';
+import { Child, bundleChild, projectRoot } from './child.ts';
 import { row, type Row } from './report.ts';
 import { pairedRatios } from './stats.ts';
 
@@ -30,13 +34,15 @@ async function timed(command: string, args: readonly string[], finished: (text: 
 }
 
 export async function measureColdStart(pairs: number, log: (line: string) => void): Promise<ColdStartFindings> {
-  const bare = await bundleChild('bare-page');
+  const bare = await bundleChild('plain-start');
+  const bareArgs = [bare, join(projectRoot, 'demo-page'), join(projectRoot, '.velmora'), chatPageUrl, findChromium()];
   const runShell = (): Promise<number> => timed('npm', ['start', '--', '--headless'], isShellFinished);
-  const runBare = (): Promise<number> => timed(process.execPath, [bare, '.', 'start'], isBareFinished);
+  const runBare = (): Promise<number> => timed(process.execPath, bareArgs, isBareFinished);
   // The runner's own bundle, started directly: what of the cold start is npm's.
   const runDirect = (): Promise<number> =>
     timed(process.execPath, ['scripts/start.mjs', '--headless'], isShellFinished);
-  // Unrecorded: the first start builds the runner's bundle if it is stale, and warms the disk caches.
+  // Unrecorded: the first start builds the runner's bundle if it is stale and makes the site's
+  // certificate, which the bare script reads; both warm the disk caches.
   await runShell();
   await runBare();
   const shell: number[] = [];
@@ -62,7 +68,7 @@ export async function measureColdStart(pairs: number, log: (line: string) => voi
         text: '≤ 1.15×',
       }),
       row('8', '  npm start -- --headless: process start to page finished', 'ms', shell),
-      row('8', '  bare script: process start to frame stopped loading', 'ms', bareTimes),
+      row('8', '  bare script (node:https, playwright-core): process start to load event', 'ms', bareTimes),
       row(
         '8',
         '  node scripts/start.mjs --headless (the same without npm) / bare',
@@ -73,9 +79,10 @@ export async function measureColdStart(pairs: number, log: (line: string) => voi
     ],
     notes: [
       `Cold start: ${pairs} pairs of fresh processes, taking turns to go first, each timed by the bench from the spawn to the line ` +
-        "that says the chat page has finished (the runner's \"[page] finished\"; the bare script's own line at the main frame's frameStoppedLoading). " +
-        'Both start the demo site (certificate already made), launch Chromium with a fresh profile and load the chat page; ' +
-        'the runner starts from its bundle (built by npm start when a source is newer), the bare script from a bundle of its own, both on plain Node.',
+        'that says the chat page has finished (the runner\'s "[page] finished"; the bare script\'s own line once page.goto has seen the load event). ' +
+        "The bare script shares no code with the shell: it serves the demo site's files with node:https and the certificate kept in .velmora/, " +
+        'launches Chromium with chromium.launch (the chat host mapped to its server, the certificate trusted by its key), opens a page and goes to the chat page. ' +
+        'The runner starts from its bundle (built by npm start when a source is newer), the bare script from a bundle of its own, both on plain Node.',
     ],
   };
 }
