@@ -46,8 +46,40 @@ export function processesOfLaunch(root: string, browserPid: number | null): Proc
   return found;
 }
 
-/** The browser process itself: our child whose command line names the launch's directory. */
+/**
+ * The browser process itself: our child whose command line names the launch's directory. Our
+ * children are looked for first in the kernel's list for each of our threads, which spares reading
+ * every process on a busy machine.
+ */
 export function findBrowserProcess(root: string): number | null {
+  for (const pid of ownChildren() ?? []) {
+    const info = readProcess(pid);
+    if (info !== null && info.ppid === process.pid && info.cmdline.includes(`${root}/`)) return pid;
+  }
+  // The kernel's lists are not kept on every system, nor exact while threads start children.
   const own = processesOfLaunch(root, null).find((p) => p.ppid === process.pid);
   return own?.pid ?? null;
+}
+
+/** Our live children from /proc/<pid>/task/<tid>/children; null where the kernel has no such list. */
+function ownChildren(): number[] | null {
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`/proc/${process.pid}/task`);
+  } catch {
+    return null;
+  }
+  const pids: number[] = [];
+  for (const tid of tasks) {
+    let text: string;
+    try {
+      text = readFileSync(`/proc/${process.pid}/task/${tid}/children`, 'utf8');
+    } catch {
+      // A thread that has ended meanwhile has no list; one missing for a live thread means none has.
+      if (tid === String(process.pid)) return null;
+      continue;
+    }
+    for (const word of text.split(' ')) if (/^\d+$/.test(word)) pids.push(Number(word));
+  }
+  return pids;
 }
