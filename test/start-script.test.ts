@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
-const bundle = join(root, '.velmora/start/main.mjs');
+const bundle = join(root, '.velmora/start/main.cjs');
 
 interface Outcome {
   readonly code: number | null;
