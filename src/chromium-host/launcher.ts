@@ -64,6 +64,10 @@ export interface ChromiumBrowser {
   /** The launch's private directory (profile and configuration); removed on close. */
   readonly root: string;
   newPage(): Promise<Page>;
+  /**
+   * A CDP session of its own on `page`. The first one asked for on the first page was opened
+   * during the launch (attaching takes round trips that a view's first load need not wait for).
+   */
   newCDPSession(page: Page): Promise<CDPSession>;
   /** Closes the browser and completes when none of its processes remains. */
   close(): Promise<void>;
@@ -191,6 +195,8 @@ const waitStep = (ms: number) => new Promise<void>((resolve) => setTimeout(resol
 
 class LaunchedChromium implements ChromiumBrowser {
   #closing: Promise<void> | null = null;
+  /** A session on the first page opened during the launch, with nothing enabled on it; given once. */
+  #firstSession: CDPSession | null = null;
 
   constructor(
     readonly context: BrowserContext,
@@ -212,7 +218,15 @@ class LaunchedChromium implements ChromiumBrowser {
   }
 
   newCDPSession(page: Page): Promise<CDPSession> {
-    return this.context.newCDPSession(page);
+    const ahead = page === this.page ? this.#firstSession : null;
+    if (ahead === null) return this.context.newCDPSession(page);
+    this.#firstSession = null;
+    return Promise.resolve(ahead);
+  }
+
+  /** Opens the session that the first page's first caller is given. */
+  async openFirstSession(): Promise<void> {
+    this.#firstSession = await this.context.newCDPSession(this.page).catch(() => null);
   }
 
   close(): Promise<void> {
@@ -307,7 +321,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
     throw error;
   }
   const page = context.pages()[0] ?? (await context.newPage());
-  return new LaunchedChromium(
+  const launched = new LaunchedChromium(
     context,
     page,
     executablePath,
@@ -317,4 +331,6 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Chrom
     root,
     forget,
   );
+  await launched.openFirstSession();
+  return launched;
 }
