@@ -170,7 +170,7 @@ export class ChromiumWebViewController implements WebViewController {
       // whatever Permissions-Policy the worker gives it: the page's requests go to the network.
       session.send('Network.setBypassServiceWorker', { bypass: true }),
       session.send('Runtime.enable'),
-      ...this.#permissions.setUp(session),
+      ...this.#permissions.setUp(session, this.#env.permissionsDenied),
       session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
       session.send('Inspector.enable'),
       // A certificate error cancels the request: no warning page with a way through.

@@ -4,7 +4,15 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileChooserParams, PermissionKind } from '../platform/web-view.ts';
-import { chatHost, chatOrigin, openView, startTestBed, type TestBed, type View } from '../testing/chromium-test-bed.ts';
+import {
+  chatHost,
+  chatOrigin,
+  openView,
+  otherHost,
+  startTestBed,
+  type TestBed,
+  type View,
+} from '../testing/chromium-test-bed.ts';
 
 let bed: TestBed;
 let files: string;
@@ -107,6 +115,22 @@ describe('permission requests', () => {
     await view.load(chat('/plain'));
     await settle(view, 'navigator.requestMIDIAccess().catch(() => null).then(() => 0)');
     expect(view.permissionRequests).toEqual([]);
+  });
+
+  it('leaves Chromium itself denying what was not granted, in every view of the browser', async () => {
+    // Past the wrappers a page asks Chromium directly: in a view made after others as in the first.
+    const views = [openView(bed), openView(bed)];
+    const states = [];
+    for (const view of views) {
+      await view.load(`https://${otherHost}/plain`);
+      states.push(
+        await settle(
+          view,
+          `Promise.all(['camera', 'microphone', 'geolocation'].map((name) => navigator.permissions.query({ name })).concat(navigator.permissions.query({ name: 'midi', sysex: true }))).then((all) => all.map((s) => s.state))`,
+        ),
+      );
+    }
+    expect(states).toEqual([Array(4).fill('denied'), Array(4).fill('denied')]);
   });
 
   it('refuses the location every time without asking', async () => {

@@ -34,6 +34,13 @@ export const deniedEverywhere: readonly Protocol.Browser.PermissionDescriptor[] 
   { name: 'geolocation' },
 ];
 
+/** Denies `deniedEverywhere` in the whole browser (every page of its context) on `session`. */
+export function denyEverywhere(session: CDPSession): Promise<void> {
+  return Promise.all(
+    deniedEverywhere.map((permission) => session.send('Browser.setPermission', { permission, setting: 'denied' })),
+  ).then(() => undefined);
+}
+
 export function permissionScript(binding: string, settleKey: string): string {
   return pageCall('permission-wrappers', 'installPermissionWrappers', [binding, settleKey, permissionResourceNames]);
 }
@@ -125,10 +132,13 @@ export class PermissionBroker {
     this.#session = session;
   }
 
-  /** The set-up commands, sent at once: everything denied, the binding and the page's wrappers. */
-  setUp(session: CDPSession): Promise<unknown>[] {
+  /**
+   * The set-up commands, sent at once: everything denied (unless `denied` says it already is, for
+   * the whole browser), the binding and the page's wrappers.
+   */
+  setUp(session: CDPSession, denied: Promise<void> | undefined): Promise<unknown>[] {
     return [
-      ...deniedEverywhere.map((permission) => session.send('Browser.setPermission', { permission, setting: 'denied' })),
+      denied ?? denyEverywhere(session),
       session.send('Runtime.addBinding', { name: this.#binding }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: permissionScript(this.#binding, this.#settleKey),

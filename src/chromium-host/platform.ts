@@ -2,6 +2,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { CreationSetting, WebViewPlatform } from '../platform/web-view.ts';
 import { ChromiumWebViewController } from './controller.ts';
+import { denyEverywhere } from './permissions.ts';
 import type { ChromiumBrowser } from './launcher.ts';
 import type { ScriptDialog } from './dialogs.ts';
 import type { ChromiumHostEvent, TraceHook } from './trace.ts';
@@ -26,14 +27,19 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   #debuggingEnabled = false;
   /** The session on the browser's first page, opened ahead for the first controller; taken once. */
   #firstSession: Promise<CDPSession> | null;
+  /** The browser-wide denials, sent once on the first session; null when there is none. */
+  readonly #permissionsDenied: Promise<void> | null;
 
   constructor(browser: ChromiumBrowser, options: ChromiumWebViewPlatformOptions = {}) {
     this.#browser = browser;
     this.#onEvent = options.onEvent ?? (() => undefined);
     this.#options = options;
-    // Attaching to a page takes round trips; done now, they overlap the app's own start-up.
+    // Attaching to a page takes round trips (the launch may have made them already); done now, they
+    // overlap the app's own start-up, and so do the permissions denied in the whole browser.
     this.#firstSession = browser.closed ? null : browser.newCDPSession(browser.page);
     this.#firstSession?.catch(() => undefined);
+    this.#permissionsDenied = this.#firstSession?.then(denyEverywhere) ?? null;
+    this.#permissionsDenied?.catch(() => undefined);
   }
 
   #openSession(page: Page): Promise<CDPSession> {
@@ -71,6 +77,7 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     const controller = new ChromiumWebViewController(settings, {
       openPage: async () => (id === 0 ? browser.page : browser.newPage()),
       openSession: (page) => this.#openSession(page),
+      ...(this.#permissionsDenied ? { permissionsDenied: this.#permissionsDenied } : {}),
       autoplayWithoutGesture: browser.autoplayWithoutGesture,
       trace: (event) => this.#trace(id, event),
       ...(this.#options.onDialog ? { onDialog: this.#options.onDialog } : {}),

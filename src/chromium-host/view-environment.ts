@@ -7,6 +7,11 @@ export interface ControllerEnvironment {
   /** The page this view shows; called once, by the first operation. */
   readonly openPage: () => Promise<Page>;
   readonly openSession: (page: Page) => Promise<CDPSession>;
+  /**
+   * Completes when the permissions denied to every origin are in force in the browser: they hold
+   * for all its pages, so the platform sends them once. Without it the view sends them itself.
+   */
+  readonly permissionsDenied?: Promise<void>;
   /** Whether the browser was launched to let media play without a gesture. */
   readonly autoplayWithoutGesture: boolean;
   readonly trace: (event: ChromiumHostEvent) => void;
