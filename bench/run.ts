@@ -14,8 +14,9 @@ import { measureHandlers } from './handlers.ts';
 import { measureLivePaths } from './live-paths.ts';
 import { measureMemory } from './memory.ts';
 import { measurePageLoad } from './page-load.ts';
+import { measurePhoneStart } from './phone-start.ts';
 import { measureResident } from './resident-memory.ts';
-import { formatTable, verdict, type Row } from './report.ts';
+import { formatTable, missingRow, verdict, type Row } from './report.ts';
 
 const sizes = {
   loadPairs: 20,
@@ -33,12 +34,13 @@ const sizes = {
   residentMessages: 1_000_000,
   residentRounds: 3,
   androidPairs: 200,
+  phoneStartRounds: 10,
 };
 
 const progress = (line: string): void => void process.stderr.write(`${line}\n`);
 
 /** Row groups by number; `npm run bench -- --only 1,5,7` runs just those (1–4 share one site). */
-const groups = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'] as const;
+const groups = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11'] as const;
 type Group = (typeof groups)[number];
 
 function selectedGroups(argv: readonly string[]): ReadonlySet<Group> {
@@ -47,7 +49,7 @@ function selectedGroups(argv: readonly string[]): ReadonlySet<Group> {
   const listed = (argv[at + 1] ?? '').split(',').filter((g) => g !== '');
   const unknown = listed.filter((g) => !(groups as readonly string[]).includes(g));
   if (listed.length === 0 || unknown.length > 0) {
-    throw new Error(`--only takes row groups 1–10 separated by commas, got ${JSON.stringify(argv[at + 1] ?? '')}`);
+    throw new Error(`--only takes row groups 1–11 separated by commas, got ${JSON.stringify(argv[at + 1] ?? '')}`);
   }
   return new Set(listed as Group[]);
 }
@@ -146,6 +148,20 @@ async function main(): Promise<void> {
     const android = await measureAndroidRuntime({ pairs: sizes.androidPairs });
     rows.push(...android.rows);
     notes.push(...android.notes);
+  }
+  if (only.has('11')) {
+    progress(`bench: 11. phone start on the JVM harness, ${sizes.phoneStartRounds} rounds of the app and a bare app`);
+    // It needs the Android build's tools; where they fail, the row says so and the rest stands.
+    const phone = await measurePhoneStart(sizes.phoneStartRounds, progress).catch((error: unknown) => {
+      const why = error instanceof Error ? error.message : String(error);
+      progress(`bench: the phone start could not be measured: ${why}`);
+      return {
+        rows: [missingRow('11', 'phone start, app / bare app', 'x', why.split('\n')[0]?.slice(0, 120) ?? why)],
+        notes: [],
+      };
+    });
+    rows.push(...phone.rows);
+    notes.push(...phone.notes);
   }
 
   const seconds = (performance.now() - started) / 1000;
