@@ -74,7 +74,7 @@ final class ChatView {
   }
 
   private void build() throws CommandError {
-    WebView w = new WebView(host.activity);
+    WebView w = host.newWebView();
     web = w;
     w.setWebViewClient(Build.VERSION.SDK_INT >= 26 ? new ChatClient26(this) : new ChatClient(this));
     w.setWebChromeClient(new ChatChrome(this));

@@ -56,6 +56,12 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
 
   private Runnable chatPageStarted;
 
+  /**
+   * A web view made while the runtime page loads and runs its bundle, for the first chat view the
+   * runtime asks for; null once taken or destroyed.
+   */
+  private WebView spare;
+
   private View customView;
   private WebChromeClient.CustomViewCallback customViewCallback;
 
@@ -71,9 +77,20 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
     channels.attach(this);
   }
 
-  /** Starts the runtime view. */
+  /**
+   * Starts the runtime view, then makes the web view of its first chat view: the main thread would
+   * otherwise wait idle while the runtime's page loads, and make it only once asked.
+   */
   public void start() {
     runtime.start(this);
+    spare = new WebView(activity);
+  }
+
+  /** A new web view for a chat view: the one made ahead, the first time. */
+  WebView newWebView() {
+    WebView w = spare;
+    spare = null;
+    return w != null ? w : new WebView(activity);
   }
 
   /** The runtime view is connected: messages go to `link` from now on. */
@@ -464,6 +481,8 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
   }
 
   public void destroy() {
+    if (spare != null) spare.destroy();
+    spare = null;
     answerOpenCalls();
     for (int i = 0; i < views.size(); i++) views.valueAt(i).destroy();
     views.clear();
