@@ -62,7 +62,7 @@ public class PhoneStartTiming {
     WebView[] chat = new WebView[1];
     Waits.until("the app's chat view to load the chat page", () -> (chat[0] = chatView(controller.get())) != null);
     JSONObject times = loaded(chat[0], created);
-    controller.pause().stop().destroy();
+    close(controller);
     return times;
   }
 
@@ -77,8 +77,28 @@ public class PhoneStartTiming {
     web.loadUrl(ShellConfig.CHAT_ORIGIN + "/chat");
     JSONObject times = loaded(web, created);
     web.destroy();
-    controller.pause().stop().destroy();
+    close(controller);
     return times;
+  }
+
+  /**
+   * Lets what the page does after its load arrive, then ends the activity. The harness may still
+   * hand a view a callback that was under way when it was destroyed, which a device would drop:
+   * such a callback's call on its destroyed view is let go here, so that it cannot fail the next
+   * run, and counted.
+   */
+  private static void close(ActivityController<? extends Activity> controller) {
+    Waits.settle(200);
+    controller.pause().stop().destroy();
+    long end = System.nanoTime() + 200_000_000L;
+    while (System.nanoTime() < end) {
+      try {
+        Waits.settle(20);
+      } catch (IllegalStateException e) {
+        if (e.getMessage() == null || !e.getMessage().contains("called after destroy")) throw e;
+        System.out.println("velmora-bench-late " + e.getMessage());
+      }
+    }
   }
 
   /** Waits for the chat page's load event; its request start and load end, from `created` on. */
