@@ -53,7 +53,7 @@ if (bundleTime() < newestInputTime()) {
   // Written beside the bundle and renamed, so that a start running at the same time never
   // imports half a file.
   const partial = join(outDir, `main.${process.pid}.partial.cjs`);
-  await build({
+  const { metafile } = await build({
     entryPoints: [entry],
     outfile: partial,
     bundle: true,
@@ -64,7 +64,16 @@ if (bundleTime() < newestInputTime()) {
     define: { 'import.meta.url': '__velmoraBundleUrl' },
     banner: { js: `"use strict";\nconst __velmoraBundleUrl = require("node:url").pathToFileURL(__filename).href;` },
     logLevel: 'warning',
+    metafile: true,
   });
+  // Code that V8 gives back from its cache cannot run import() on Node 20 (see code-cache.mjs).
+  const dynamic = Object.values(metafile.outputs).flatMap((o) => o.imports.filter((i) => i.kind === 'dynamic-import'));
+  if (dynamic.length > 0) {
+    rmSync(partial, { force: true });
+    throw new Error(
+      `the runner imports ${dynamic.map((i) => i.path).join(', ')} with import(), which its cached code cannot run: import it statically`,
+    );
+  }
   renameSync(partial, bundle);
   // Compiled code kept for earlier bundles is of no further use; the driver's is made again once.
   rmSync(codeCache, { recursive: true, force: true });
