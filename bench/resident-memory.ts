@@ -1,12 +1,16 @@
 /**
  * Resident memory: the shell (bench/procs/shell-memory.ts) and the bare script
- * (bench/procs/bare-page.ts) each in a fresh process on its own Chromium and the same page,
+ * (bench/procs/plain-start.ts, which shares no code with the shell) each in a fresh process on its
+ * own Chromium and the same page,
  * measured after the first load and after the page has posted a million bridge messages. Node is
  * the process's resident set after forced collections; Chromium the proportional set size summed
  * over its processes, after a full collection in each of its pages (the same on both sides), and
  * the chat page's JavaScript heap in use.
  */
-import { Child, bundleChild } from './child.ts';
+import { join } from 'node:path';
+import { chatPageUrl } from '../src/build-config.ts';
+import { findChromium } from '../src/chromium-host/find-chromium.ts';
+import { Child, bundleChild, projectRoot } from './child.ts';
 import { row, type Row, type Target } from './report.ts';
 import { pairedRatios } from './stats.ts';
 
@@ -62,7 +66,8 @@ export async function measureResident(
   log: (line: string) => void,
 ): Promise<ResidentFindings> {
   const shellScript = await bundleChild('shell-memory');
-  const bareScript = await bundleChild('bare-page');
+  const bareScript = await bundleChild('plain-start');
+  const site = [join(projectRoot, 'demo-page'), join(projectRoot, '.velmora'), chatPageUrl, findChromium()];
   const shell: [Reading, Reading][] = [];
   const bare: [Reading, Reading][] = [];
   const n = String(options.messages);
@@ -70,7 +75,7 @@ export async function measureResident(
     const runShell = async (): Promise<void> =>
       void shell.push(await readings(shellScript, ['.', n], options.messages));
     const runBare = async (): Promise<void> =>
-      void bare.push(await readings(bareScript, ['.', 'memory', n], options.messages));
+      void bare.push(await readings(bareScript, [...site, 'memory', n], options.messages));
     if (round % 2 === 0) {
       await runShell();
       await runBare();

@@ -4,18 +4,31 @@
  * with the certificate kept in the certificate directory, launches Chromium with playwright-core
  * (`chromium.launch`, the chat host mapped to the server, the certificate trusted by its key),
  * opens a page and goes to the chat page until its load event, then prints one line and exits.
+ * It is also the memory row's bare script: in mode "memory" it then reports resident memory, posts
+ * bridge-sized messages from the page to a binding of its own (read with JSON.parse, as a bare
+ * driver would), and reports memory again.
  *
  * Arguments: the site's directory, the certificate directory, the chat page's URL, the Chromium
- * to run.
+ * to run, the mode ("start" or "memory") and the number of messages.
  */
 import { createHash, X509Certificate } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { chromium } from 'playwright-core';
+import { postAll } from './page-messages.ts';
+import { report, resident } from './resident.ts';
 
-const [siteDir = 'demo-page', certDir = '.velmora', url = '', executablePath = 'chromium'] = process.argv.slice(2);
+const [
+  siteDir = 'demo-page',
+  certDir = '.velmora',
+  url = '',
+  executablePath = 'chromium',
+  mode = 'start',
+  countText = '0',
+] = process.argv.slice(2);
 const certPem = await readFile(join(certDir, 'local-cert.pem'), 'utf8');
 const keyPem = await readFile(join(certDir, 'local-key.pem'), 'utf8');
 
@@ -56,7 +69,61 @@ const browser = await chromium.launch({
 });
 const page = await browser.newPage({ viewport: { width: 412, height: 820 } });
 await page.goto(url, { waitUntil: 'load' });
-process.stdout.write(`${JSON.stringify({ event: 'finished' })}\n`);
+report('finished');
+if (mode === 'memory') {
+  const context = page.context();
+  const pid = browserChild();
+  // The profile directory Playwright made for this browser, which its helper processes name.
+  const root = pid === null ? '' : (/--user-data-dir=(\S+)/.exec(readProcCmdline(pid))?.[1] ?? '');
+  const measured = { context, page, newCDPSession: (p: typeof page) => context.newCDPSession(p), root, pid };
+  report('memory', { after: 'first load', ...(await resident(measured)) });
+  const session = await context.newCDPSession(page);
+  let received = 0;
+  let kept: unknown = null;
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: '__benchBridge' });
+  session.on('Runtime.bindingCalled', (e) => {
+    if (e.name !== '__benchBridge') return;
+    received++;
+    try {
+      kept = JSON.parse(e.payload);
+    } catch (error) {
+      kept = error;
+    }
+  });
+  const total = Number(countText);
+  await postAll(
+    total,
+    'globalThis.__benchBridge',
+    (expression) => session.send('Runtime.evaluate', { expression }),
+    () => received,
+    600_000,
+  );
+  report('memory', { after: `${total} messages`, received, ...(await resident(measured)), kept: kept !== null });
+}
 await browser.close();
 server.close();
 process.exit(0);
+
+/** Our child process with a profile directory: the browser Playwright started. */
+function browserChild(): number | null {
+  for (const tid of readdirSync(`/proc/${process.pid}/task`)) {
+    let children: string;
+    try {
+      children = readFileSync(`/proc/${process.pid}/task/${tid}/children`, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const word of children.split(' '))
+      if (/^\d+$/.test(word) && readProcCmdline(Number(word)).includes('--user-data-dir=')) return Number(word);
+  }
+  return null;
+}
+
+function readProcCmdline(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+  } catch {
+    return '';
+  }
+}

@@ -1,7 +1,19 @@
 /** Resident memory of this process and of one launched Chromium's processes, read from /proc. */
-import { readFileSync } from 'node:fs';
-import { processesOfLaunch } from '../../src/chromium-host/processes.ts';
-import type { ChromiumBrowser } from '../../src/chromium-host/index.ts';
+import { readdirSync, readFileSync } from 'node:fs';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+
+/**
+ * What is read of a running Chromium: its pages, a way to open a session on one, the main page,
+ * and how its processes are told apart from the machine's: members of the browser's process group,
+ * or naming `root` (its private directory) in their command line.
+ */
+export interface MeasuredBrowser {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  newCDPSession(page: Page): Promise<CDPSession>;
+  readonly root: string;
+  readonly pid: number | null;
+}
 
 export interface Resident {
   /** Resident set of this Node process, after forced collections when they are available. */
@@ -40,7 +52,29 @@ function setSizesKB(pid: number): { pss: number; uss: number } {
  * page's heap in use after it: done alike under the shell and under the bare script, so that
  * garbage not yet collected on one side is not counted as memory it keeps.
  */
-async function collectPages(browser: ChromiumBrowser): Promise<number> {
+/** The live processes of one browser (read here, so that a bare script loads no project code). */
+function processesOf(browser: MeasuredBrowser): { pid: number; cmdline: string }[] {
+  const found: { pid: number; cmdline: string }[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ').trim();
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (fields[0] === 'Z' || fields[0] === 'X') continue;
+      if (
+        (browser.pid !== null && Number(fields[2]) === browser.pid) ||
+        (browser.root !== '' && cmdline.includes(browser.root))
+      )
+        found.push({ pid: Number(entry), cmdline });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
+
+async function collectPages(browser: MeasuredBrowser): Promise<number> {
   let pageHeap = 0;
   for (const page of browser.context.pages()) {
     const session = await browser.newCDPSession(page);
@@ -54,14 +88,14 @@ async function collectPages(browser: ChromiumBrowser): Promise<number> {
   return pageHeap;
 }
 
-export async function resident(browser: ChromiumBrowser): Promise<Resident> {
+export async function resident(browser: MeasuredBrowser): Promise<Resident> {
   const pageHeap = await collectPages(browser);
   const gc = (globalThis as { gc?: () => void }).gc;
   for (let i = 0; i < 3 && gc; i++) {
     gc();
     await new Promise((resolve) => setImmediate(resolve));
   }
-  const processes = processesOfLaunch(browser.root, browser.pid);
+  const processes = processesOf(browser);
   let kB = 0;
   let privateKB = 0;
   const byKind: Record<string, number> = {};
