@@ -53,7 +53,8 @@ public final class Chromium implements AutoCloseable {
     args.add("--disable-back-forward-cache");
     args.add("--disable-breakpad");
     args.add("--use-fake-device-for-media-stream");
-    args.add("--use-fake-ui-for-media-stream=deny");
+    // Media prompts are the app's (the chrome client's), asked before the page's call goes on.
+    args.add("--use-fake-ui-for-media-stream");
     // The system web view runs every page of the app in one renderer, frames of other sites
     // included; the spare renderer would be killed in its place.
     args.add("--renderer-process-limit=1");
@@ -112,8 +113,7 @@ public final class Chromium implements AutoCloseable {
   public List<Long> rendererPids() {
     List<Long> out = new ArrayList<>();
     for (ProcessHandle p : ours()) {
-      String[] a = p.info().arguments().orElse(new String[0]);
-      for (String s : a) if (s.equals("--type=renderer")) out.add(p.pid());
+      if (commandLine(p.pid()).contains(" --type=renderer ")) out.add(p.pid());
     }
     return out;
   }
@@ -126,7 +126,7 @@ public final class Chromium implements AutoCloseable {
       all.forEach(
           p -> {
             if (p.pid() == process.pid()) return;
-            String cmd = p.info().commandLine().orElse("");
+            String cmd = commandLine(p.pid());
             boolean descendant = false;
             for (Optional<ProcessHandle> q = p.parent(); q.isPresent(); q = q.get().parent()) {
               if (q.get().pid() == process.pid()) {
@@ -138,6 +138,15 @@ public final class Chromium implements AutoCloseable {
           });
     }
     return out;
+  }
+
+  /** The process's command line as /proc has it, each argument between spaces; empty when it is gone. */
+  static String commandLine(long pid) {
+    try {
+      return " " + new String(Files.readAllBytes(Path.of("/proc", String.valueOf(pid), "cmdline")), StandardCharsets.UTF_8).replace('\0', ' ') + " ";
+    } catch (IOException | RuntimeException e) {
+      return "";
+    }
   }
 
   @Override

@@ -369,19 +369,27 @@ public class ChromiumWebView extends ShadowWebView {
   @Implementation
   protected boolean canGoBack() {
     usable("canGoBack");
-    JSONObject h = call("Page.getNavigationHistory", null);
-    return h.optInt("currentIndex") > 0;
+    return backEntry() != null;
   }
 
   @Implementation
   protected void goBack() {
     usable("goBack");
-    JSONObject h = call("Page.getNavigationHistory", null);
-    int at = h.optInt("currentIndex");
-    if (at <= 0) return;
-    JSONObject entry = h.optJSONArray("entries").optJSONObject(at - 1);
+    JSONObject entry = backEntry();
+    if (entry == null) return;
     expected = new BrowserNavigation(entry.optString("url"), Collections.<String, String>emptyMap(), null);
     send("Page.navigateToHistoryEntry", p("entryId", entry.optInt("id")));
+  }
+
+  /** The history entry before the current one; the blank page a target starts with is none. */
+  private JSONObject backEntry() {
+    JSONObject h = call("Page.getNavigationHistory", null);
+    int at = h.optInt("currentIndex");
+    JSONArray entries = h.optJSONArray("entries");
+    if (at <= 0 || entries == null) return null;
+    JSONObject entry = entries.optJSONObject(at - 1);
+    if (at - 1 == 0 && "about:blank".equals(entry.optString("url"))) return null;
+    return entry;
   }
 
   @Implementation
@@ -707,12 +715,42 @@ public class ChromiumWebView extends ShadowWebView {
       case "Page.javascriptDialogOpening":
         onDialog(params);
         break;
+      case "Runtime.consoleAPICalled":
+        onConsole(params);
+        break;
+      case "Runtime.exceptionThrown":
+        {
+          JSONObject d = params.optJSONObject("exceptionDetails");
+          JSONObject ex = d == null ? null : d.optJSONObject("exception");
+          String text = ex != null ? ex.optString("description", d.optString("text")) : d == null ? "" : d.optString("text");
+          android.webkit.ConsoleMessage m = new android.webkit.ConsoleMessage("Uncaught " + text, d == null ? "" : d.optString("url"), d == null ? 0 : d.optInt("lineNumber"), android.webkit.ConsoleMessage.MessageLevel.ERROR);
+          main.post(() -> chrome.onConsoleMessage(m));
+          break;
+        }
       case "Inspector.targetCrashed":
         // Reported with its status through the browser's Target.targetCrashed.
         break;
       default:
         break;
     }
+  }
+
+  private void onConsole(JSONObject params) {
+    JSONArray args = params.optJSONArray("args");
+    StringBuilder text = new StringBuilder();
+    for (int i = 0; args != null && i < args.length(); i++) {
+      JSONObject a = args.optJSONObject(i);
+      if (i > 0) text.append(' ');
+      text.append(a.has("value") ? String.valueOf(a.opt("value")) : a.optString("description", a.optString("type")));
+    }
+    String type = params.optString("type");
+    android.webkit.ConsoleMessage.MessageLevel level =
+        type.equals("error") ? android.webkit.ConsoleMessage.MessageLevel.ERROR
+            : type.equals("warning") ? android.webkit.ConsoleMessage.MessageLevel.WARNING
+            : type.equals("debug") ? android.webkit.ConsoleMessage.MessageLevel.DEBUG
+            : android.webkit.ConsoleMessage.MessageLevel.LOG;
+    android.webkit.ConsoleMessage m = new android.webkit.ConsoleMessage(text.toString(), "", 0, level);
+    main.post(() -> chrome.onConsoleMessage(m));
   }
 
   private void commitVisible() {
@@ -949,30 +987,35 @@ public class ChromiumWebView extends ShadowWebView {
               : SslError.SSL_INVALID;
       @SuppressWarnings("deprecation")
       SslError error = new SslError(primary, new SslCertificate("unknown", "unknown", "", ""), url);
-      AtomicBoolean answered = new AtomicBoolean();
-      SslErrorHandler handler =
-          new SslErrorHandler() {
-            @Override
-            public void proceed() {
-              if (!answered.compareAndSet(false, true)) return;
-              proceeded.add(url);
-              if (mainFrame) {
-                call("Security.setIgnoreCertificateErrors", p("ignore", true));
-                expected = new BrowserNavigation(url, Collections.<String, String>emptyMap(), null);
-                send("Page.navigate", p("url", url));
-              }
-            }
-
-            @Override
-            public void cancel() {
-              answered.set(true);
-            }
-          };
-      main.post(() -> client.onReceivedSslError(real, handler, error));
+      main.post(() -> client.onReceivedSslError(real, sslHandler(url, mainFrame), error));
       return;
     }
     int code = WebViewErrors.codeOf(text);
     main.post(() -> client.onReceivedError(real, rq, error(code, text)));
+  }
+
+  /** The handler of one certificate error; made on the main thread, as a Handler must be. */
+  private SslErrorHandler sslHandler(String url, boolean mainFrame) {
+      AtomicBoolean answered = new AtomicBoolean();
+    SslErrorHandler handler =
+        new SslErrorHandler() {
+          @Override
+          public void proceed() {
+            if (!answered.compareAndSet(false, true)) return;
+            proceeded.add(url);
+            if (mainFrame) {
+              call("Security.setIgnoreCertificateErrors", p("ignore", true));
+              expected = new BrowserNavigation(url, Collections.<String, String>emptyMap(), null);
+              send("Page.navigate", p("url", url));
+            }
+          }
+
+          @Override
+          public void cancel() {
+            answered.set(true);
+          }
+        };
+    return handler;
   }
 
   // ---- Script interfaces and the page's own requests ------------------------------------------

@@ -1,0 +1,382 @@
+package example.velmora.messenger;
+
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
+import static org.junit.Assert.assertTrue;
+import static org.robolectric.Shadows.shadowOf;
+
+import android.Manifest;
+import android.app.Activity;
+import android.content.Intent;
+import android.net.Uri;
+import android.view.View;
+import android.view.ViewGroup;
+import android.webkit.WebView;
+import example.velmora.webview.ChromiumWebView;
+import example.velmora.webview.LocalSite;
+import example.velmora.webview.Waits;
+import example.velmora.webview.WebViewBrowser;
+import java.io.ByteArrayInputStream;
+import java.nio.charset.StandardCharsets;
+import java.nio.file.Path;
+import java.util.ArrayList;
+import java.util.List;
+import java.util.Map;
+import java.util.concurrent.CopyOnWriteArrayList;
+import org.junit.After;
+import org.junit.AfterClass;
+import org.junit.BeforeClass;
+import org.junit.Test;
+import org.junit.runner.RunWith;
+import org.robolectric.Robolectric;
+import org.robolectric.RobolectricTestRunner;
+import org.robolectric.android.controller.ActivityController;
+import org.robolectric.annotation.Config;
+import org.robolectric.shadows.ShadowActivity;
+
+/**
+ * The app as a whole: its own unmodified classes (MainActivity, Host, RuntimeView, ChatView,
+ * PageBridge, FilePicker, NativeChannels…), the shipped runtime bundle loaded through the app's own
+ * interception, and chat pages served over HTTPS on loopback, all in one headless Chromium.
+ */
+@RunWith(RobolectricTestRunner.class)
+@Config(sdk = 33, shadows = ChromiumWebView.class)
+public class AppOnChromiumTest {
+  static final String CHAT_HOST = "chat.velmora.example";
+  static final String OTHER_HOST = "elsewhere.velmora.example";
+  static final String CHAT = "https://" + CHAT_HOST + "/chat";
+  static final String OTHER = "https://" + OTHER_HOST;
+  static final String SERVICE = "example.velmora.messenger/service";
+
+  private static LocalSite site;
+  private static WebViewBrowser browser;
+  /** The chat page the site serves at /chat for the test under way; null: the demo page. */
+  private static volatile String chatPage;
+  private static final Map<String, String> pages = new java.util.concurrent.ConcurrentHashMap<>();
+
+  private ActivityController<MainActivity> controller;
+  private MainActivity activity;
+  private final List<String> service = new CopyOnWriteArrayList<>();
+  private final List<ChromiumWebView> seen = new ArrayList<>();
+
+  @BeforeClass
+  public static void startBrowser() throws Exception {
+    site = new LocalSite(List.of(CHAT_HOST, OTHER_HOST), List.of("untrusted.velmora.example"));
+    Path demo = Path.of("..", "demo-page");
+    site.on(
+        CHAT_HOST,
+        r -> {
+          String path = r.path.replaceAll("\\?.*$", "");
+          String own = pages.get(CHAT_HOST + path);
+          if (own != null) return LocalSite.Response.html(own);
+          if ((path.equals("/chat") || path.equals("/chat/")) && chatPage != null) return LocalSite.Response.html(chatPage);
+          return null;
+        });
+    site.files(CHAT_HOST, demo);
+    site.on(OTHER_HOST, r -> pages.containsKey(OTHER_HOST + r.path) ? LocalSite.Response.html(pages.get(OTHER_HOST + r.path)) : null);
+    site.files(OTHER_HOST, demo.resolve("elsewhere"));
+    browser = WebViewBrowser.start(site.hostRules(), site.trustedSpki());
+  }
+
+  @AfterClass
+  public static void stopBrowser() {
+    if (browser != null) browser.close();
+    if (site != null) site.close();
+  }
+
+  @After
+  public void stop() {
+    if (controller != null) controller.pause().stop().destroy();
+    chatPage = null;
+    pages.clear();
+    for (ChromiumWebView v : seen) assertEquals("what the platform refused or reported", List.of(), v.faults);
+  }
+
+  // ---- Driving the app ------------------------------------------------------------------------
+
+  /** Starts the app with this chat page (null: the demo page) and waits until it shows it. */
+  void start(String page) {
+    chatPage = page;
+    controller = Robolectric.buildActivity(MainActivity.class).setup();
+    activity = controller.get();
+    activity
+        .channels()
+        .setHandler(
+            SERVICE,
+            (message, reply) -> {
+              Object[] call = TestCodec.decodeCall(message);
+              service.add(call[0] + " " + describe(call[1]));
+              reply.reply(null);
+            });
+    seen.add(runtime());
+    untilChatShown();
+  }
+
+  void untilChatShown() {
+    Waits.until("the chat page to be loaded and shown", () -> chat() != null && chat().committedUrl() != null && chat().committedUrl().startsWith(CHAT) && !showsProgress() && chatWeb().getVisibility() == View.VISIBLE);
+    if (!seen.contains(chat())) seen.add(chat());
+  }
+
+  /** A value with its kind: 7:int32, 7:int64, "x", 1.5:float64, null, {k=v, …} in order. */
+  static String describe(Object v) {
+    if (v == null) return "null";
+    if (v instanceof String) return "\"" + v + "\"";
+    if (v instanceof Integer) return v + ":int32";
+    if (v instanceof Long) return v + ":int64";
+    if (v instanceof Double) return v + ":float64";
+    if (v instanceof Map) {
+      StringBuilder sb = new StringBuilder("{");
+      for (Map.Entry<?, ?> e : ((Map<?, ?>) v).entrySet()) {
+        if (sb.length() > 1) sb.append(", ");
+        sb.append(describe(e.getKey())).append('=').append(describe(e.getValue()));
+      }
+      return sb.append('}').toString();
+    }
+    return String.valueOf(v);
+  }
+
+  HostLayout layout() {
+    return (HostLayout) ((ViewGroup) activity.findViewById(android.R.id.content)).getChildAt(0);
+  }
+
+  WebView runtimeWeb() {
+    return (WebView) layout().webLayer.getChildAt(0);
+  }
+
+  ChromiumWebView runtime() {
+    return ChromiumWebView.of(runtimeWeb());
+  }
+
+  ChatView chatView() {
+    return activity.host().views().size() == 0 ? null : activity.host().views().valueAt(0);
+  }
+
+  WebView chatWeb() {
+    return chatView().web;
+  }
+
+  ChromiumWebView chat() {
+    ChatView v = chatView();
+    return v == null ? null : ChromiumWebView.of(v.web);
+  }
+
+  boolean showsProgress() {
+    return overlay("progress").size() > 0;
+  }
+
+  List<View> overlay(String kind) {
+    List<View> out = new ArrayList<>();
+    collect(layout().overlay, kind, out);
+    return out;
+  }
+
+  private static void collect(View v, String kind, List<View> out) {
+    if (kind.equals(v.getTag(OverlayRenderer.R_KIND)) && v.isShown()) out.add(v);
+    if (v instanceof ViewGroup) for (int i = 0; i < ((ViewGroup) v).getChildCount(); i++) collect(((ViewGroup) v).getChildAt(i), kind, out);
+  }
+
+  /** The shell's error message on display, read from its widget tree by key; null without the panel. */
+  String errorMessage() {
+    String text = runtime().evaluateForTest("(function () { var h = window.velmoraRuntime && velmoraRuntime.host; var w = h && h.toolkit.findByKey('portal.errorMessage'); return w ? w.text : null; })()");
+    return text.equals("null") ? null : text;
+  }
+
+  /** Presses the shell's retry button: the native button that carries its action. */
+  void pressRetry() {
+    Waits.until("the retry button", () -> !runtime().evaluateForTest("window.velmoraRuntime && velmoraRuntime.host && velmoraRuntime.host.actionOf('portal.retryButton')").equals("null"));
+    int action = Integer.parseInt(runtime().evaluateForTest("velmoraRuntime.host.actionOf('portal.retryButton')"));
+    for (View b : overlay("button")) {
+      if (Integer.valueOf(action).equals(b.getTag(OverlayRenderer.R_ACTION))) {
+        b.performClick();
+        return;
+      }
+    }
+    throw new AssertionError("no native button with the retry action " + action);
+  }
+
+  String inChat(String script) {
+    return chat().evaluateForTest(script);
+  }
+
+  void untilService(String what, int count) {
+    Waits.until(what + " (service calls so far: " + service + ")", () -> service.size() >= count);
+  }
+
+  static String page(String body) {
+    return "<!doctype html><html><head><meta charset=utf-8><title>chat</title></head><body>" + body + "</body></html>";
+  }
+
+  static final String SIGNED_IN =
+      "<script>window.sessionToken = 'tok.en'; window.currentUser = { id: JSON.rawJSON('9007199254740993'), name: 'A' };</script>";
+
+  // ---- The rows -------------------------------------------------------------------------------
+
+  @Test
+  public void theSessionOfEveryLoadReachesTheServiceWithItsKinds() {
+    start(page(SIGNED_IN + "<a id=next href='/chat?again'>again</a>"));
+    untilService("the session of the first load", 1);
+    assertEquals("startService {\"token\"=\"tok.en\", \"userId\"=9007199254740993:int64}", service.get(0));
+    inChat("document.getElementById('next').click()");
+    untilService("the session of the second load", 2);
+    assertEquals(service.get(0), service.get(1));
+    assertEquals("the runtime view ran on background threads only where the platform does", true, runtime().backgroundThreads.stream().allMatch(t -> !t.contains("main")));
+  }
+
+  @Test
+  public void aFocusedChatReachesTheServiceAsSetActiveChat() {
+    start(page("<script>function post(o) { window.VelmoraMobileBridge.postMessage(JSON.stringify(o)); }</script>"));
+    inChat("post({ type: 'chat_focused', chatId: 42 }); post({ type: 'chat_focused', chatId: 'team-alpha' }); post({ type: 'chat_unfocused' })");
+    untilService("three setActiveChat calls", 3);
+    assertEquals(
+        List.of("setActiveChat {\"chatId\"=42:int32}", "setActiveChat {\"chatId\"=\"team-alpha\"}", "setActiveChat {\"chatId\"=null}"), service);
+  }
+
+  @Test
+  public void theDemoPageSignsInAndItsChatsReachTheService() {
+    start(null);
+    inChat("document.getElementById('signin-name').value = 'Анна'; document.getElementById('signin-id').value = '12345678901234567890'.slice(0, 17);"
+        + " document.getElementById('signin-token').value = 'demo-token'; document.getElementById('signin-submit').click()");
+    untilService("the session after signing in", 1);
+    assertTrue(service.get(0), service.get(0).startsWith("startService {\"token\"=\"demo-token\", \"userId\"="));
+    untilChatShown();
+    inChat("document.querySelector('#chat-list [data-chat-id=\"42\"]').click()");
+    Waits.until("the chat's focus", () -> service.contains("setActiveChat {\"chatId\"=42:int32}"));
+  }
+
+  @Test
+  public void openChatFromTheServiceReachesSelectChatOfTheChatOriginOnly() {
+    String selectChat = "<script>window.selected = []; window.selectChat = function (id) { selected.push(id); return true; };</script>";
+    pages.put(OTHER_HOST + "/", page(selectChat + "<script>if (parent !== window) window.selectChat = function () { parent.postMessage('frame-selected', '*'); };</script>"));
+    start(page(selectChat + "<script>window.frameCalls = 0; addEventListener('message', function (e) { if (e.data === 'frame-selected') frameCalls++; });</script><iframe src='" + OTHER + "/'></iframe>"));
+    Object args = 9007199254740993L;
+    activity.channels().send(SERVICE, TestCodec.encodeCall("openChat", args), answer -> {});
+    chat().waitForScript("selectChat to be called", "window.selected.length > 0");
+    // The page's JavaScript number, from the script's literal.
+    assertEquals("\"[9007199254740992]\"", inChat("JSON.stringify(window.selected)"));
+    Waits.settle(200);
+    assertEquals("the frame of the other origin", "0", inChat("window.frameCalls"));
+    // In a document of another origin in the main frame, nothing runs.
+    inChat("location.href = '" + OTHER + "/'");
+    Waits.until("the other origin's document", () -> chat().committedUrl().startsWith(OTHER));
+    chat().waitForScript("the other document", "document.readyState === 'complete'");
+    activity.channels().send(SERVICE, TestCodec.encodeCall("openChat", args), answer -> {});
+    Waits.settle(300);
+    assertEquals("\"[]\"", inChat("JSON.stringify(window.selected)"));
+  }
+
+  @Test
+  public void backAsksThePageThenHistoryThenFinishes() {
+    String[][] hooks = {
+      {"true", "hook"},
+      {"false", "history"},
+      {"'yes'", "history"},
+      {"(function () { throw new Error('no'); })()", "history"},
+    };
+    for (String[] hook : hooks) {
+      pages.put(CHAT_HOST + "/chat/second", page("<script>window.backs = 0; window.handleHardwareBack = function () { backs++; return " + hook[0] + "; };</script>second"));
+      start(page("<a id=second href='/chat/second'>second</a>"));
+      inChat("document.getElementById('second').click()");
+      Waits.until("the second page", () -> chat().committedUrl().endsWith("/chat/second"));
+      untilChatShown();
+      chat().waitForScript("the hook", "window.handleHardwareBack !== undefined");
+      activity.onBackPressed();
+      if (hook[1].equals("hook")) {
+        chat().waitForScript("the hook to be asked", "window.backs === 1");
+        Waits.settle(300);
+        assertTrue(hook[0], chat().committedUrl().endsWith("/chat/second"));
+      } else {
+        Waits.until("history back with the hook " + hook[0], () -> CHAT.equals(chat().committedUrl()));
+      }
+      assertFalse(activity.isFinishing());
+      controller.pause().stop().destroy();
+      controller = null;
+    }
+    start(page("first"));
+    activity.onBackPressed();
+    Waits.until("the activity to finish", () -> activity.isFinishing());
+  }
+
+  @Test
+  public void pickedFilesReachThePagesInputAndACancelIsAnsweredOnce() throws Exception {
+    start(page("<input type=file id=f accept='image/*'><script>window.cancels = 0; document.getElementById('f').addEventListener('cancel', function () { cancels++; });</script>"));
+    Uri doc = Uri.parse("content://example.docs/picked/photo.png");
+    shadowOf(activity.getContentResolver()).registerInputStream(doc, new ByteArrayInputStream("PNGDATA".getBytes(StandardCharsets.UTF_8)));
+    ShadowActivity sa = shadowOf(activity);
+    inChat("document.getElementById('f').click()");
+    Waits.until("the system picker", () -> sa.peekNextStartedActivityForResult() != null);
+    ShadowActivity.IntentForResult asked = sa.getNextStartedActivityForResult();
+    sa.receiveResult(asked.intent, Activity.RESULT_OK, new Intent().setData(doc));
+    chat().waitForScript("the file in the page's input", "document.getElementById('f').files.length === 1");
+    assertEquals("\"photo.png PNGDATA\"", inChat("(async function () { var f = document.getElementById('f').files[0]; return f.name + ' ' + await f.text(); })()"));
+    inChat("document.getElementById('f').click()");
+    Waits.until("the system picker again", () -> sa.peekNextStartedActivityForResult() != null);
+    asked = sa.getNextStartedActivityForResult();
+    sa.receiveResult(asked.intent, Activity.RESULT_CANCELED, null);
+    Waits.until("the cancel to be answered", () -> chat().fileChooserAnswers.size() == 2);
+    Waits.settle(200);
+    assertEquals(List.of("1 files", "null"), chat().fileChooserAnswers);
+  }
+
+  @Test
+  public void permissionsGoOnlyToTheChatOriginAndLocationIsRefused() {
+    pages.put(OTHER_HOST + "/frame", page("<script>window.camera = 'pending'; navigator.mediaDevices.getUserMedia({ video: true }).then(function () { camera = 'granted'; }, function (e) { camera = e.name; });</script>"));
+    start(page("<iframe allow='camera' src='" + OTHER + "/frame'></iframe>"));
+    shadowOf(activity.getApplication()).grantPermissions(Manifest.permission.CAMERA, Manifest.permission.RECORD_AUDIO);
+    Waits.until("the frame's request to be refused", () -> chat().permissionAnswers.size() == 1);
+    inChat("window.camera = 'pending'; navigator.mediaDevices.getUserMedia({ video: true }).then(function () { camera = 'granted'; }, function (e) { camera = e.name; }); true");
+    chat().waitForScript("the chat origin's camera", "window.camera !== 'pending'");
+    assertEquals(chat().permissionAnswers.toString(), "\"granted\"", inChat("window.camera"));
+    assertTrue(chat().permissionAnswers.toString(), chat().permissionAnswers.contains("https://elsewhere.velmora.example android.webkit.resource.VIDEO_CAPTURE -> deny"));
+    assertTrue(chat().permissionAnswers.toString(), chat().permissionAnswers.contains("https://chat.velmora.example android.webkit.resource.VIDEO_CAPTURE -> grant android.webkit.resource.VIDEO_CAPTURE"));
+    inChat("window.location_ = 'pending'; navigator.geolocation.getCurrentPosition(function () { location_ = 'granted'; }, function (e) { location_ = 'code ' + e.code; }); true");
+    chat().waitForScript("the location answer", "window.location_ !== 'pending'");
+    assertEquals("\"code 1\"", inChat("window.location_"));
+    assertEquals(List.of("https://chat.velmora.example -> refuse"), chat().geolocationAnswers);
+  }
+
+  @Test
+  public void aDeadRendererShowsThePanelAndRetryReportsTheSessionAgain() {
+    start(page(SIGNED_IN));
+    untilService("the first session", 1);
+    ChromiumWebView oldRuntime = runtime();
+    browser.killRenderers();
+    Waits.until("a new runtime view", () -> runtime() != oldRuntime && chatView() != null);
+    seen.add(runtime());
+    Waits.until("the error panel", () -> errorMessage() != null);
+    assertTrue(errorMessage(), errorMessage().contains("RenderProcessGone"));
+    pressRetry();
+    untilChatShown();
+    untilService("the session after the retry", 2);
+    assertEquals(service.get(0), service.get(1));
+  }
+
+  @Test
+  public void aCertificateErrorIsCancelledAndMainDocumentErrorsShowTheirCategory() {
+    start(page("<a id=bad href='https://untrusted.velmora.example/'>bad</a><a id=nowhere href='https://nowhere.velmora.example/'>x</a>"));
+    inChat("document.getElementById('bad').click()");
+    Waits.settle(1500);
+    assertEquals(List.of(), chat().proceeded);
+    assertEquals(0, site.requests.stream().filter(r -> r.host.startsWith("untrusted")).count());
+    controller.pause().stop().destroy();
+    controller = null;
+    start(page("<img src='/chat/no-such-image.png'>sub-resource"));
+    Waits.settle(500);
+    assertEquals("an HTTP error of a sub-resource shows no panel", null, errorMessage());
+    inChat("document.body.innerHTML = '<a id=nowhere href=\"https://nowhere.velmora.example/\">x</a>'; document.getElementById('nowhere').click()");
+    Waits.until("the error panel", () -> errorMessage() != null);
+    assertTrue(errorMessage(), errorMessage().toLowerCase(java.util.Locale.ROOT).contains("hostlookup"));
+  }
+
+  @Test
+  public void fullScreenShowsAboveEverythingAndBackLeavesIt() {
+    start(page("<div id=v style='width:100px;height:100px;background:red'></div><script>window.backs = 0; window.handleHardwareBack = function () { backs++; return false; };</script>"));
+    inChat("document.getElementById('v').requestFullscreen()");
+    Waits.until("the full-screen layer", () -> layout().fullScreen.getVisibility() == View.VISIBLE);
+    activity.onBackPressed();
+    Waits.until("the full-screen layer to close", () -> layout().fullScreen.getVisibility() != View.VISIBLE);
+    chat().waitForScript("the page to leave full screen", "document.fullscreenElement === null");
+    Waits.settle(200);
+    assertEquals("the back press is not sent on", "0", inChat("window.backs"));
+  }
+
+}
