@@ -56,7 +56,9 @@ public class AppOnChromiumTest {
 
   private ActivityController<MainActivity> controller;
   private MainActivity activity;
+  /** The service's calls as native code decodes them, each value with its kind. */
   private final List<String> service = new CopyOnWriteArrayList<>();
+  private MethodChannel serviceChannel;
   private final List<ChromiumWebView> seen = new ArrayList<>();
 
   @BeforeClass
@@ -99,15 +101,12 @@ public class AppOnChromiumTest {
     chatPage = page;
     controller = Robolectric.buildActivity(MainActivity.class).setup();
     activity = controller.get();
-    activity
-        .channels()
-        .setHandler(
-            SERVICE,
-            (message, reply) -> {
-              Object[] call = TestCodec.decodeCall(message);
-              service.add(call[0] + " " + describe(call[1]));
-              reply.reply(null);
-            });
+    serviceChannel = new MethodChannel(activity.channels(), SERVICE);
+    serviceChannel.setMethodCallHandler(
+        (call, result) -> {
+          service.add(call.method + " " + describe(call.arguments));
+          result.success(null);
+        });
     seen.add(runtime());
     untilChatShown();
   }
@@ -249,7 +248,7 @@ public class AppOnChromiumTest {
     pages.put(OTHER_HOST + "/", page(selectChat + "<script>if (parent !== window) window.selectChat = function () { parent.postMessage('frame-selected', '*'); };</script>"));
     start(page(selectChat + "<script>window.frameCalls = 0; addEventListener('message', function (e) { if (e.data === 'frame-selected') frameCalls++; });</script><iframe src='" + OTHER + "/'></iframe>"));
     Object args = 9007199254740993L;
-    activity.channels().send(SERVICE, TestCodec.encodeCall("openChat", args), answer -> {});
+    serviceChannel.invokeMethod("openChat", args);
     chat().waitForScript("selectChat to be called", "window.selected.length > 0");
     // The page's JavaScript number, from the script's literal.
     assertEquals("\"[9007199254740992]\"", inChat("JSON.stringify(window.selected)"));
@@ -259,7 +258,7 @@ public class AppOnChromiumTest {
     inChat("location.href = '" + OTHER + "/'");
     Waits.until("the other origin's document", () -> chat().committedUrl().startsWith(OTHER));
     chat().waitForScript("the other document", "document.readyState === 'complete'");
-    activity.channels().send(SERVICE, TestCodec.encodeCall("openChat", args), answer -> {});
+    serviceChannel.invokeMethod("openChat", args);
     Waits.settle(300);
     assertEquals("\"[]\"", inChat("JSON.stringify(window.selected)"));
   }
