@@ -208,6 +208,19 @@ public class AppOnChromiumTest {
   static final String SIGNED_IN =
       "<script>window.sessionToken = 'tok.en'; window.currentUser = { id: JSON.rawJSON('9007199254740993'), name: 'A' };</script>";
 
+  static void sleep(long ms) {
+    try {
+      Thread.sleep(ms);
+    } catch (InterruptedException e) {
+      Thread.currentThread().interrupt();
+    }
+  }
+
+  /** A command to the host as the runtime would send it; its reply goes to the runtime, which ignores the id. */
+  void command(String json) {
+    activity.host().onRuntimeMessage(json);
+  }
+
   // ---- The rows -------------------------------------------------------------------------------
 
   @Test
@@ -218,6 +231,7 @@ public class AppOnChromiumTest {
     inChat("document.getElementById('next').click()");
     untilService("the session of the second load", 2);
     assertEquals(service.get(0), service.get(1));
+    assertFalse("remote debugging of web contents in a build that is not debuggable", ChromiumWebView.contentsDebuggingEnabled());
     assertEquals("the runtime view ran on background threads only where the platform does", true, runtime().backgroundThreads.stream().allMatch(t -> !t.contains("main")));
   }
 
@@ -364,6 +378,20 @@ public class AppOnChromiumTest {
     inChat("document.body.innerHTML = '<a id=nowhere href=\"https://nowhere.velmora.example/\">x</a>'; document.getElementById('nowhere').click()");
     Waits.until("the error panel", () -> errorMessage() != null);
     assertTrue(errorMessage(), errorMessage().toLowerCase(java.util.Locale.ROOT).contains("hostlookup"));
+  }
+
+  @Test
+  public void theChatViewReadsNoFiles() throws Exception {
+    start(page("chat"));
+    java.io.File file = java.io.File.createTempFile("velmora-private", ".html");
+    java.nio.file.Files.write(file.toPath(), "<p id=secret>private</p>".getBytes(StandardCharsets.UTF_8));
+    try {
+      command("{\"id\":900001,\"op\":\"loadRequest\",\"view\":" + chatView().id + ",\"uri\":\"" + file.toURI() + "\",\"method\":\"get\",\"headers\":[]}");
+      Waits.settle(800);
+      assertFalse(String.valueOf(chat().committedUrl()), String.valueOf(chat().committedUrl()).startsWith("file:"));
+    } finally {
+      file.delete();
+    }
   }
 
   @Test

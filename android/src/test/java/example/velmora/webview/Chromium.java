@@ -59,7 +59,7 @@ public final class Chromium implements AutoCloseable {
     // included; the spare renderer would be killed in its place.
     args.add("--renderer-process-limit=1");
     args.add("--disable-site-isolation-trials");
-    args.add("--disable-features=IsolateOrigins,site-per-process,SpareRendererForSitePerProcess");
+    args.add("--disable-features=IsolateOrigins,site-per-process,SpareRendererForSitePerProcess,RenderDocument");
     args.add("--host-resolver-rules=" + hostRules);
     if (!trustedSpki.isEmpty()) args.add("--ignore-certificate-errors-spki-list=" + String.join(",", trustedSpki));
     if ("root".equals(System.getProperty("user.name"))) args.add("--no-sandbox");

@@ -94,6 +94,7 @@ public class ChromiumWebView extends ShadowWebView {
 
   private String targetId;
   private String session;
+  private String navSession;
   private boolean destroyed;
   private volatile boolean gone;
   private WebViewClient client = new WebViewClient();
@@ -107,6 +108,8 @@ public class ChromiumWebView extends ShadowWebView {
   private String documentScriptId;
 
   private volatile String committedUrl;
+  /** The main world of the main frame's document, as the page last reported it. */
+  private volatile Integer mainContext;
   private volatile String pendingUrl;
   private volatile String mainLoaderId;
   /** A browser-initiated main-frame request is expected next (load, post, reload, history). */
@@ -214,6 +217,10 @@ public class ChromiumWebView extends ShadowWebView {
     return browser().cdp.call(session, method, params, DEADLINE_MS);
   }
 
+  private void navigate(String method, JSONObject params) {
+    browser().cdp.send(navSession, method, params);
+  }
+
   private CompletableFuture<JSONObject> send(String method, JSONObject params) {
     return browser().cdp.send(session, method, params);
   }
@@ -235,6 +242,9 @@ public class ChromiumWebView extends ShadowWebView {
     io = Executors.newCachedThreadPool(r -> daemon(r, "WebViewIO"));
     targetId = b.cdp.call(null, "Target.createTarget", p("url", "about:blank"), DEADLINE_MS).optString("targetId");
     session = b.cdp.call(null, "Target.attachToTarget", p("targetId", targetId, "flatten", true), DEADLINE_MS).optString("sessionId");
+    // Navigations go through a session of their own: a session answers its commands in order, and
+    // Page.navigate is answered only at the commit, which would hold back every script meanwhile.
+    navSession = b.cdp.call(null, "Target.attachToTarget", p("targetId", targetId, "flatten", true), DEADLINE_MS).optString("sessionId");
     b.register(targetId, this);
     b.cdp.onSessionEvent(session, this::onEvent);
     call("Page.enable", null);
@@ -318,7 +328,7 @@ public class ChromiumWebView extends ShadowWebView {
     if (scheme.equals("content")) throw new UnsupportedOperationException("content: loads are not served here: " + url);
     pendingUrl = url;
     expected = new BrowserNavigation(url, headers, post);
-    send("Page.navigate", p("url", url)).whenComplete((r, e) -> {});
+    navigate("Page.navigate", p("url", url));
   }
 
   private void failWithoutLoading(String url, int code, String description) {
@@ -350,7 +360,7 @@ public class ChromiumWebView extends ShadowWebView {
     usable("reload");
     applySettings();
     expected = new BrowserNavigation(committedUrl, Collections.<String, String>emptyMap(), null);
-    send("Page.reload", null);
+    navigate("Page.reload", null);
   }
 
   @Implementation
@@ -378,7 +388,7 @@ public class ChromiumWebView extends ShadowWebView {
     JSONObject entry = backEntry();
     if (entry == null) return;
     expected = new BrowserNavigation(entry.optString("url"), Collections.<String, String>emptyMap(), null);
-    send("Page.navigateToHistoryEntry", p("entryId", entry.optInt("id")));
+    navigate("Page.navigateToHistoryEntry", p("entryId", entry.optInt("id")));
   }
 
   /** The history entry before the current one; the blank page a target starts with is none. */
@@ -396,7 +406,15 @@ public class ChromiumWebView extends ShadowWebView {
   protected void evaluateJavascript(String script, ValueCallback<String> callback) {
     usable("evaluateJavascript");
     super.evaluateJavascript(script, callback);
-    send("Runtime.evaluate", p("expression", script, "objectGroup", "velmora-evaluate"))
+    // In the main frame's current document; if it went before the script ran, in the next one.
+    Integer context = mainContext;
+    JSONObject params =
+        context == null
+            ? p("expression", script, "objectGroup", "velmora-evaluate")
+            : p("expression", script, "objectGroup", "velmora-evaluate", "contextId", context);
+    send("Runtime.evaluate", params)
+        .handle((r, e) -> e == null ? CompletableFuture.completedFuture(r) : send("Runtime.evaluate", p("expression", script, "objectGroup", "velmora-evaluate")))
+        .thenCompose(f -> f)
         .thenCompose(this::jsonText)
         .whenComplete(
             (text, e) -> {
@@ -701,10 +719,13 @@ public class ChromiumWebView extends ShadowWebView {
         {
           JSONObject c = params.optJSONObject("context");
           contextOrigins.put(c.optInt("id"), c.optString("origin"));
+          JSONObject aux = c.optJSONObject("auxData");
+          if (aux != null && aux.optBoolean("isDefault") && targetId.equals(aux.optString("frameId"))) mainContext = c.optInt("id");
           break;
         }
       case "Runtime.executionContextDestroyed":
         contextOrigins.remove(params.optInt("executionContextId"));
+        if (mainContext != null && mainContext == params.optInt("executionContextId")) mainContext = null;
         break;
       case "Runtime.bindingCalled":
         onBinding(params);
