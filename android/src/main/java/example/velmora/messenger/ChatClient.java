@@ -28,6 +28,13 @@ class ChatClient extends WebViewClient {
     chat.onPageStarted(url);
   }
 
+  /** The page's own main-frame navigation: the next document gets the next bridge generation. */
+  @Override
+  public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request) {
+    if (request.isForMainFrame()) chat.newDocument();
+    return false;
+  }
+
   @Override
   public void doUpdateVisitedHistory(WebView view, String url, boolean isReload) {
     chat.onMainFrameUrl(url);

@@ -156,6 +156,7 @@ final class ChatView {
   }
 
   private void load(String uri, boolean post, Map<String, String> headers) {
+    newDocument();
     if (post) web.postUrl(uri, new byte[0]);
     else if (headers.isEmpty()) web.loadUrl(uri);
     else web.loadUrl(uri, headers);
@@ -166,7 +167,27 @@ final class ChatView {
       rebuilt = false;
       load(lastUri, lastPost, lastHeaders);
     } else {
+      newDocument();
       web.reload();
+    }
+  }
+
+  void goBack() {
+    if (!web.canGoBack()) return;
+    newDocument();
+    web.goBack();
+  }
+
+  /**
+   * A main-frame navigation is about to start: the documents loaded from now on get the next
+   * generation of each bridge, so that their calls are told from the current document's.
+   */
+  void newDocument() {
+    for (Map.Entry<String, PageBridge> e : bridges.entrySet()) {
+      PageBridge next = e.getValue().next();
+      web.removeJavascriptInterface(e.getKey());
+      web.addJavascriptInterface(next, e.getKey());
+      e.setValue(next);
     }
   }
 
@@ -176,18 +197,37 @@ final class ChatView {
     return origin != null && origins.contains(origin);
   }
 
-  /** Runs a script; the reply goes out when the view reports it done. */
-  void evaluate(final long commandId, String script, final boolean returnResult) {
+  private static final java.security.SecureRandom random = new java.security.SecureRandom();
+
+  /**
+   * Runs a script; the reply goes out when the view reports it done. With `ifOrigins` the script
+   * checks the origin of the document it runs in (`location.origin`, which a page cannot
+   * override) and runs only there; elsewhere it yields a marker of this call, replied as skipped.
+   */
+  void evaluate(final long commandId, String script, final boolean returnResult, List<String> ifOrigins) {
     pendingScripts.put(commandId, Boolean.TRUE);
+    final String skipped = ifOrigins == null ? null : PageBridge.quote("velmora-skipped-" + Long.toHexString(random.nextLong()));
     web.evaluateJavascript(
-        script,
+        ifOrigins == null ? script : guarded(script, ifOrigins, skipped),
         new ValueCallback<String>() {
           @Override
           public void onReceiveValue(String value) {
             if (pendingScripts.remove(commandId) == null) return;
-            host.reply(commandId, returnResult ? value : null);
+            if (skipped != null && skipped.equals(value)) host.reply(commandId, new Json().put("skipped", true).obj);
+            else host.reply(commandId, returnResult ? value : null);
           }
         });
+  }
+
+  /** The script inside a test of the running document's origin; its completion value is kept. */
+  static String guarded(String script, List<String> origins, String skippedLiteral) {
+    StringBuilder test = new StringBuilder();
+    for (String origin : origins) {
+      if (test.length() > 0) test.append(" || ");
+      test.append("location.origin === ").append(PageBridge.quote(origin));
+    }
+    if (test.length() == 0) test.append("false");
+    return "if (" + test + ") {\n" + script + "\n} else { " + skippedLiteral + " }";
   }
 
   void answerPermission(int request, boolean grant) throws CommandError {
@@ -260,7 +300,7 @@ final class ChatView {
     for (final PageBridge bridge : bridges.values()) {
       if (!bridge.wantsSeal()) continue;
       final int forLoad = bridge.state().load;
-      bridge.sealing = forLoad;
+      bridge.sealing(forLoad);
       web.evaluateJavascript(
           bridge.sealScript(),
           new ValueCallback<String>() {

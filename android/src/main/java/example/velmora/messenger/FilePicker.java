@@ -99,14 +99,36 @@ final class FilePicker {
     } else if (data.getData() != null) {
       uris.add(data.getData());
     }
-    try {
-      JSONArray files = new JSONArray();
-      for (Uri uri : uris) files.put(copy(uri, p.withData));
-      host.reply(p.commandId, new Json().put("files", files).obj);
-    } catch (IOException | RuntimeException e) {
-      // A document that cannot be read, or whose grant was taken back (SecurityException).
-      host.replyError(p.commandId, "failed", String.valueOf(e));
-    }
+    // Copying can take long (a large video): it runs on a thread of its own, the reply on the main one.
+    final PendingPick pick = p;
+    final List<Uri> picked = uris;
+    Thread copier =
+        new Thread(
+            new Runnable() {
+              @Override
+              public void run() {
+                Object result;
+                try {
+                  JSONArray files = new JSONArray();
+                  for (Uri uri : picked) files.put(copy(uri, pick.withData));
+                  result = new Json().put("files", files).obj;
+                } catch (IOException | RuntimeException e) {
+                  // A document that cannot be read, or whose grant was taken back (SecurityException).
+                  result = e;
+                }
+                final Object outcome = result;
+                host.main.post(
+                    new Runnable() {
+                      @Override
+                      public void run() {
+                        if (outcome instanceof JSONObject) host.reply(pick.commandId, outcome);
+                        else host.replyError(pick.commandId, "failed", String.valueOf(outcome));
+                      }
+                    });
+              }
+            },
+            "velmora-file-copy");
+    copier.start();
   }
 
   /** Forgets open picks (the runtime that asked is gone). */
@@ -114,7 +136,8 @@ final class FilePicker {
     pending.clear();
   }
 
-  private JSONObject copy(Uri uri, boolean withData) throws IOException {
+  /** Copies one document into the cache directory; off the main thread. */
+  private synchronized JSONObject copy(Uri uri, boolean withData) throws IOException {
     ContentResolver resolver = activity.getContentResolver();
     String name = displayName(resolver, uri);
     File dir = new File(new File(activity.getCacheDir(), "picked"), String.valueOf(++copies));

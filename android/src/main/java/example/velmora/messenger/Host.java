@@ -277,13 +277,15 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
         reply(id, new Json().put("skipped", true).obj);
         return;
       }
-      v.evaluate(id, script, op.equals("runJavaScriptReturningResult"));
+      // The view's URL can still name the previous document, or already a load that has not
+      // replaced it: the script itself checks the document it runs in as well.
+      v.evaluate(id, script, op.equals("runJavaScriptReturningResult"), ifOrigins);
       return;
     } else if (op.equals("canGoBack")) {
       reply(id, v.web.canGoBack());
       return;
     } else if (op.equals("goBack")) {
-      v.web.goBack();
+      v.goBack();
     } else if (op.equals("reload")) {
       v.reload();
     } else if (op.equals("answerPermission")) {
@@ -347,7 +349,7 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
   public void onBridgeMessage(PageBridge bridge, String message, String sourceOrigin) {
     for (int i = 0; i < views.size(); i++) {
       ChatView v = views.valueAt(i);
-      if (v.bridges.get(bridge.name) != bridge) continue;
+      if (!bridge.sameChannel(v.bridges.get(bridge.name))) continue;
       event(
           Json.event("scriptMessage")
               .put("view", v.id)
@@ -456,6 +458,19 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
 
   /** The runtime view lost its renderer: everything starts again. */
   public void onRuntimeGone(boolean didCrash) {
+    forgetShell();
+    restart = new Json().put("reason", "renderProcessGone").put("didCrash", didCrash).obj;
+    runtime.stop();
+    runtime.start(this);
+  }
+
+  /** The runtime page reloaded: its shell is gone, the new one connects when the page has loaded. */
+  void onRuntimeReloaded() {
+    forgetShell();
+  }
+
+  /** Everything of the shell that is gone: its link, held events, native calls, views, overlay, picks. */
+  private void forgetShell() {
     link = null;
     welcomed = false;
     held.clear();
@@ -465,9 +480,6 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
     hideCustomView(true);
     renderer.clear();
     picker.forget();
-    restart = new Json().put("reason", "renderProcessGone").put("didCrash", didCrash).obj;
-    runtime.stop();
-    runtime.start(this);
   }
 
   /**

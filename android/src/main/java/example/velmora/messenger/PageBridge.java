@@ -15,21 +15,31 @@ import java.util.List;
  * called. So a call counts only while the main frame shows a document of an allowed origin, and
  * once that document is sealed (a script run in the main frame only has replaced the global with an
  * object that carries the load's secret), only calls that carry the secret count.
+ *
+ * Calls come on the view's background thread, and a new document's first calls can come before the
+ * view reports its page start. So before each navigation the host knows of, the view gets a new
+ * interface object of the channel (a later generation): the documents loaded from then on hold it,
+ * the old document and its frames keep theirs. Every call is judged on the main thread against the
+ * load of its own generation: an older generation's calls are dropped, a newer one's wait for the
+ * page start of their document.
  */
 public final class PageBridge {
-  /** What a call sees; replaced as a whole on the main thread, read on the interface's thread. */
+  /** What a call is judged by; replaced as a whole on the main thread. */
   static final class LoadState {
     final int load;
     /** Origin of the main frame's document, null when it is none of the allowed ones. */
     final String allowedOrigin;
     final String secret;
     final boolean sealed;
+    /** The interface generation the load's document holds. */
+    final int generation;
 
-    LoadState(int load, String allowedOrigin, String secret, boolean sealed) {
+    LoadState(int load, String allowedOrigin, String secret, boolean sealed, int generation) {
       this.load = load;
       this.allowedOrigin = allowedOrigin;
       this.secret = secret;
       this.sealed = sealed;
+      this.generation = generation;
     }
   }
 
@@ -38,63 +48,114 @@ public final class PageBridge {
     void onBridgeMessage(PageBridge bridge, String message, String sourceOrigin);
   }
 
+  /** A call of a document whose page start has not been seen yet. */
+  private static final class Held {
+    final int generation;
+    final String secret;
+    final String message;
+
+    Held(int generation, String secret, String message) {
+      this.generation = generation;
+      this.secret = secret;
+      this.message = message;
+    }
+  }
+
+  /** What every generation of one channel shares. Main thread only. */
+  private static final class Channel {
+    LoadState state = new LoadState(0, null, "", false, 1);
+    int latestGeneration = 1;
+    int sealing;
+    final List<Held> held = new ArrayList<Held>();
+  }
+
+  /** Calls held for a page start at most; more are dropped. */
+  static final int MAX_HELD = 256;
+
   private static final SecureRandom random = new SecureRandom();
 
   final String name;
   final List<String> allowedOrigins;
+  /** This object's generation: the documents loaded after it was added hold it. */
+  final int generation;
   private final Handler main;
   private final Sink sink;
-  private volatile LoadState state = new LoadState(0, null, "", false);
-  /** The load whose seal script is running, or 0. Main thread only. */
-  int sealing;
+  private final Channel channel;
 
   PageBridge(String name, List<String> allowedOrigins, Handler main, Sink sink) {
+    this(name, new ArrayList<String>(allowedOrigins), main, sink, new Channel(), 1);
+  }
+
+  private PageBridge(String name, List<String> allowedOrigins, Handler main, Sink sink, Channel channel, int generation) {
     this.name = name;
-    this.allowedOrigins = new ArrayList<String>(allowedOrigins);
+    this.allowedOrigins = allowedOrigins;
     this.main = main;
     this.sink = sink;
+    this.channel = channel;
+    this.generation = generation;
+  }
+
+  /** The interface object for the documents loaded from now on. Main thread. */
+  PageBridge next() {
+    return new PageBridge(name, allowedOrigins, main, sink, channel, ++channel.latestGeneration);
+  }
+
+  /** Whether both are generations of one channel. */
+  boolean sameChannel(PageBridge other) {
+    return other != null && other.channel == channel;
   }
 
   /** The page's post: taken only before the seal, and only from an allowed main-frame document. */
   @JavascriptInterface
   public void postMessage(String message) {
-    LoadState s = state;
-    if (s.sealed) return;
-    deliver(s, message);
+    post(null, message);
   }
 
   /** The sealed object's post: taken only with the current load's secret. */
   @JavascriptInterface
   public void sealedPost(String secret, String message) {
-    LoadState s = state;
-    if (secret == null || !constantTimeEquals(secret, s.secret)) return;
-    deliver(s, message);
+    if (secret == null) return;
+    post(secret, message);
   }
 
-  private void deliver(LoadState s, final String message) {
-    final String origin = s.allowedOrigin;
-    if (origin == null || message == null) return;
+  private void post(final String secret, final String message) {
+    if (message == null) return;
     main.post(
         new Runnable() {
           @Override
           public void run() {
-            sink.onBridgeMessage(PageBridge.this, message, origin);
+            judge(generation, secret, message);
           }
         });
+  }
+
+  /** One call, on the main thread, by the load of its generation. */
+  private void judge(int from, String secret, String message) {
+    LoadState s = channel.state;
+    if (from < s.generation) return;
+    if (from > s.generation) {
+      if (channel.held.size() < MAX_HELD) channel.held.add(new Held(from, secret, message));
+      return;
+    }
+    if (secret == null ? s.sealed : !constantTimeEquals(secret, s.secret)) return;
+    if (s.allowedOrigin != null) sink.onBridgeMessage(this, message, s.allowedOrigin);
   }
 
   /** A main-frame load started with this URL: a fresh secret, not sealed. Main thread. */
   void onLoadStarted(int load, String url) {
     String origin = originOf(url);
-    state = new LoadState(load, origin != null && allowedOrigins.contains(origin) ? origin : null, newSecret(), false);
-    sealing = 0;
+    channel.state = new LoadState(load, origin != null && allowedOrigins.contains(origin) ? origin : null, newSecret(), false, channel.latestGeneration);
+    channel.sealing = 0;
+    List<Held> held = new ArrayList<Held>(channel.held);
+    channel.held.clear();
+    for (Held h : held) judge(h.generation, h.secret, h.message);
   }
 
   /** The main frame's URL now: a change of origin within a load counts as a new load. */
   void onMainFrameUrl(String url) {
     String origin = originOf(url);
     String allowed = origin != null && allowedOrigins.contains(origin) ? origin : null;
-    LoadState s = state;
+    LoadState s = channel.state;
     if (s.load == 0 || equal(allowed, s.allowedOrigin)) return;
     onLoadStarted(s.load, url);
   }
@@ -104,26 +165,31 @@ public final class PageBridge {
   }
 
   LoadState state() {
-    return state;
+    return channel.state;
   }
 
   /** Whether a seal script should be run now for the current load. */
   boolean wantsSeal() {
-    LoadState s = state;
-    return s.allowedOrigin != null && !s.sealed && s.load != 0 && sealing != s.load;
+    LoadState s = channel.state;
+    return s.allowedOrigin != null && !s.sealed && s.load != 0 && channel.sealing != s.load;
+  }
+
+  /** The seal script for the current load is running. */
+  void sealing(int load) {
+    channel.sealing = load;
   }
 
   /** The seal script ran for `load` and reported `result` (the view's JSON text of its value). */
   void onSealResult(int load, String result) {
-    if (sealing == load) sealing = 0;
-    LoadState s = state;
+    if (channel.sealing == load) channel.sealing = 0;
+    LoadState s = channel.state;
     if (s.load != load || s.sealed) return;
-    if ("\"sealed\"".equals(result)) state = new LoadState(s.load, s.allowedOrigin, s.secret, true);
+    if ("\"sealed\"".equals(result)) channel.state = new LoadState(s.load, s.allowedOrigin, s.secret, true, s.generation);
   }
 
   /** The script that seals the current document; it checks its own origin before anything else. */
   String sealScript() {
-    LoadState s = state;
+    LoadState s = channel.state;
     StringBuilder originTest = new StringBuilder();
     for (String origin : allowedOrigins) {
       if (originTest.length() > 0) originTest.append(" && ");

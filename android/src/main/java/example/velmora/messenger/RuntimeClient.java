@@ -28,6 +28,11 @@ class RuntimeClient extends WebViewClient {
   }
 
   @Override
+  public void onPageStarted(WebView view, String url, android.graphics.Bitmap favicon) {
+    if (runtime.isCurrent(view)) runtime.onNewDocument(host);
+  }
+
+  @Override
   public void onPageFinished(WebView view, String url) {
     if (runtime.isCurrent(view) && ShellConfig.RUNTIME_PAGE.equals(url)) runtime.connect(host);
   }

@@ -89,6 +89,17 @@ public final class RuntimeView implements Host.Runtime {
     return view == web;
   }
 
+  /**
+   * A new document started in the runtime view (the page reloaded): the old port went with the old
+   * document, so the shell that used it is gone; the new page gets a port when it has loaded.
+   */
+  void onNewDocument(Host host) {
+    if (port == null) return;
+    port.close();
+    port = null;
+    host.onRuntimeReloaded();
+  }
+
   /** The runtime page has loaded: give it its port. */
   void connect(final Host host) {
     if (web == null || port != null) return;

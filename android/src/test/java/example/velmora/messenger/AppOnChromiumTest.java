@@ -60,6 +60,7 @@ public class AppOnChromiumTest {
   private final List<String> service = new CopyOnWriteArrayList<>();
   private MethodChannel serviceChannel;
   private final List<ChromiumWebView> seen = new ArrayList<>();
+  private final String mainThread = Thread.currentThread().getName();
 
   @BeforeClass
   public static void startBrowser() throws Exception {
@@ -69,6 +70,7 @@ public class AppOnChromiumTest {
         CHAT_HOST,
         r -> {
           String path = r.path.replaceAll("\\?.*$", "");
+          if (r.path.contains("slow")) sleep(1000);
           String own = pages.get(CHAT_HOST + path);
           if (own != null) return LocalSite.Response.html(own);
           if ((path.equals("/chat") || path.equals("/chat/")) && chatPage != null) return LocalSite.Response.html(chatPage);
@@ -89,6 +91,9 @@ public class AppOnChromiumTest {
   @After
   public void stop() {
     if (controller != null) controller.pause().stop().destroy();
+    for (ChromiumWebView v : seen) {
+      for (String t : v.sendThreads) assertEquals("the host sent to the runtime off the main thread", mainThread, t);
+    }
     chatPage = null;
     pages.clear();
     for (ChromiumWebView v : seen) assertEquals("what the platform refused or reported", List.of(), v.faults);
@@ -340,6 +345,7 @@ public class AppOnChromiumTest {
     chat().waitForScript("the chat origin's camera", "window.camera !== 'pending'");
     assertEquals(chat().permissionAnswers.toString(), "\"granted\"", inChat("window.camera"));
     assertTrue(chat().permissionAnswers.toString(), chat().permissionAnswers.contains("https://elsewhere.velmora.example android.webkit.resource.VIDEO_CAPTURE -> deny"));
+    for (String m : runtime().sentToPage) assertFalse("the app asked the shell about another origin: " + m, m.contains("permissionRequest") && m.contains("elsewhere"));
     assertTrue(chat().permissionAnswers.toString(), chat().permissionAnswers.contains("https://chat.velmora.example android.webkit.resource.VIDEO_CAPTURE -> grant android.webkit.resource.VIDEO_CAPTURE"));
     inChat("window.location_ = 'pending'; navigator.geolocation.getCurrentPosition(function () { location_ = 'granted'; }, function (e) { location_ = 'code ' + e.code; }); true");
     chat().waitForScript("the location answer", "window.location_ !== 'pending'");
@@ -392,6 +398,152 @@ public class AppOnChromiumTest {
     } finally {
       file.delete();
     }
+  }
+
+  /** Waits until the chat document is sealed: its bridge is the frozen object of the seal script. */
+  void untilSealed() {
+    chat().waitForScript("the seal", "Object.isFrozen(window.VelmoraMobileBridge)");
+  }
+
+  static final String POST = "<script>function post(o) { window.VelmoraMobileBridge.postMessage(JSON.stringify(o)); }</script>";
+
+  @Test
+  public void postsBeforeThePageStartOfTheirDocumentAreNeitherLostNorMisjudged() {
+    // next page, what it posts in its first script, what reaches the service
+    String[][] rows = {
+      {"/chat/next", "setActiveChat {\"chatId\"=42:int32}"},
+      {OTHER + "/next", ""},
+    };
+    for (String[] row : rows) {
+      String first = POST + "<script>post({ type: 'chat_focused', chatId: 42 });</script>";
+      pages.put(CHAT_HOST + "/chat/next", page(first));
+      pages.put(OTHER_HOST + "/next", page(first));
+      service.clear();
+      start(page("<a id=next href='" + row[0] + "'>next</a>"));
+      untilSealed();
+      int calls = chat().interfaceCalls.get();
+      chat().holdPageEvents();
+      inChat("document.getElementById('next').click()");
+      Waits.until("the next document's first post to reach Java", () -> chat().interfaceCalls.get() > calls);
+      chat().releasePageEvents();
+      Waits.until("the next document's page start", () -> chat().committedUrl().contains("/next"));
+      Waits.settle(300);
+      assertEquals(row[0], row[1].isEmpty() ? List.of() : List.of(row[1]), service);
+      controller.pause().stop().destroy();
+      controller = null;
+    }
+  }
+
+  @Test
+  public void aFrameOfTheOldDocumentCannotPostWhileTheNextOneLoads() {
+    pages.put(
+        OTHER_HOST + "/frame",
+        page("<script>addEventListener('message', function () { setInterval(function () { window.VelmoraMobileBridge.postMessage(JSON.stringify({ type: 'chat_focused', chatId: 666 })); }, 20); });</script>"));
+    pages.put(CHAT_HOST + "/chat/next", page("next"));
+    start(page("<iframe src='" + OTHER + "/frame'></iframe><a id=next href='/chat/next?slow'>next</a>"));
+    untilSealed();
+    chat().waitForScript("the frame", "frames[0] && true");
+    inChat("frames[0].postMessage('go', '*')");
+    int calls = chat().interfaceCalls.get();
+    Waits.until("the frame's posts", () -> chat().interfaceCalls.get() > calls + 2);
+    chat().holdPageEvents();
+    inChat("document.getElementById('next').click()");
+    int during = chat().interfaceCalls.get();
+    Waits.until("the frame's posts during the next load", () -> chat().interfaceCalls.get() > during + 2);
+    chat().releasePageEvents();
+    Waits.until("the next document", () -> chat().committedUrl().contains("/chat/next"));
+    Waits.settle(300);
+    assertEquals(List.of(), service);
+  }
+
+  @Test
+  public void ifOriginsIsJudgedByTheDocumentThatRunsTheScript() {
+    pages.put(OTHER_HOST + "/", page("other"));
+    start(page("chat"));
+    int view = chatView().id;
+    chat().holdPageEvents();
+    // The page leaves for another origin; the view still names the chat document.
+    inChat("location.href = '" + OTHER + "/'");
+    Waits.until("the other origin's document", () -> inChat("location.origin").contains("elsewhere"));
+    command("{\"id\":900002,\"op\":\"runJavaScript\",\"view\":" + view + ",\"script\":\"navigator.sendBeacon('/ran')\",\"ifOrigins\":[\"https://chat.velmora.example\"]}");
+    Waits.settle(300);
+    chat().releasePageEvents();
+    Waits.until("the other document's page start", () -> chat().committedUrl().startsWith(OTHER));
+    Waits.settle(300);
+    assertEquals(
+        "a script for the chat origin ran in another origin's document",
+        List.of(),
+        site.requests.stream().filter(r -> r.path.equals("/ran")).map(Object::toString).collect(java.util.stream.Collectors.toList()));
+  }
+
+  @Test
+  public void aRuntimePageThatReloadsGetsAPortAndTheShellComesBack() {
+    start(page(SIGNED_IN));
+    untilService("the first session", 1);
+    ChatView first = chatView();
+    runtimeWeb().reload();
+    Waits.until("a new chat view of the new shell", () -> chatView() != null && chatView() != first);
+    untilChatShown();
+    untilService("the session of the new shell", 2);
+    assertEquals(service.get(0), service.get(1));
+  }
+
+  @Test
+  public void theRuntimeViewCancelsCertificateErrors() {
+    start(page("chat"));
+    boolean[] answer = new boolean[2];
+    android.webkit.SslErrorHandler handler =
+        new android.webkit.SslErrorHandler() {
+          @Override
+          public void proceed() {
+            answer[0] = true;
+          }
+
+          @Override
+          public void cancel() {
+            answer[1] = true;
+          }
+        };
+    @SuppressWarnings("deprecation")
+    android.net.http.SslError error = new android.net.http.SslError(android.net.http.SslError.SSL_UNTRUSTED, new android.net.http.SslCertificate("x", "y", "", ""), ShellConfig.RUNTIME_PAGE);
+    shadowOf(runtimeWeb()).getWebViewClient().onReceivedSslError(runtimeWeb(), handler, error);
+    assertFalse("proceeded", answer[0]);
+    assertTrue("cancelled", answer[1]);
+  }
+
+  @Test
+  public void aLargePickedFileIsCopiedOffTheMainThread() {
+    start(page("<input type=file id=f>"));
+    Uri doc = Uri.parse("content://example.docs/picked/video.mp4");
+    List<String> readOn = new CopyOnWriteArrayList<>();
+    java.io.InputStream big =
+        new java.io.InputStream() {
+          long left = 8L * 1024 * 1024;
+
+          @Override
+          public int read() {
+            readOn.add(Thread.currentThread().getName());
+            return left-- > 0 ? 'x' : -1;
+          }
+
+          @Override
+          public int read(byte[] b, int off, int len) {
+            if (readOn.isEmpty() || !readOn.get(readOn.size() - 1).equals(Thread.currentThread().getName())) readOn.add(Thread.currentThread().getName());
+            if (left <= 0) return -1;
+            int n = (int) Math.min(len, left);
+            java.util.Arrays.fill(b, off, off + n, (byte) 'x');
+            left -= n;
+            return n;
+          }
+        };
+    shadowOf(activity.getContentResolver()).registerInputStream(doc, big);
+    ShadowActivity sa = shadowOf(activity);
+    inChat("document.getElementById('f').click()");
+    Waits.until("the system picker", () -> sa.peekNextStartedActivityForResult() != null);
+    sa.receiveResult(sa.getNextStartedActivityForResult().intent, Activity.RESULT_OK, new Intent().setData(doc));
+    chat().waitForScript("the file in the page's input", "document.getElementById('f').files.length === 1");
+    assertEquals("8388608", inChat("document.getElementById('f').files[0].size"));
+    assertFalse("the picked file was read on the main thread", readOn.contains(mainThread));
   }
 
   @Test

@@ -68,8 +68,16 @@ final class Harness {
     return next();
   }
 
+  /** The host's next message; one that comes from another thread (a file copy) is waited for. */
   JSONObject next() {
     idle();
+    if (sent.isEmpty()) {
+      try {
+        example.velmora.webview.Waits.until("the host's next message", 10_000, () -> !sent.isEmpty());
+      } catch (AssertionError e) {
+        // reported below
+      }
+    }
     String s = sent.poll();
     assertNotNull("the host sent nothing more", s);
     try {

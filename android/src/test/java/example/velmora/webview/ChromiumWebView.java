@@ -105,7 +105,11 @@ public class ChromiumWebView extends ShadowWebView {
   private final Map<String, Injected> interfaces = new LinkedHashMap<>();
   /** Every interface any document may hold, by its token. */
   private final Map<String, Injected> tokens = new ConcurrentHashMap<>();
-  private String documentScriptId;
+  /** The interfaces a document created now gets; replaced as a whole on the main thread. */
+  private volatile Map<String, Injected> forNewDocuments = Collections.emptyMap();
+  /** What each document got when its script context was made: the framework's injection point. */
+  private final Map<Integer, Map<String, Injected>> contextInterfaces = new ConcurrentHashMap<>();
+  private CompletableFuture<String> documentScriptId = CompletableFuture.completedFuture(null);
 
   private volatile String committedUrl;
   /** The main world of the main frame's document, as the page last reported it. */
@@ -125,6 +129,43 @@ public class ChromiumWebView extends ShadowWebView {
   private final Map<Integer, Port> pagePorts = new ConcurrentHashMap<>();
   private final AtomicInteger portIds = new AtomicInteger();
   private final AtomicInteger permissionIds = new AtomicInteger();
+
+  /** Every message posted on a port of this view, and the thread it was posted on. */
+  public final List<String> sentToPage = new CopyOnWriteArrayList<>();
+
+  public final List<String> sendThreads = new CopyOnWriteArrayList<>();
+
+  /** Calls that reached a script interface object, in order. */
+  public final AtomicInteger interfaceCalls = new AtomicInteger();
+
+  private final List<JSONObject> heldEvents = new ArrayList<>();
+  private boolean holding;
+
+  /**
+   * Holds back the main frame's page events (the commit, paints, the finish) as a busy main thread
+   * of the platform would: the page runs on, its interface calls reach Java, and the view still
+   * names the previous document, until {@link #releasePageEvents}.
+   */
+  public void holdPageEvents() {
+    synchronized (heldEvents) {
+      holding = true;
+    }
+  }
+
+  public void releasePageEvents() {
+    browser()
+        .cdp
+        .afterEvents(
+            () -> {
+              List<JSONObject> events;
+              synchronized (heldEvents) {
+                holding = false;
+                events = new ArrayList<>(heldEvents);
+                heldEvents.clear();
+              }
+              for (JSONObject e : events) onEvent(e);
+            });
+  }
 
   /** What the test can see of the view's life: calls the platform would refuse, crashes of handlers. */
   public final List<String> faults = new CopyOnWriteArrayList<>();
@@ -217,8 +258,10 @@ public class ChromiumWebView extends ShadowWebView {
     return browser().cdp.call(session, method, params, DEADLINE_MS);
   }
 
+  /** A navigation, after the document script asked for before it is in place. */
   private void navigate(String method, JSONObject params) {
-    browser().cdp.send(navSession, method, params);
+    Cdp cdp = browser().cdp;
+    documentScriptId.handle((r, e) -> cdp.send(navSession, method, params));
   }
 
   private CompletableFuture<JSONObject> send(String method, JSONObject params) {
@@ -259,6 +302,14 @@ public class ChromiumWebView extends ShadowWebView {
     call("Runtime.addBinding", p("name", portBinding, "executionContextName", portWorld));
     updateDocumentScript();
     committedUrl = null;
+  }
+
+  /** A callback for the main thread; a view destroyed meanwhile gets none. */
+  private void onMain(Runnable r) {
+    main.post(
+        () -> {
+          if (!destroyed) r.run();
+        });
   }
 
   private static Thread daemon(Runnable r, String name) {
@@ -332,7 +383,7 @@ public class ChromiumWebView extends ShadowWebView {
   }
 
   private void failWithoutLoading(String url, int code, String description) {
-    main.post(
+    onMain(
         () -> {
           client.onPageStarted(real, url, null);
           client.onReceivedError(real, request(url, "GET", true, false, Collections.<String, String>emptyMap()), error(code, description));
@@ -420,7 +471,7 @@ public class ChromiumWebView extends ShadowWebView {
             (text, e) -> {
               if (callback == null || gone) return;
               String value = e == null ? text : "null";
-              main.post(() -> callback.onReceiveValue(value));
+              onMain(() -> callback.onReceiveValue(value));
             });
   }
 
@@ -557,6 +608,8 @@ public class ChromiumWebView extends ShadowWebView {
     @Override
     public void postMessage(WebMessage message) {
       if (closed) throw new IllegalStateException("Port is already closed");
+      sentToPage.add(message.getData());
+      sendThreads.add(Thread.currentThread().getName());
       Port other = partner;
       if (other.transferred) {
         String data = message.getData();
@@ -636,10 +689,15 @@ public class ChromiumWebView extends ShadowWebView {
   /** Runs a script in the main frame now, for the test; returns its value as JSON text. */
   public String evaluateForTest(String script) {
     ensurePage();
-    JSONObject r =
-        browser()
-            .cdp
-            .call(session, "Runtime.evaluate", p("expression", script, "returnByValue", true, "awaitPromise", true, "userGesture", true), DEADLINE_MS);
+    // The main looper keeps running meanwhile: a navigation of the page may wait for it.
+    CompletableFuture<JSONObject> f = send("Runtime.evaluate", p("expression", script, "returnByValue", true, "awaitPromise", true, "userGesture", true));
+    Waits.until("the test's script in the page: " + script, f::isDone);
+    JSONObject r;
+    try {
+      r = f.get();
+    } catch (Exception e) {
+      throw new AssertionError("the test's script failed: " + e);
+    }
     if (r.has("exceptionDetails")) throw new AssertionError("the script threw: " + r.optJSONObject("exceptionDetails"));
     JSONObject v = r.optJSONObject("result");
     Object value = v == null ? null : v.opt("value");
@@ -675,6 +733,14 @@ public class ChromiumWebView extends ShadowWebView {
     String method = message.optString("method");
     JSONObject params = message.optJSONObject("params");
     if (params == null) params = new JSONObject();
+    if (method.startsWith("Page.") && !method.equals("Page.javascriptDialogOpening") && !method.equals("Page.fileChooserOpened")) {
+      synchronized (heldEvents) {
+        if (holding) {
+          heldEvents.add(message);
+          return;
+        }
+      }
+    }
     switch (method) {
       case "Fetch.requestPaused":
         JSONObject paused = params;
@@ -699,7 +765,7 @@ public class ChromiumWebView extends ShadowWebView {
         if (targetId.equals(params.optString("frameId"))) {
           String url = params.optString("url");
           committedUrl = url;
-          main.post(() -> client.doUpdateVisitedHistory(real, url, false));
+          onMain(() -> client.doUpdateVisitedHistory(real, url, false));
         }
         break;
       case "Page.lifecycleEvent":
@@ -712,19 +778,21 @@ public class ChromiumWebView extends ShadowWebView {
         if (targetId.equals(params.optString("frameId"))) {
           if (!commitVisibleSent) commitVisible();
           String url = committedUrl;
-          if (url != null) main.post(() -> client.onPageFinished(real, url));
+          if (url != null) onMain(() -> client.onPageFinished(real, url));
         }
         break;
       case "Runtime.executionContextCreated":
         {
           JSONObject c = params.optJSONObject("context");
           contextOrigins.put(c.optInt("id"), c.optString("origin"));
+          contextInterfaces.put(c.optInt("id"), forNewDocuments);
           JSONObject aux = c.optJSONObject("auxData");
           if (aux != null && aux.optBoolean("isDefault") && targetId.equals(aux.optString("frameId"))) mainContext = c.optInt("id");
           break;
         }
       case "Runtime.executionContextDestroyed":
         contextOrigins.remove(params.optInt("executionContextId"));
+        contextInterfaces.remove(params.optInt("executionContextId"));
         if (mainContext != null && mainContext == params.optInt("executionContextId")) mainContext = null;
         break;
       case "Runtime.bindingCalled":
@@ -745,7 +813,7 @@ public class ChromiumWebView extends ShadowWebView {
           JSONObject ex = d == null ? null : d.optJSONObject("exception");
           String text = ex != null ? ex.optString("description", d.optString("text")) : d == null ? "" : d.optString("text");
           android.webkit.ConsoleMessage m = new android.webkit.ConsoleMessage("Uncaught " + text, d == null ? "" : d.optString("url"), d == null ? 0 : d.optInt("lineNumber"), android.webkit.ConsoleMessage.MessageLevel.ERROR);
-          main.post(() -> chrome.onConsoleMessage(m));
+          onMain(() -> chrome.onConsoleMessage(m));
           break;
         }
       case "Inspector.targetCrashed":
@@ -771,13 +839,13 @@ public class ChromiumWebView extends ShadowWebView {
             : type.equals("debug") ? android.webkit.ConsoleMessage.MessageLevel.DEBUG
             : android.webkit.ConsoleMessage.MessageLevel.LOG;
     android.webkit.ConsoleMessage m = new android.webkit.ConsoleMessage(text.toString(), "", 0, level);
-    main.post(() -> chrome.onConsoleMessage(m));
+    onMain(() -> chrome.onConsoleMessage(m));
   }
 
   private void commitVisible() {
     commitVisibleSent = true;
     String url = committedUrl;
-    if (url != null) main.post(() -> client.onPageCommitVisible(real, url));
+    if (url != null) onMain(() -> client.onPageCommitVisible(real, url));
   }
 
   private void onFrameNavigated(JSONObject frame) {
@@ -792,7 +860,7 @@ public class ChromiumWebView extends ShadowWebView {
       world = null;
     }
     String u = url;
-    main.post(
+    onMain(
         () -> {
           client.onPageStarted(real, u, (Bitmap) null);
           client.doUpdateVisitedHistory(real, u, false);
@@ -815,7 +883,7 @@ public class ChromiumWebView extends ShadowWebView {
             return 0;
           }
         };
-    main.post(
+    onMain(
         () -> {
           if (destroyed) return;
           if (!client.onRenderProcessGone(real, detail)) faults.add("the renderer went and the app did not handle it: the system kills the app");
@@ -988,7 +1056,7 @@ public class ChromiumWebView extends ShadowWebView {
         new WebResourceResponse(
             response.optString("mimeType"), "utf-8", status, response.optString("statusText", "Error").isEmpty() ? "Error" : response.optString("statusText", "Error"), headersOf(response.optJSONObject("headers")), new java.io.ByteArrayInputStream(new byte[0]));
     WebResourceRequest rq = request(url, method, mainFrame, false, Collections.<String, String>emptyMap());
-    main.post(() -> client.onReceivedHttpError(real, rq, r));
+    onMain(() -> client.onReceivedHttpError(real, rq, r));
   }
 
   private void onLoadingFailed(JSONObject params) {
@@ -1008,11 +1076,11 @@ public class ChromiumWebView extends ShadowWebView {
               : SslError.SSL_INVALID;
       @SuppressWarnings("deprecation")
       SslError error = new SslError(primary, new SslCertificate("unknown", "unknown", "", ""), url);
-      main.post(() -> client.onReceivedSslError(real, sslHandler(url, mainFrame), error));
+      onMain(() -> client.onReceivedSslError(real, sslHandler(url, mainFrame), error));
       return;
     }
     int code = WebViewErrors.codeOf(text);
-    main.post(() -> client.onReceivedError(real, rq, error(code, text)));
+    onMain(() -> client.onReceivedError(real, rq, error(code, text)));
   }
 
   /** The handler of one certificate error; made on the main thread, as a Handler must be. */
@@ -1041,9 +1109,14 @@ public class ChromiumWebView extends ShadowWebView {
 
   // ---- Script interfaces and the page's own requests ------------------------------------------
 
+  /**
+   * The script that gives new documents their interface objects. Sent without waiting: DevTools may
+   * hold page commands while a navigation waits for the main thread. Which Java object a call
+   * reaches is decided by the document's context (see contextInterfaces), not by the script.
+   */
   private void updateDocumentScript() {
+    forNewDocuments = Collections.unmodifiableMap(new LinkedHashMap<>(interfaces));
     if (session == null) return;
-    if (documentScriptId != null) call("Page.removeScriptToEvaluateOnNewDocument", p("identifier", documentScriptId));
     JSONArray list = new JSONArray();
     for (Injected i : interfaces.values()) {
       JSONObject methods = new JSONObject();
@@ -1060,7 +1133,12 @@ public class ChromiumWebView extends ShadowWebView {
     }
     String source =
         DocumentScript.source(bridgeBinding, internalBinding, settleKey, list.toString());
-    documentScriptId = call("Page.addScriptToEvaluateOnNewDocument", p("source", source)).optString("identifier");
+    documentScriptId =
+        documentScriptId.thenCompose(
+            old -> {
+              if (old != null) send("Page.removeScriptToEvaluateOnNewDocument", p("identifier", old));
+              return send("Page.addScriptToEvaluateOnNewDocument", p("source", source)).thenApply(r -> r.optString("identifier"));
+            });
   }
 
   private void onBinding(JSONObject params) {
@@ -1072,14 +1150,17 @@ public class ChromiumWebView extends ShadowWebView {
       return;
     }
     int context = params.optInt("executionContextId");
-    if (name.equals(bridgeBinding)) onInterfaceCall(payload);
+    if (name.equals(bridgeBinding)) onInterfaceCall(context, payload);
     else if (name.equals(portBinding)) onPortMessage(payload);
     else if (name.equals(internalBinding)) onInternal(context, payload);
   }
 
-  private void onInterfaceCall(JSONObject payload) {
-    Injected i = tokens.get(payload.optString("t"));
+  private void onInterfaceCall(int context, JSONObject payload) {
+    Map<String, Injected> held = contextInterfaces.get(context);
+    Injected named = tokens.get(payload.optString("t"));
+    Injected i = held == null || named == null ? null : held.get(named.name);
     if (i == null) return;
+    interfaceCalls.incrementAndGet();
     JSONArray a = payload.optJSONArray("a");
     int n = a == null ? 0 : a.length();
     Method m = i.methods.get(payload.optString("m") + "/" + n);
@@ -1173,7 +1254,7 @@ public class ChromiumWebView extends ShadowWebView {
             settle(context, id, false);
           }
         };
-    main.post(() -> chrome.onPermissionRequest(request));
+    onMain(() -> chrome.onPermissionRequest(request));
   }
 
   /** Location prompts and their answers: "origin → allow/refuse, retain". */
@@ -1187,13 +1268,13 @@ public class ChromiumWebView extends ShadowWebView {
           geolocationAnswers.add(o + " -> " + (allow ? "allow" : "refuse") + (retain ? ", retain" : ""));
           settle(context, id, allow);
         };
-    main.post(() -> chrome.onGeolocationPermissionsShowPrompt(origin, callback));
+    onMain(() -> chrome.onGeolocationPermissionsShowPrompt(origin, callback));
   }
 
   private View customView;
 
   private void onFullScreen(boolean on) {
-    main.post(
+    onMain(
         () -> {
           if (on && customView == null) {
             View v = new View(real.getContext());
@@ -1242,7 +1323,7 @@ public class ChromiumWebView extends ShadowWebView {
               int m = mode.equals("selectMultiple") ? WebChromeClient.FileChooserParams.MODE_OPEN_MULTIPLE : WebChromeClient.FileChooserParams.MODE_OPEN;
               String[] types = accept;
               boolean cap = capture;
-              main.post(() -> showFileChooser(node, m, types, cap));
+              onMain(() -> showFileChooser(node, m, types, cap));
             });
   }
 
@@ -1334,7 +1415,7 @@ public class ChromiumWebView extends ShadowWebView {
     String message = params.optString("message");
     String url = params.optString("url");
     String defaultPrompt = params.optString("defaultPrompt");
-    main.post(
+    onMain(
         () -> {
           AtomicBoolean answered = new AtomicBoolean();
           android.webkit.JsPromptResult result =
