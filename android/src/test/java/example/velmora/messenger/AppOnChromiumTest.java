@@ -425,6 +425,8 @@ public class AppOnChromiumTest {
       chat().holdPageEvents();
       inChat("document.getElementById('next').click()");
       Waits.until("the next document's first post to reach Java", () -> chat().interfaceCalls.get() > calls);
+      // The post is judged on the main thread before the page start comes.
+      Waits.settle(50);
       chat().releasePageEvents();
       Waits.until("the next document's page start", () -> chat().committedUrl().contains("/next"));
       Waits.settle(300);

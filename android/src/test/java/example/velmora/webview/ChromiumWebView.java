@@ -135,7 +135,7 @@ public class ChromiumWebView extends ShadowWebView {
 
   public final List<String> sendThreads = new CopyOnWriteArrayList<>();
 
-  /** Calls that reached a script interface object, in order. */
+  /** Calls of script interface methods that have returned. */
   public final AtomicInteger interfaceCalls = new AtomicInteger();
 
   private final List<JSONObject> heldEvents = new ArrayList<>();
@@ -1160,7 +1160,6 @@ public class ChromiumWebView extends ShadowWebView {
     Injected named = tokens.get(payload.optString("t"));
     Injected i = held == null || named == null ? null : held.get(named.name);
     if (i == null) return;
-    interfaceCalls.incrementAndGet();
     JSONArray a = payload.optJSONArray("a");
     int n = a == null ? 0 : a.length();
     Method m = i.methods.get(payload.optString("m") + "/" + n);
@@ -1175,6 +1174,7 @@ public class ChromiumWebView extends ShadowWebView {
           } catch (Throwable e) {
             faults.add("an interface method threw: " + e);
           }
+          interfaceCalls.incrementAndGet();
         });
   }
 
