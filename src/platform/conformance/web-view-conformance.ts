@@ -89,13 +89,20 @@ function shoutedOrigin(url: string): string {
   return `${u.protocol.toUpperCase()}//${u.hostname.toUpperCase()}:443`;
 }
 
-/** Whether `pending` is still unsettled once the call that returned it has returned. */
-async function stillPending(pending: Promise<unknown>): Promise<boolean> {
-  const settled = pending.then(
-    () => 'settled',
-    () => 'settled',
-  );
-  return (await Promise.race([settled, Promise.resolve('pending')])) === 'pending';
+const notYet = Symbol('not settled yet');
+
+/**
+ * Whether `pending` is still unsettled at the moment of this call, made right after the call that
+ * returned it. `Promise.race` takes its entries' reactions in order: a promise settled already has
+ * its reaction queued before the marker's, one still pending does not. (Racing a promise derived
+ * from `pending` would settle a microtask late and always lose to the marker.)
+ */
+export async function stillPending(pending: Promise<unknown>): Promise<boolean> {
+  try {
+    return (await Promise.race([pending, Promise.resolve(notYet)])) === notYet;
+  } catch {
+    return false;
+  }
 }
 
 export function describeWebViewConformance(factory: HostFactory): void {
