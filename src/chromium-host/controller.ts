@@ -109,10 +109,16 @@ export class ChromiumWebViewController implements WebViewController {
 
   /**
    * Runs an operation in turn; while the renderer lives, its end fails the operation instead of
-   * leaving it waiting for an answer that never comes.
+   * leaving it waiting for an answer that never comes. One that `needsRenderer`'s answer fails at
+   * once while the renderer is gone (see `RendererWatch.guarded`).
    */
-  #enqueue<T>(name: string, operation: () => Promise<T>, kind: 'plain' | 'sent' = 'plain'): Promise<T> {
-    const guarded = this.#renderer.guarded(name, operation);
+  #enqueue<T>(
+    name: string,
+    operation: () => Promise<T>,
+    kind: 'plain' | 'sent' = 'plain',
+    needsRenderer = false,
+  ): Promise<T> {
+    const guarded = this.#renderer.guarded(name, operation, needsRenderer);
     return kind === 'sent' ? this.#queue.enqueueSent(name, guarded) : this.#queue.enqueue(name, guarded);
   }
 
@@ -245,6 +251,7 @@ export class ChromiumWebViewController implements WebViewController {
         this.#record('javaScriptMode', mode, true);
       },
       'sent',
+      true,
     );
   }
 
@@ -257,6 +264,7 @@ export class ChromiumWebViewController implements WebViewController {
         this.#record('backgroundColor', `0x${(argb >>> 0).toString(16).toUpperCase().padStart(8, '0')}`, true);
       },
       'sent',
+      true,
     );
   }
 
@@ -269,11 +277,12 @@ export class ChromiumWebViewController implements WebViewController {
         this.#record('userAgent', userAgent, true);
       },
       'sent',
+      true,
     );
   }
 
   addJavaScriptChannel(channel: ScriptChannel): Promise<void> {
-    return this.#enqueue('addJavaScriptChannel', () => this.#scripts.addChannel(channel), 'sent');
+    return this.#enqueue('addJavaScriptChannel', () => this.#scripts.addChannel(channel), 'sent', true);
   }
 
   setNavigationHandlers(handlers: NavigationHandlers): Promise<void> {
@@ -314,12 +323,17 @@ export class ChromiumWebViewController implements WebViewController {
 
   /** Runs a script in the document current when the view applies it (see `Scripts.run`). */
   runJavaScript(script: string, options?: ScriptOptions): Promise<void> {
-    return this.#enqueue('runJavaScript', this.#scripts.run(script, options));
+    return this.#enqueue('runJavaScript', this.#scripts.run(script, options), 'plain', true);
   }
 
   /** As runJavaScript; a document of an origin that `options` leave out reports nothing (null). */
   runJavaScriptReturningResult(script: string, options?: ScriptOptions): Promise<string | null> {
-    return this.#enqueue('runJavaScriptReturningResult', this.#scripts.runReturningResult(script, options));
+    return this.#enqueue(
+      'runJavaScriptReturningResult',
+      this.#scripts.runReturningResult(script, options),
+      'plain',
+      true,
+    );
   }
 
   /** Answered from the history the view keeps through page events when it can, else read. */

@@ -44,13 +44,18 @@ export class RendererWatch {
 
   /**
    * `operation`, which while the renderer lives fails when it ends instead of leaving it waiting
-   * for an answer that never comes.
+   * for an answer that never comes. Once it is gone, the page answers no command until a load or a
+   * reload starts a new renderer: an operation that needs the page's answer (`needsRenderer`)
+   * fails at once then, and the others (a load, the history, the handlers) run.
    */
-  guarded<T>(name: string, operation: () => Promise<T>): () => Promise<T> {
-    return () =>
-      this.#gone
-        ? operation()
-        : Promise.race([operation(), this.#renderer.promise.catch(() => Promise.reject(new RendererGoneError(name)))]);
+  guarded<T>(name: string, operation: () => Promise<T>, needsRenderer = false): () => Promise<T> {
+    return () => {
+      if (this.#gone) return needsRenderer ? Promise.reject(new RendererGoneError(name)) : operation();
+      return Promise.race([
+        operation(),
+        this.#renderer.promise.catch(() => Promise.reject(new RendererGoneError(name))),
+      ]);
+    };
   }
 
   /** The renderer crashed (Chromium's `Inspector.targetCrashed`). */
