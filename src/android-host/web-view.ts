@@ -315,7 +315,14 @@ export class AndroidWebViewController implements WebViewController {
           fileChooserAnswerMs,
         );
       });
-      Promise.race([handler({ acceptTypes: [...acceptTypes], mode: known }), deadline])
+      let answer: Promise<string[]>;
+      try {
+        answer = handler({ acceptTypes: [...acceptTypes], mode: known });
+      } catch (error) {
+        // A handler that throws at once fails like one whose answer fails: the page gets no files.
+        answer = Promise.reject(error);
+      }
+      Promise.race([answer, deadline])
         .then(
           (uris) => send(uris),
           (error: unknown) => {

@@ -115,6 +115,8 @@ export class FakeView {
   index = -1;
   lastRequested: string | null = null;
   readonly loaded: Array<{ url: string; headers: Record<string, string> }> = [];
+  /** For each `loadRequest`: the user agent and the channels in force when it came. */
+  readonly loadSetUps: Array<{ url: string; userAgent: string | null; channels: readonly string[] }> = [];
   reloads = 0;
   scripts: PendingScript[] = [];
   lastScript: string | null = null;
@@ -304,6 +306,14 @@ export class FakeApp {
 
   back(): void {
     this.#event({ event: 'back' });
+  }
+
+  /**
+   * An event exactly as given, past every check of the app's: what a Java side that broke the
+   * protocol would send, to see the bundle's own guard against it.
+   */
+  unchecked(event: JsonObject): void {
+    this.#event(event);
   }
 
   /** A press on the button with `action` in the overlay on display. */
@@ -568,6 +578,7 @@ export class FakeApp {
           throw new CommandError('badArgument', `Missing scheme in uri: ${uri}`);
         }
         v.loaded.push({ url: uri, headers });
+        v.loadSetUps.push({ url: uri, userAgent: v.userAgent, channels: [...v.channels.keys()] });
         v.lastRequested = uri;
         v.history = [...v.history.slice(0, v.index + 1), uri];
         v.index = v.history.length - 1;
