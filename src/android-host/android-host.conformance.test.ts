@@ -9,7 +9,7 @@ import { launchChromium, type ChromiumBrowser } from '../chromium-host/launcher.
 import { waitFor, within } from '../testing/waits.ts';
 import { describeWebViewConformance, type HostUnderTest } from '../platform/conformance/web-view-conformance.ts';
 import { originOfUrl } from '../platform/origin.ts';
-import { permissionResourceNames } from '../platform/web-view.ts';
+import { permissionResourceNames, type CreationSettingName, type FileChooserMode } from '../platform/web-view.ts';
 import { ProxyWebViewPlatform } from './testing/conformance-proxy.ts';
 import { buildRuntimeBundle, RuntimePage } from './testing/runtime-page.ts';
 
@@ -17,6 +17,8 @@ const deadlineMs = 20_000;
 const sites = { main: chatPageOrigin, other: 'https://elsewhere.velmora.example' } as const;
 const unreachableUrl = 'https://unreachable.velmora.example/';
 const cache = 'file:///data/user/0/example.velmora.messenger/cache/picked';
+/** The framework's file chooser mode numbers. */
+const fileChooserModes: Readonly<Record<FileChooserMode, number>> = { open: 0, openMultiple: 1, save: 3 };
 
 let browser: ChromiumBrowser;
 let bundle: string;
@@ -53,6 +55,8 @@ async function createHost(): Promise<HostUnderTest> {
   const host: HostUnderTest = {
     webViews,
     pageUrl: (site, path) => `${sites[site]}${path}`,
+    // The app's page client reports no HTTP error status (the view shows the server's page).
+    errorStatusUrl: (site, path) => `${sites[site]}${path}`,
     unreachableUrl,
     files: [`${cache}/1/first.png`, `${cache}/2/second.png`],
     page: {
@@ -71,14 +75,43 @@ async function createHost(): Promise<HostUnderTest> {
         );
         return granted === null ? 'denied' : 'granted';
       },
-      // The app refuses the location prompt by itself; nothing reaches the runtime.
-      requestLocation: () => Promise.resolve('denied'),
-      async chooseFiles(controller, acceptTypes, multiple) {
-        const asked = app.fileChooser(await webViews.viewOf(controller), acceptTypes, multiple ? 1 : 0);
+      async requestResources(controller, resources) {
+        const view = await webViews.viewOf(controller);
+        const granted = await host.outcome(
+          'the answer to the permission request',
+          app.permissionRequest(view, originOn(view), resources),
+        );
+        return granted === null ? 'denied' : 'granted';
+      },
+      async chooseFiles(controller, acceptTypes, mode) {
+        const asked = app.fileChooser(await webViews.viewOf(controller), acceptTypes, fileChooserModes[mode]);
         const uris = await host.outcome('the files handed to the page', asked.files);
         return (uris ?? []).map((uri) => decodeURIComponent(uri.slice(uri.lastIndexOf('/') + 1)));
       },
       reportScriptValue: (_controller, script, json) => void scriptValues.set(script, json),
+      async firstDocument(controller, url, channel) {
+        const view = await webViews.viewOf(controller);
+        const loaded = () => app.views.get(view)?.loadSetUps.find((l) => l.url === url);
+        await waitFor(`the load of ${url}`, () => loaded() !== undefined, { timeoutMs: deadlineMs });
+        const first = loaded();
+        return { userAgent: first?.userAgent ?? null, channelFound: first?.channels.includes(channel) === true };
+      },
+      async creationSettings(controller) {
+        const view = await webViews.viewOf(controller);
+        await waitFor('the view made', () => app.views.has(view), { timeoutMs: deadlineMs });
+        return new Map((app.views.get(view)?.settings ?? []).map((s) => [s.name as CreationSettingName, s.value]));
+      },
+      async subFrameFails(controller) {
+        const view = await webViews.viewOf(controller);
+        app.resourceError(view, -6, 'net::ERR_CONNECTION_REFUSED', false, unreachableUrl);
+      },
+      async rawError(controller, code) {
+        const view = await webViews.viewOf(controller);
+        app.resourceError(view, code, `code ${code}`, true, app.views.get(view)?.mainUrl ?? null);
+      },
+      async endRenderer(controller) {
+        app.renderProcessGone(await webViews.viewOf(controller), true);
+      },
     },
     async until(what, done) {
       await waitFor(what, () => done(), { timeoutMs: deadlineMs });
@@ -94,7 +127,14 @@ async function createHost(): Promise<HostUnderTest> {
   return host;
 }
 
-describeWebViewConformance({ name: 'the Android host (runtime bundle in Chromium, fake app)', create: createHost });
+describeWebViewConformance({
+  name: 'the Android host (runtime bundle in Chromium, fake app)',
+  create: createHost,
+  exempt: {
+    certificateErrors: "the app's page client cancels them in Java, out of the bundle's reach (Robolectric tests)",
+    location: "the app's chrome client refuses the prompt in Java; nothing reaches the bundle (Robolectric tests)",
+  },
+});
 
 // The driver above checks a URI without a scheme itself, since it must throw before anything
 // crosses to the page; this is the bundle's own refusal, inside the call, with nothing sent.

@@ -8,7 +8,7 @@ import { describeWebViewConformance, type HostUnderTest } from '../platform/conf
 import type { CreationSetting, WebViewController, WebViewPlatform } from '../platform/web-view.ts';
 import type { ChromiumWebViewController } from './controller.ts';
 import { closedPort } from '../testing/fixture-server.ts';
-import { chatHost, otherHost, startTestBed, type TestBed } from '../testing/chromium-test-bed.ts';
+import { chatHost, otherHost, startTestBed, untrustedHost, type TestBed } from '../testing/chromium-test-bed.ts';
 import { waitUntil, within } from '../testing/waits.ts';
 
 // One browser for the whole file; each case gets views (pages) of its own and closes them.
@@ -29,6 +29,19 @@ afterAll(async () => {
 });
 
 const hosts = { main: chatHost, other: otherHost } as const;
+
+/**
+ * Every fixture page: its first script notes which names the window had when it ran (so a case can
+ * tell whether a channel object was there before the page's own scripts).
+ */
+const fixturePage =
+  '<!doctype html><title>fixture</title>' +
+  '<script>window.__firstScriptSaw = Object.getOwnPropertyNames(window);</script><body></body>';
+
+interface FixtureWindow {
+  __firstScriptSaw?: string[];
+  chosen?: string[];
+}
 
 function fileUri(name: string): string {
   const path = join(files, name);
@@ -56,9 +69,21 @@ function createHost(): Promise<HostUnderTest> {
   const host: HostUnderTest = {
     webViews,
     pageUrl(site, path) {
-      bed.server.route(path, { body: '<!doctype html><title>fixture</title><body></body>' });
+      bed.server.route(path, { body: fixturePage });
       return `https://${hosts[site]}${path}`;
     },
+    errorStatusUrl(site, path, status) {
+      bed.server.route(path, { status, body: fixturePage });
+      return `https://${hosts[site]}${path}`;
+    },
+    certificateError: (() => {
+      const seen = bed.untrustedServer.requests.length;
+      bed.untrustedServer.route('/untrusted', { body: fixturePage });
+      return {
+        url: `https://${untrustedHost}/untrusted`,
+        reached: () => bed.untrustedServer.requests.length > seen,
+      };
+    })(),
     unreachableUrl,
     files: [fileUri('first.png'), fileUri('second.png')],
     page: {
@@ -98,7 +123,9 @@ function createHost(): Promise<HostUnderTest> {
             ),
         );
       },
-      async chooseFiles(controller, acceptTypes, multiple) {
+      async chooseFiles(controller, acceptTypes, mode) {
+        if (mode === 'save') throw new Error('a file input of a page only opens files');
+        const multiple = mode === 'openMultiple';
         const page = await pageOf(controller);
         await page.evaluate(
           ([accept, many]) => {
@@ -121,6 +148,43 @@ function createHost(): Promise<HostUnderTest> {
         });
         return page.evaluate(() => (window as unknown as { chosen: string[] }).chosen);
       },
+      async firstDocument(controller, url, channel) {
+        const page = await pageOf(controller);
+        await page.waitForFunction(() => (window as FixtureWindow).__firstScriptSaw !== undefined, null, {
+          timeout: deadlineMs,
+        });
+        const saw = await page.evaluate(() => (window as FixtureWindow).__firstScriptSaw ?? []);
+        const path = new URL(url).pathname;
+        const request = bed.server.requests.find((r) => r.path === path);
+        return { userAgent: request?.headers['user-agent'] ?? null, channelFound: saw.includes(channel) };
+      },
+      async creationSettings(controller) {
+        const own = created.find((c) => c === controller);
+        if (!own) throw new Error('the controller is not one of this host');
+        await own.idle();
+        return own.settings.creation;
+      },
+      async subFrameFails(controller) {
+        const page = await pageOf(controller);
+        await page.evaluate(
+          (src) =>
+            new Promise<void>((resolve) => {
+              const frame = document.createElement('iframe');
+              frame.addEventListener('load', () => resolve());
+              frame.src = src;
+              document.body.append(frame);
+            }),
+          unreachableUrl,
+        );
+      },
+      async endRenderer(controller) {
+        const own = created.find((c) => c === controller);
+        if (!own) throw new Error('the controller is not one of this host');
+        await own.idle();
+        // The renderer ends at once; the command itself gets no answer.
+        own.session?.send('Page.crash').catch(() => undefined);
+        await waitUntil('the renderer gone', () => own.rendererGone, { timeoutMs: deadlineMs });
+      },
     },
     until: (what, done) => waitUntil(what, done, { timeoutMs: deadlineMs }),
     outcome: (what, pending) => within(what, pending, deadlineMs),
@@ -142,4 +206,13 @@ function createHost(): Promise<HostUnderTest> {
   return Promise.resolve(host);
 }
 
-describeWebViewConformance({ name: 'the Chromium host', create: createHost });
+describeWebViewConformance({
+  name: 'the Chromium host',
+  create: createHost,
+  exempt: {
+    rawErrorCodes: "a failure reaches the handler only through the host's table of net errors, all within -16..-1",
+    rawPermissionNames:
+      'a page asks through the wrapped media and MIDI calls, which name only known resources, each once',
+    saveMode: 'a file input of a page only opens files',
+  },
+});

@@ -32,6 +32,33 @@
  *   otherwise it is skipped: `runJavaScript` completes without running it and
  *   `runJavaScriptReturningResult` completes with null. Without the option a script runs in
  *   whatever document is on display.
+ * - Set-up: a load carries every setting issued before it, the first load too: its first request
+ *   has the user agent set, and its document's first script finds the channel objects added.
+ *   Creation settings are applied in the order given (a later value of a name wins).
+ * - Script values: false is "false"; null and undefined are both "null".
+ * - History: `goBack` completes once the step back is done (a `canGoBack` after it answers for
+ *   the previous entry); with nothing before, it completes and changes nothing.
+ * - Errors: an HTTP error status is no error (the page starts and finishes); a failure of a
+ *   sub-frame is never reported as the main frame's; a code outside -16..-1 reaches no handler.
+ * - Permission kinds: unknown resource names and repeats are dropped and the page's order kept;
+ *   with no kind left the request is denied without asking the handler.
+ * - File requests: the handler is asked with the accept types as the page gives them, in order,
+ *   and the mode (`save` for a request to save); an empty answer, a failed answer or a handler
+ *   that throws gives the page no files.
+ * - Renderer loss: every operation waiting when the renderer ends, and every one issued after,
+ *   gets an outcome (script operations fail); a later load brings the page back.
+ *
+ * Where the suite cannot check a promise on a host, the host's factory says so with the reason
+ * (`ExemptCase` in the conformance cases), and the case runs as skipped with it:
+ * - Chromium: raw error codes (its failures reach the handler only through the host's own table
+ *   of net errors, all within -16..-1); raw permission names (a page asks only through the wrapped
+ *   media and MIDI calls, which name known resources once each); save mode (a page's file input
+ *   only opens files).
+ * - Android: certificate errors and the location prompt are answered by the app's Java side
+ *   (page client, chrome client) and never reach the bundle; the Java tests check them. The suite
+ *   drives the Java side's stand-in, which makes the app's own checks first, so the bundle's
+ *   second copies of them are checked by `android-host/bundle-guards.test.ts` instead.
+ * - The reference host has no network: a certificate error is an event a test plays.
  */
 
 /** Settings applied when a controller is created, in the order given. */

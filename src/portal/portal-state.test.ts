@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { bridgeChannelName } from '../bridge/page-bridge.ts';
 import { sessionScript } from '../bridge/session-script.ts';
 import { chatPageOrigin, chatPageUrl } from '../build-config.ts';
 import { permissionResourceNames } from '../platform/web-view.ts';
@@ -57,6 +58,8 @@ describe('browser view set-up', () => {
         headers: new Map(),
         userAgent: 'velmora-Android-0.3.3',
         javaScriptMode: 'unrestricted',
+        // The bridge is in place before the page's first document.
+        channels: [bridgeChannelName],
       },
     ]);
     expect(chatPageUrl).toMatch(/^https:\/\/[^/]+\/chat$/);

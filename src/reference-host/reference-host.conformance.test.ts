@@ -27,6 +27,8 @@ function createHost(): Promise<HostUnderTest> {
   return Promise.resolve({
     webViews: host.webView,
     pageUrl: (site, path) => `${sites[site]}${path}`,
+    // The model has no HTTP: a page answered with an error status is a page like any other.
+    errorStatusUrl: (site, path) => `${sites[site]}${path}`,
     unreachableUrl,
     files: ['file:///data/user/0/reference.app/cache/a.png', 'file:///data/user/0/reference.app/cache/b.png'],
     page: {
@@ -50,12 +52,47 @@ function createHost(): Promise<HostUnderTest> {
         await host.settle();
         return (await pending).allowed ? 'granted' : 'denied';
       },
-      async chooseFiles(controller, acceptTypes, multiple) {
-        const pending = own(controller).chooseFiles(acceptTypes, multiple ? 'openMultiple' : 'open');
+      async requestResources(controller, resources) {
+        const c = own(controller);
+        const record = c.requestPermission(engineOrigin(c.currentUrl), resources);
+        await host.settle();
+        return record.decision === 'granted' ? 'granted' : 'denied';
+      },
+      async chooseFiles(controller, acceptTypes, mode) {
+        const pending = own(controller).chooseFiles(acceptTypes, mode);
         await host.settle();
         return (await pending).map((uri) => uri.slice(uri.lastIndexOf('/') + 1));
       },
       reportScriptValue: (controller, script, json) => own(controller).setScriptResult(script, json),
+      async firstDocument(controller, url, channel) {
+        await host.settle();
+        const first = own(controller).loads.find((l) => l.uri === url);
+        if (!first) throw new Error(`no load of ${url}`);
+        return { userAgent: first.userAgent, channelFound: first.channels.includes(channel) };
+      },
+      async creationSettings(controller) {
+        await host.settle();
+        return new Map(own(controller).creationSettings.map((s) => [s.name, s.value]));
+      },
+      async subFrameFails(controller) {
+        const c = own(controller);
+        void c.resourceError({
+          errorCode: -6,
+          description: 'net::ERR_CONNECTION_REFUSED',
+          isForMainFrame: false,
+          url: unreachableUrl,
+        });
+        await host.settle();
+      },
+      async rawError(controller, code) {
+        const c = own(controller);
+        void c.resourceError({ errorCode: code, description: `code ${code}`, isForMainFrame: true, url: c.currentUrl });
+        await host.settle();
+      },
+      async endRenderer(controller) {
+        void own(controller).renderProcessGone(true);
+        await host.settle();
+      },
     },
     async outcome(what, pending) {
       let settled = false;
@@ -73,4 +110,10 @@ function createHost(): Promise<HostUnderTest> {
   });
 }
 
-describeWebViewConformance({ name: 'the reference host', create: createHost });
+describeWebViewConformance({
+  name: 'the reference host',
+  create: createHost,
+  exempt: {
+    certificateErrors: 'the model has no network; a certificate error is an event a test plays (certificateError)',
+  },
+});

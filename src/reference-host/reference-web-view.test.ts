@@ -66,6 +66,7 @@ describe('ReferenceWebView operations', () => {
         headers: new Map(),
         userAgent: 'agent/1',
         javaScriptMode: 'unrestricted',
+        channels: ['Bridge'],
       },
     ]);
     expect(view.webContentsDebuggingEnabled).toBe(true);

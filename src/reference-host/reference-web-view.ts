@@ -58,6 +58,8 @@ export interface LoadRecord extends LoadRequestParams {
   /** The user agent in effect when the request went out. */
   readonly userAgent: string;
   readonly javaScriptMode: JavaScriptMode;
+  /** The names of the channels whose objects the load's documents find. */
+  readonly channels: readonly string[];
 }
 
 export interface ScriptRun {
@@ -328,7 +330,12 @@ export class ReferenceWebViewController implements WebViewController {
     requireScheme(params.uri);
     const request: LoadRequestParams = { uri: params.uri, method: params.method, headers: new Map(params.headers) };
     return this.#apply('loadRequest', [request], () => {
-      this.loads.push({ ...request, userAgent: this.#userAgent, javaScriptMode: this.#javaScriptMode });
+      this.loads.push({
+        ...request,
+        userAgent: this.#userAgent,
+        javaScriptMode: this.#javaScriptMode,
+        channels: [...this.#channels.keys()],
+      });
       this.#historyUrls = this.#historyUrls.slice(0, this.#historyIndex + 1);
       this.#historyUrls.push(request.uri);
       this.#historyIndex = this.#historyUrls.length - 1;
@@ -560,7 +567,8 @@ export class ReferenceWebViewController implements WebViewController {
   /**
    * A file input of the page asks for files. Without a handler the view answers [] itself; a mode
    * other than open, openMultiple and save fails with an error of the view; otherwise the handler
-   * is called once and its answer is the result.
+   * is called once and its answer is the result. A handler that fails gives the page no files; its
+   * error goes to the host's error sink.
    */
   chooseFiles(acceptTypes: readonly string[], mode: string): Promise<string[]> {
     const types = [...acceptTypes];
@@ -578,14 +586,18 @@ export class ReferenceWebViewController implements WebViewController {
           return;
         }
         this.#view.events.push({ kind: 'fileChooser', acceptTypes: types, mode, delivered: true });
+        const failed = (error: unknown): void => {
+          this.#onError(error);
+          resolve([]);
+        };
         let answer: Promise<string[]>;
         try {
           answer = handler({ acceptTypes: types, mode: mode as FileChooserMode });
         } catch (error) {
-          reject(error);
+          failed(error);
           return;
         }
-        answer.then((uris) => resolve([...uris]), reject);
+        answer.then((uris) => resolve([...uris]), failed);
       });
     });
   }

@@ -7,8 +7,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../errors.ts';
 import { normalizeOrigin } from '../origin.ts';
+import { permissionResourceNames } from '../web-view.ts';
 import type {
   CreationSetting,
+  CreationSettingName,
+  FileChooserHandler,
+  FileChooserMode,
   FileChooserParams,
   PermissionKind,
   PermissionRequest,
@@ -27,16 +31,54 @@ export interface PageDriver {
   post(controller: WebViewController, channel: string, message: string): Promise<void>;
   /** The document on display asks for these kinds; resolves with what the page was told. */
   requestPermission(controller: WebViewController, kinds: readonly PermissionKind[]): Promise<'granted' | 'denied'>;
-  /** The document on display asks for the device's location; resolves with what the page was told. */
-  requestLocation(controller: WebViewController): Promise<'granted' | 'denied'>;
-  /** A file input of the document on display asks for files; resolves with the names of the files it got. */
-  chooseFiles(controller: WebViewController, acceptTypes: readonly string[], multiple: boolean): Promise<string[]>;
+  /**
+   * The document on display asks for these resources by their Android names, unknown names and
+   * repeats as written; resolves with what the page was told. Only where a page can ask so.
+   */
+  readonly requestResources?: (
+    controller: WebViewController,
+    resources: readonly string[],
+  ) => Promise<'granted' | 'denied'>;
+  /**
+   * The document on display asks for the device's location; resolves with what the page was told.
+   * Only where the page's request reaches the code under test.
+   */
+  readonly requestLocation?: (controller: WebViewController) => Promise<'granted' | 'denied'>;
+  /**
+   * A file input of the document on display asks for files in `mode` (save only where a page can
+   * ask so); resolves with the base names of the files it got.
+   */
+  chooseFiles(controller: WebViewController, acceptTypes: readonly string[], mode: FileChooserMode): Promise<string[]>;
   /**
    * For a host without a script engine: what the view will report for `script` (its JSON text).
    * A host that evaluates scripts leaves this out.
    */
   readonly reportScriptValue?: (controller: WebViewController, script: string, json: string) => void;
+  /**
+   * What the first load of `url` on this view carried: the user agent of its first request, and
+   * whether the document's first script found the channel object `channel`. Resolves once the
+   * document has been shown.
+   */
+  firstDocument(
+    controller: WebViewController,
+    url: string,
+    channel: string,
+  ): Promise<{ readonly userAgent: string | null; readonly channelFound: boolean }>;
+  /** The creation settings in force in the view, by name. */
+  creationSettings(controller: WebViewController): Promise<ReadonlyMap<CreationSettingName, boolean>>;
+  /** A frame inside the document on display fails to load (connection refused); resolves once the view met it. */
+  subFrameFails(controller: WebViewController): Promise<void>;
+  /** The view meets a main-frame failure of this raw error code. Only where any code can arise. */
+  readonly rawError?: (controller: WebViewController, code: number) => Promise<void>;
+  /** The view's renderer process ends by itself (a crash); resolves once it is gone. */
+  endRenderer(controller: WebViewController): Promise<void>;
 }
+
+/**
+ * Promises that a host does not let this suite check, each with the reason; the contract
+ * (`../web-view.ts`) names them too. The case runs as skipped, its title carrying the reason.
+ */
+export type ExemptCase = 'certificateErrors' | 'location' | 'rawErrorCodes' | 'rawPermissionNames' | 'saveMode';
 
 export interface HostUnderTest {
   readonly webViews: WebViewPlatform;
@@ -44,6 +86,13 @@ export interface HostUnderTest {
   pageUrl(site: FixtureSite, path: string): string;
   /** A URL whose main document cannot be reached: the connection is refused. */
   readonly unreachableUrl: string;
+  /** The URL of a fixture page at `path` that the server answers with the HTTP status `status`. */
+  errorStatusUrl(site: FixtureSite, path: string, status: number): string;
+  /**
+   * A URL whose server presents a certificate the view does not trust, and whether a request of
+   * the page's has reached that server since the host was made.
+   */
+  readonly certificateError?: { readonly url: string; reached(): boolean };
   /** Two "file" URIs of files that exist, with distinct base names. */
   readonly files: readonly [string, string];
   readonly page: PageDriver;
@@ -57,6 +106,7 @@ export interface HostUnderTest {
 export interface HostFactory {
   readonly name: string;
   create(): Promise<HostUnderTest>;
+  readonly exempt?: Partial<Record<ExemptCase, string>>;
 }
 
 /** A view set up with recording handlers, as the shell sets up its own. */
@@ -118,8 +168,21 @@ export function describeWebViewConformance(factory: HostFactory): void {
       return current;
     }
 
-    function recordedView(h: HostUnderTest, options: { fileChooser?: boolean; permissions?: boolean } = {}) {
-      const controller = h.webViews.createController(noSettings);
+    /** The case, or a skipped one naming why the host is exempt from it. */
+    function caseUnless(exempt: ExemptCase, title: string, body: () => Promise<void>): void {
+      const reason = factory.exempt?.[exempt];
+      if (reason === undefined) it(title, body);
+      else it.skip(`${title} (not on this host: ${reason})`, body);
+    }
+
+    interface ViewOptions {
+      readonly fileChooser?: boolean | FileChooserHandler;
+      readonly permissions?: boolean;
+      readonly settings?: readonly CreationSetting[];
+    }
+
+    function recordedView(h: HostUnderTest, options: ViewOptions = {}) {
+      const controller = h.webViews.createController(options.settings ?? noSettings);
       const view: RecordedView = {
         controller,
         log: [],
@@ -141,6 +204,7 @@ export function describeWebViewConformance(factory: HostFactory): void {
           view.errors.push(e);
           view.log.push(`error ${e.category} ${e.url ?? ''}`);
         },
+        onRenderProcessGone: (detail) => view.log.push(`gone ${detail.didCrash}`),
       });
       if (options.permissions !== false) {
         void controller.setPermissionHandler((request) => {
@@ -148,10 +212,15 @@ export function describeWebViewConformance(factory: HostFactory): void {
           void request.grant();
         });
       }
-      if (options.fileChooser) {
+      const chooser = options.fileChooser;
+      if (chooser) {
+        const answer: FileChooserHandler =
+          chooser === true
+            ? (params) => Promise.resolve(params.mode === 'openMultiple' ? [...h.files] : [h.files[0]])
+            : chooser;
         void controller.setFileChooserHandler((params) => {
           view.fileRequests.push(params);
-          return Promise.resolve(params.mode === 'openMultiple' ? [...h.files] : [h.files[0]]);
+          return answer(params);
         });
       }
       return view;
@@ -264,6 +333,61 @@ export function describeWebViewConformance(factory: HostFactory): void {
         expect(error).toBeLessThan(view.log.indexOf(`finished ${h.unreachableUrl}`));
       });
 
+      it('reports no error for an HTTP error status: the page starts and finishes', async () => {
+        const h = await host();
+        const view = recordedView(h);
+        for (const status of [404, 500]) {
+          const url = h.errorStatusUrl('main', `/status-${status}`, status);
+          const from = view.log.length;
+          await load(h, view, url);
+          expect(view.log.slice(from)).toEqual([`started ${url}`, `finished ${url}`]);
+        }
+        expect(view.errors).toEqual([]);
+      });
+
+      it("never reports the failure of a sub-frame as the main frame's", async () => {
+        const h = await host();
+        const view = recordedView(h);
+        const url = h.pageUrl('main', '/with-frame');
+        await load(h, view, url);
+        const from = view.log.length;
+        await h.page.subFrameFails(view.controller);
+        await h.outcome('a script after the frame failed', view.controller.runJavaScript('1'));
+        expect(view.errors.filter((e) => e.isForMainFrame)).toEqual([]);
+        expect(view.log.slice(from).filter((l) => !l.startsWith('error '))).toEqual([]);
+      });
+
+      for (const code of [0, -17, 1, -100]) {
+        caseUnless('rawErrorCodes', `reports no error of the out-of-range code ${code}`, async () => {
+          const h = await host();
+          const view = recordedView(h);
+          await load(h, view, h.pageUrl('main', '/raw-error'));
+          const rawError = h.page.rawError;
+          if (!rawError) throw new Error('the host plays no raw error codes');
+          await rawError(view.controller, code);
+          await rawError(view.controller, -2);
+          await h.until('the error of a known code', () => view.errors.length > 0);
+          expect(view.errors.map((e) => [e.errorCode, e.category])).toEqual([[-2, 'hostLookup']]);
+        });
+      }
+
+      caseUnless('certificateErrors', 'cancels a load whose server presents an untrusted certificate', async () => {
+        const h = await host();
+        const view = recordedView(h);
+        const before = h.pageUrl('main', '/before-certificate');
+        await load(h, view, before);
+        const bad = h.certificateError;
+        if (!bad) throw new Error('the host has no server with an untrusted certificate');
+        await h.outcome('the load', view.controller.loadRequest({ uri: bad.url, method: 'get', headers: new Map() }));
+        await h.outcome('a script after it', view.controller.runJavaScript('1'));
+        await h.until('the load to end', () =>
+          view.log.some((l) => l === `finished ${bad.url}` || l.startsWith('error ')),
+        );
+        expect(bad.reached()).toBe(false);
+        // No document of that server ever posts: the page on display is still the one before.
+        expect(view.messages).toEqual([]);
+      });
+
       it('reports a reload as started and finished again', async () => {
         const h = await host();
         const view = recordedView(h);
@@ -289,8 +413,91 @@ export function describeWebViewConformance(factory: HostFactory): void {
         expect(await canGoBack()).toBe(true);
         const from = view.log.length;
         await h.outcome('going back', view.controller.goBack());
+        // The step back is done once goBack completes: the view asked next is on the first page.
+        expect(await canGoBack()).toBe(false);
         await h.until('the finish after going back', () => view.log.indexOf(`finished ${first}`, from) >= 0);
         expect(await canGoBack()).toBe(false);
+      });
+
+      it('going back with nothing before completes and changes nothing', async () => {
+        const h = await host();
+        const view = recordedView(h);
+        const only = h.pageUrl('main', '/only');
+        await load(h, view, only);
+        const from = view.log.length;
+        await h.outcome('going back', view.controller.goBack());
+        expect(await h.outcome('can go back', view.controller.canGoBack())).toBe(false);
+        await h.outcome('a script after it', view.controller.runJavaScript('1'));
+        expect(view.log.slice(from)).toEqual([]);
+      });
+    });
+
+    describe('set-up', () => {
+      it('the first load carries every setting issued before it', async () => {
+        const h = await host();
+        const controller = h.webViews.createController(noSettings);
+        const url = h.pageUrl('main', '/first-load');
+        // Issued as the shell issues them, without waiting for any: the load comes last.
+        void controller.setJavaScriptMode('unrestricted');
+        void controller.setUserAgent('conformance-agent/1');
+        void controller.addJavaScriptChannel({
+          name: channelName,
+          allowedOrigins: [h.pageUrl('main', '/')],
+          onMessage: () => undefined,
+        });
+        void controller.loadRequest({ uri: url, method: 'get', headers: new Map() });
+        expect(await h.page.firstDocument(controller, url, channelName)).toEqual({
+          userAgent: 'conformance-agent/1',
+          channelFound: true,
+        });
+      });
+
+      it('applies creation settings in their order: a later value of a name wins', async () => {
+        const h = await host();
+        const settings: CreationSetting[] = [
+          { name: 'useWideViewPort', value: true },
+          { name: 'domStorageEnabled', value: true },
+          { name: 'useWideViewPort', value: false },
+          { name: 'supportMultipleWindows', value: false },
+        ];
+        const view = recordedView(h, { settings });
+        await load(h, view, h.pageUrl('main', '/settings'));
+        const inForce = await h.page.creationSettings(view.controller);
+        expect(
+          Object.fromEntries(
+            ['useWideViewPort', 'domStorageEnabled', 'supportMultipleWindows'].map((n) => [
+              n,
+              inForce.get(n as CreationSettingName),
+            ]),
+          ),
+        ).toEqual({ useWideViewPort: false, domStorageEnabled: true, supportMultipleWindows: false });
+      });
+    });
+
+    describe('renderer loss', () => {
+      it('answers every operation waiting and issued after the renderer ends, and a load brings the page back', async () => {
+        const h = await host();
+        const view = recordedView(h);
+        const url = h.pageUrl('main', '/crashing');
+        await load(h, view, url);
+        const { controller: c } = view;
+        const issue = (): Promise<unknown>[] => [
+          c.runJavaScriptReturningResult('6 * 7'),
+          c.runJavaScript('1'),
+          c.canGoBack(),
+          c.setBackgroundColor(0xff000000),
+        ];
+        const before = issue();
+        await h.page.endRenderer(c);
+        await h.until('the report of the renderer gone', () => view.log.includes('gone true'));
+        const after = issue();
+        const outcomes = await h.outcome('an answer to every operation', Promise.allSettled([...before, ...after]));
+        expect(outcomes).toHaveLength(8);
+        expect(view.log.filter((l) => l.startsWith('gone '))).toEqual(['gone true']);
+        const again = h.pageUrl('main', '/after-crash');
+        await load(h, view, again);
+        h.page.reportScriptValue?.(c, '6 * 7', '42');
+        expect(await h.outcome('a script after the new load', c.runJavaScriptReturningResult('6 * 7'))).toBe('42');
       });
     });
 
@@ -329,13 +536,42 @@ export function describeWebViewConformance(factory: HostFactory): void {
       });
     });
 
+    describe('permission requests', () => {
+      const { camera, microphone, midiSysex } = permissionResourceNames;
+      const cases: [string, readonly string[], readonly PermissionKind[] | null][] = [
+        // [what, resources as the page names them, kinds the handler is handed (null: not asked)]
+        ['unknown names only', ['android.webkit.resource.TELEPATHY', ''], null],
+        ['an unknown name beside a known one', ['android.webkit.resource.TELEPATHY', microphone], ['microphone']],
+        ['a repeated name', [camera, camera, microphone, camera], ['camera', 'microphone']],
+        ["names in the page's order", [midiSysex, camera], ['midiSysex', 'camera']],
+      ];
+      for (const [what, resources, kinds] of cases) {
+        caseUnless(
+          'rawPermissionNames',
+          `${what}: hands the handler the known kinds once each, or denies`,
+          async () => {
+            const h = await host();
+            const view = recordedView(h);
+            await load(h, view, h.pageUrl('main', '/asking'));
+            const ask = h.page.requestResources;
+            if (!ask) throw new Error(`the host plays no page asking for ${what}`);
+            const told = await ask(view.controller, resources);
+            expect(view.permissionRequests.map((r) => r.types)).toEqual(kinds === null ? [] : [kinds]);
+            expect(told).toBe(kinds === null ? 'denied' : 'granted');
+          },
+        );
+      }
+    });
+
     describe('fixed answers', () => {
-      it('refuses the location, each time, without asking the shell', async () => {
+      caseUnless('location', 'refuses the location, each time, without asking the shell', async () => {
         const h = await host();
         const view = recordedView(h);
         await load(h, view, h.pageUrl('main', '/where'));
-        expect(await h.page.requestLocation(view.controller)).toBe('denied');
-        expect(await h.page.requestLocation(view.controller)).toBe('denied');
+        const ask = h.page.requestLocation;
+        if (!ask) throw new Error('the host plays no page asking for the location');
+        expect(await ask(view.controller)).toBe('denied');
+        expect(await ask(view.controller)).toBe('denied');
         expect(view.permissionRequests).toEqual([]);
       });
 
@@ -350,25 +586,51 @@ export function describeWebViewConformance(factory: HostFactory): void {
         const h = await host();
         const view = recordedView(h);
         await load(h, view, h.pageUrl('main', '/files'));
-        expect(await h.page.chooseFiles(view.controller, ['image/*'], false)).toEqual([]);
+        expect(await h.page.chooseFiles(view.controller, ['image/*'], 'open')).toEqual([]);
       });
     });
 
     describe('file chooser', () => {
       it.each([
-        [false, 'open', 1],
-        [true, 'openMultiple', 2],
+        ['open', ['image/png'], 1],
+        ['openMultiple', ['image/png'], 2],
+        ['open', ['image/png', '.pdf', 'text/plain'], 1],
       ] as const)(
-        'multiple %s: asks the handler in mode %s and gives the page its %i files',
-        async (multiple, mode, n) => {
+        'mode %s with accept types %j: asks the handler so and gives the page its %i files',
+        async (mode, acceptTypes, n) => {
           const h = await host();
           const view = recordedView(h, { fileChooser: true });
           await load(h, view, h.pageUrl('main', '/files'));
-          const got = await h.page.chooseFiles(view.controller, ['image/png'], multiple);
-          expect(view.fileRequests).toEqual([{ acceptTypes: ['image/png'], mode }]);
+          const got = await h.page.chooseFiles(view.controller, acceptTypes, mode);
+          expect(view.fileRequests).toEqual([{ acceptTypes, mode }]);
           expect(got).toEqual(h.files.slice(0, n).map(baseName));
         },
       );
+
+      caseUnless('saveMode', 'asks the handler in save mode for a request to save', async () => {
+        const h = await host();
+        const view = recordedView(h, { fileChooser: true });
+        await load(h, view, h.pageUrl('main', '/files'));
+        await h.page.chooseFiles(view.controller, ['text/plain'], 'save');
+        expect(view.fileRequests).toEqual([{ acceptTypes: ['text/plain'], mode: 'save' }]);
+      });
+
+      it.each([
+        ['answers no files (the user cancelled)', () => Promise.resolve([])],
+        ['fails', () => Promise.reject(new Error('the picker broke'))],
+        [
+          'throws',
+          (): Promise<string[]> => {
+            throw new Error('the picker broke at once');
+          },
+        ],
+      ] as const)('gives the page no files when the handler %s', async (_what, handler) => {
+        const h = await host();
+        const view = recordedView(h, { fileChooser: handler });
+        await load(h, view, h.pageUrl('main', '/files'));
+        expect(await h.page.chooseFiles(view.controller, ['image/png'], 'open')).toEqual([]);
+        expect(view.fileRequests).toHaveLength(1);
+      });
     });
 
     describe('script results', () => {
@@ -377,6 +639,9 @@ export function describeWebViewConformance(factory: HostFactory): void {
         ['a whole number', '6 * 7', '42'],
         ['a boolean', '1 < 2', 'true'],
         ['a list', '[1, "x"]', '[1,"x"]'],
+        ['false', '1 > 2', 'false'],
+        ['null', 'null', 'null'],
+        ['undefined, as null', 'undefined', 'null'],
       ])('reports %s as its JSON text', async (_what, script, json) => {
         const h = await host();
         const view = recordedView(h);
