@@ -1,4 +1,4 @@
-/** The system file picker. */
+/** The system file picker; `conformance/file-picker-conformance.ts` checks it on every host. */
 
 export type FileKind = 'image' | 'audio' | 'video' | 'any';
 

@@ -1,4 +1,8 @@
-/** Binary messages on named channels between the shell and native code. */
+/**
+ * Binary messages on named channels between the shell and native code. The cases of
+ * `conformance/messenger-conformance.ts` check these promises, and the method channel's on top of
+ * them, on every host.
+ */
 
 /** Answers one incoming message; null means "no answer" (treated by the caller as no handler). */
 export type BinaryMessageHandler = (message: Uint8Array) => Promise<Uint8Array | null>;

@@ -1,4 +1,10 @@
-/** The user-interface toolkit as the shell sees it: application object, screens, system bars, log. */
+/**
+ * The user-interface toolkit as the shell sees it: application object, screens, system bars, log.
+ * `conformance/toolkit-conformance.ts` checks its frames, back and exit on the hosts whose toolkit
+ * takes an app made in the test's process (the reference and desktop hosts). The Android host's
+ * toolkit runs inside its bundle with the shell as its one app, so there the same promises are
+ * checked with the shell (`android-host/shell-on-fake-app.test.ts`).
+ */
 import type { Widget } from './widgets.ts';
 
 export type Brightness = 'dark' | 'light';
