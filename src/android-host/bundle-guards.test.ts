@@ -77,6 +77,10 @@ async function viewWith(handlers: Handlers, fileChooser: 'answers' | 'throws' = 
 
 const seen = (): Promise<string[]> => runtime!.page.evaluate(() => [...((window as GuardWindow).__seen ?? [])]);
 
+/** The errors the bundle's toolkit took as uncaught, as texts. */
+const uncaught = (): Promise<string[]> =>
+  runtime!.page.evaluate(() => (window as GuardWindow).velmoraRuntime?.host?.toolkit.uncaughtErrors.map(String) ?? []);
+
 /** What the bundle sent back for the request `request` with the command `op`. */
 async function answerTo(op: string, request: number): Promise<JsonObject> {
   let found: JsonObject | undefined;
@@ -98,6 +102,7 @@ it.each([0, -17, 1, -100])('drops a resource error of the out-of-range code %i',
   runtime!.app.unchecked({ event: 'resourceError', ...error, code: -2 });
   await waitFor('the error of a known code', async () => (await seen()).length > 0, { timeoutMs: deadlineMs });
   expect(await seen()).toEqual(['error -2 hostLookup']);
+  expect(await uncaught()).toEqual([]);
 });
 
 it.each([

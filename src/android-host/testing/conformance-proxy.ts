@@ -2,7 +2,9 @@
  * The browser view platform of the runtime bundle in its Chromium page, driven from Node: each
  * call runs the same call on the page's platform, and the page's handler calls come back through
  * bindings. Only the refusal of a URI without a scheme is also checked here, because it has to
- * throw inside the call, before anything crosses to the page.
+ * throw inside the call, before anything crosses to the page; and whether the bundle's result was
+ * still pending when its call returned is checked in the page, since what Node gets is pending in
+ * any case.
  */
 import type { Page } from 'playwright-core';
 import { requireScheme } from '../../platform/errors.ts';
@@ -89,12 +91,16 @@ interface ConformanceWindow {
   __conformanceFiles?: (h: number, params: FileChooserParams) => Promise<string[]>;
 }
 
-/** Runs one call on the page's controller `h` (inside the page). */
 /** The restriction of a script call, as it crosses into the page. */
 function originsOf(options: ScriptOptions | undefined): { onlyInOrigins?: readonly string[] } {
   return options?.onlyInOrigins === undefined ? {} : { onlyInOrigins: [...options.onlyInOrigins] };
 }
 
+/**
+ * Runs one call on the page's controller `h` (inside the page). The bundle's result must still be
+ * pending when its call returns; one settled already fails the call here, since the result that
+ * crosses back to Node is pending whatever happened in the page.
+ */
 async function invokeInPage(call: Invocation): Promise<string | boolean | null> {
   const w = window as unknown as ConformanceWindow;
   const registry = w.__conformance;
@@ -102,71 +108,71 @@ async function invokeInPage(call: Invocation): Promise<string | boolean | null> 
   if (!registry || !c) throw new Error(`the page has no controller ${call.h}`);
   const h = call.h;
   const emit = (event: ProxyEvent): void => w.__conformanceEvent?.(event);
-  switch (call.op) {
-    case 'setJavaScriptMode':
-      await c.setJavaScriptMode(call.mode);
-      return null;
-    case 'setBackgroundColor':
-      await c.setBackgroundColor(call.argb);
-      return null;
-    case 'setUserAgent':
-      await c.setUserAgent(call.userAgent);
-      return null;
-    case 'setMediaPlaybackRequiresUserGesture':
-      await c.setMediaPlaybackRequiresUserGesture(call.required);
-      return null;
-    case 'loadRequest':
-      await c.loadRequest({ uri: call.uri, method: call.method, headers: new Map(call.headers) });
-      return null;
-    case 'runJavaScript':
-      await c.runJavaScript(
-        call.script,
-        call.onlyInOrigins === undefined ? undefined : { onlyInOrigins: call.onlyInOrigins },
-      );
-      return null;
-    case 'runJavaScriptReturningResult':
-      return c.runJavaScriptReturningResult(
-        call.script,
-        call.onlyInOrigins === undefined ? undefined : { onlyInOrigins: call.onlyInOrigins },
-      );
-    case 'canGoBack':
-      return c.canGoBack();
-    case 'goBack':
-      await c.goBack();
-      return null;
-    case 'reload':
-      await c.reload();
-      return null;
-    case 'addJavaScriptChannel':
-      await c.addJavaScriptChannel({
-        name: call.name,
-        allowedOrigins: call.allowedOrigins,
-        onMessage: (m) => emit({ h, kind: 'message', channel: call.name, ...m }),
-      });
-      return null;
-    case 'setNavigationHandlers':
-      await c.setNavigationHandlers({
-        onPageStarted: call.started ? (url) => emit({ h, kind: 'started', url }) : undefined,
-        onPageFinished: call.finished ? (url) => emit({ h, kind: 'finished', url }) : undefined,
-        onWebResourceError: call.error ? (error) => emit({ h, kind: 'error', error: { ...error } }) : undefined,
-        onRenderProcessGone: call.gone ? ({ didCrash }) => emit({ h, kind: 'gone', didCrash }) : undefined,
-      });
-      return null;
-    case 'setPermissionHandler':
-      await c.setPermissionHandler((request) => {
-        const r = registry.nextRequest++;
-        registry.requests.set(r, request);
-        emit({ h, kind: 'permission', r, origin: request.origin, types: [...request.types] });
-      });
-      return null;
-    case 'setFileChooserHandler':
-      await c.setFileChooserHandler((params) =>
-        w.__conformanceFiles
-          ? w.__conformanceFiles(h, { acceptTypes: [...params.acceptTypes], mode: params.mode })
-          : Promise.resolve([]),
-      );
-      return null;
-  }
+  const start = (): Promise<string | boolean | null | void> => {
+    switch (call.op) {
+      case 'setJavaScriptMode':
+        return c.setJavaScriptMode(call.mode);
+      case 'setBackgroundColor':
+        return c.setBackgroundColor(call.argb);
+      case 'setUserAgent':
+        return c.setUserAgent(call.userAgent);
+      case 'setMediaPlaybackRequiresUserGesture':
+        return c.setMediaPlaybackRequiresUserGesture(call.required);
+      case 'loadRequest':
+        return c.loadRequest({ uri: call.uri, method: call.method, headers: new Map(call.headers) });
+      case 'runJavaScript':
+        return c.runJavaScript(
+          call.script,
+          call.onlyInOrigins === undefined ? undefined : { onlyInOrigins: call.onlyInOrigins },
+        );
+      case 'runJavaScriptReturningResult':
+        return c.runJavaScriptReturningResult(
+          call.script,
+          call.onlyInOrigins === undefined ? undefined : { onlyInOrigins: call.onlyInOrigins },
+        );
+      case 'canGoBack':
+        return c.canGoBack();
+      case 'goBack':
+        return c.goBack();
+      case 'reload':
+        return c.reload();
+      case 'addJavaScriptChannel':
+        return c.addJavaScriptChannel({
+          name: call.name,
+          allowedOrigins: call.allowedOrigins,
+          onMessage: (m) => emit({ h, kind: 'message', channel: call.name, ...m }),
+        });
+      case 'setNavigationHandlers':
+        return c.setNavigationHandlers({
+          onPageStarted: call.started ? (url) => emit({ h, kind: 'started', url }) : undefined,
+          onPageFinished: call.finished ? (url) => emit({ h, kind: 'finished', url }) : undefined,
+          onWebResourceError: call.error ? (error) => emit({ h, kind: 'error', error: { ...error } }) : undefined,
+          onRenderProcessGone: call.gone ? ({ didCrash }) => emit({ h, kind: 'gone', didCrash }) : undefined,
+        });
+      case 'setPermissionHandler':
+        return c.setPermissionHandler((request) => {
+          const r = registry.nextRequest++;
+          registry.requests.set(r, request);
+          emit({ h, kind: 'permission', r, origin: request.origin, types: [...request.types] });
+        });
+      case 'setFileChooserHandler':
+        return c.setFileChooserHandler((params) =>
+          w.__conformanceFiles
+            ? w.__conformanceFiles(h, { acceptTypes: [...params.acceptTypes], mode: params.mode })
+            : Promise.resolve([]),
+        );
+    }
+  };
+  const result = start();
+  const notYet = {};
+  // A settled result has its reaction queued before the marker's (see the conformance's stillPending).
+  const settledAlready = await Promise.race([result, Promise.resolve(notYet)]).then(
+    (v) => v !== notYet,
+    () => true,
+  );
+  if (settledAlready) throw new Error(`${call.op} completed inside the call`);
+  const value = await result;
+  return value === undefined ? null : value;
 }
 
 /** The page calls still under way, so that a close can let them finish first. */
@@ -249,7 +255,16 @@ export class ProxyWebViewPlatform implements WebViewPlatform {
   setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
     return this.#inFlight.track(
       this.#page.evaluate(async (on) => {
-        await (window as unknown as ConformanceWindow).velmoraRuntime?.host?.webView.setWebContentsDebuggingEnabled(on);
+        const platform = (window as unknown as ConformanceWindow).velmoraRuntime?.host?.webView;
+        if (!platform) throw new Error('the runtime has no host');
+        const result = platform.setWebContentsDebuggingEnabled(on);
+        const notYet = {};
+        const settledAlready = await Promise.race([result, Promise.resolve(notYet)]).then(
+          (v) => v !== notYet,
+          () => true,
+        );
+        if (settledAlready) throw new Error('setWebContentsDebuggingEnabled completed inside the call');
+        await result;
       }, enabled),
     );
   }
