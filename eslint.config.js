@@ -48,6 +48,8 @@ export default tseslint.config(
       'build/**',
       'bench/out/**',
       'test-results/**',
+      'reports/**',
+      '.stryker-tmp/**',
       'dist/**',
       'dist.*/**',
     ],

@@ -1,0 +1,16 @@
+#!/usr/bin/env node
+// npm run mutation [-- <folder of src>] [-- stryker options]: runs StrykerJS on the folder (all of
+// the configured folders without one), incrementally: mutants whose code and tests did not change
+// since the folder's last run keep their result.
+import { spawnSync } from 'node:child_process';
+import process from 'node:process';
+import { mutationTarget } from './mutation-target.mjs';
+
+const args = process.argv.slice(2);
+const folder = args[0] !== undefined && !args[0].startsWith('-') ? args.shift() : undefined;
+mutationTarget(folder); // refuses an unknown folder before anything starts
+const run = spawnSync('npx', ['stryker', 'run', ...args], {
+  stdio: 'inherit',
+  env: { ...process.env, VELMORA_MUTATE: folder ?? 'all' },
+});
+process.exit(run.status ?? 1);
