@@ -99,9 +99,11 @@ it.each([0, -17, 1, -100])('drops a resource error of the out-of-range code %i',
   const view = await viewWith('all');
   const error = { view, description: 'raw', isForMainFrame: true, url: `${chatPageOrigin}/chat` };
   runtime!.app.unchecked({ event: 'resourceError', ...error, code });
-  runtime!.app.unchecked({ event: 'resourceError', ...error, code: -2 });
-  await waitFor('the error of a known code', async () => (await seen()).length > 0, { timeoutMs: deadlineMs });
-  expect(await seen()).toEqual(['error -2 hostLookup']);
+  // The codes at both ends of the range are delivered.
+  runtime!.app.unchecked({ event: 'resourceError', ...error, code: -1 });
+  runtime!.app.unchecked({ event: 'resourceError', ...error, code: -16 });
+  await waitFor('the errors of known codes', async () => (await seen()).length > 1, { timeoutMs: deadlineMs });
+  expect(await seen()).toEqual(['error -1 unknown', 'error -16 unsafeResource']);
   expect(await uncaught()).toEqual([]);
 });
 

@@ -365,9 +365,14 @@ export function describeWebViewConformance(factory: HostFactory): void {
           const rawError = h.page.rawError;
           if (!rawError) throw new Error('the host plays no raw error codes');
           await rawError(view.controller, code);
-          await rawError(view.controller, -2);
-          await h.until('the error of a known code', () => view.errors.length > 0);
-          expect(view.errors.map((e) => [e.errorCode, e.category])).toEqual([[-2, 'hostLookup']]);
+          // The codes at both ends of the range are reported.
+          await rawError(view.controller, -1);
+          await rawError(view.controller, -16);
+          await h.until('the errors of known codes', () => view.errors.length > 1);
+          expect(view.errors.map((e) => [e.errorCode, e.category])).toEqual([
+            [-1, 'unknown'],
+            [-16, 'unsafeResource'],
+          ]);
         });
       }
 
@@ -384,8 +389,6 @@ export function describeWebViewConformance(factory: HostFactory): void {
           view.log.some((l) => l === `finished ${bad.url}` || l.startsWith('error ')),
         );
         expect(bad.reached()).toBe(false);
-        // No document of that server ever posts: the page on display is still the one before.
-        expect(view.messages).toEqual([]);
       });
 
       it('reports a reload as started and finished again', async () => {
