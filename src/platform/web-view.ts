@@ -55,9 +55,11 @@
  *   media and MIDI calls, which name known resources once each); save mode (a page's file input
  *   only opens files).
  * - Android: certificate errors and the location prompt are answered by the app's Java side
- *   (page client, chrome client) and never reach the bundle; the Java tests check them. The suite
- *   drives the Java side's stand-in, which makes the app's own checks first, so the bundle's
- *   second copies of them are checked by `android-host/bundle-guards.test.ts` instead.
+ *   (page client, chrome client) and never reach the bundle; the Java tests check them. So is the
+ *   gate that lets a channel's messages through from its allowed origins only: here the suite
+ *   reaches it only through the Java side's stand-in. That stand-in makes the app's own checks
+ *   first (origins in normal form, error codes in range, permission kinds, handlers set), so the
+ *   bundle's second copies of them are checked by `android-host/bundle-guards.test.ts` instead.
  * - The reference host has no network: a certificate error is an event a test plays.
  */
 
