@@ -80,21 +80,24 @@ describe('bridge messages', () => {
     expect(shell.host.log).toEqual([]);
   });
 
-  it.each([
-    ['not JSON', '{"type":"auth_session","token":"s3cr3t-token"'],
-    ['plain text', 's3cr3t-token'],
-    ['a JSON array', '["auth_session","s3cr3t-token"]'],
-    ['a JSON string', '"auth_session"'],
-    ['JSON null', 'null'],
-    ['a number', '42'],
-    ['truncated JSON', '{"type":"chat_focused","chatId":4'],
-    ['deep nesting', `${'['.repeat(100000)}${']'.repeat(100000)}`],
-  ])('%s: one log line, nothing sent, no message text in the line', async (_name, message) => {
+  it.each<[string, string, string | null]>([
+    // [what, message, the line's description (null: the reader's own, not pinned here)]
+    ['not JSON', '{"type":"auth_session","token":"s3cr3t-token"', null],
+    ['plain text', 's3cr3t-token', null],
+    ['a JSON array', '["auth_session","s3cr3t-token"]', 'expected a JSON object, got an array'],
+    ['a JSON string', '"auth_session"', 'expected a JSON object, got a string'],
+    ['JSON null', 'null', 'expected a JSON object, got null'],
+    ['a boolean', 'true', 'expected a JSON object, got a boolean'],
+    ['a number', '42', 'expected a JSON object, got a number'],
+    ['truncated JSON', '{"type":"chat_focused","chatId":4', null],
+    ['deep nesting', `${'['.repeat(100000)}${']'.repeat(100000)}`, null],
+  ])('%s: one log line, nothing sent, no message text in the line', async (_name, message, description) => {
     shell = await startShell();
     await post(message);
     expect(wire(shell)).toEqual([]);
     expect(shell.host.log).toHaveLength(1);
     expect(shell.host.log[0]).toMatch(/^Error in VelmoraMobileBridge: \S/);
+    if (description !== null) expect(shell.host.log[0]).toBe(`Error in VelmoraMobileBridge: ${description}`);
     expect(shell.host.log[0]).not.toContain('s3cr3t');
   });
 
