@@ -143,6 +143,12 @@ describe('readJson on valid input', () => {
     ['all simple escapes', String.raw`"\"\\\/\b\f\n\r\t"`, text('"\\/\b\f\n\r\t')],
     ['escapes between plain runs', String.raw`"ab\ncd\\ef\"gh"`, text('ab\ncd\\ef"gh')],
     ['unicode escapes', String.raw`"\u0041\u00e9\u20AC"`, text('Aé€')],
+    // Each end of the three ranges of hex digits: 0 9, a f, A F.
+    [
+      'unicode escapes with every edge hex digit',
+      String.raw`"\u0090\u00af\u00AF\u00fa\u00FA"`,
+      text('\u0090\u00af\u00af\u00fa\u00fa'),
+    ],
     ['escaped surrogate pair', String.raw`"\uD83D\uDE00"`, text('😀')],
     ['lone high surrogate', String.raw`"x\uD800y"`, text('x\uD800y')],
     ['lone low surrogate', String.raw`"\uDC00"`, text('\uDC00')],
