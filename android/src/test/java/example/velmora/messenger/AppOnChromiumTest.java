@@ -458,6 +458,51 @@ public class AppOnChromiumTest {
     assertEquals(List.of(), service);
   }
 
+  /** The secret the chat view's bridge holds for its current load. */
+  String secret() {
+    return chatView().bridges.get("VelmoraMobileBridge").state().secret;
+  }
+
+  @Test
+  public void theLastLoadsSecretOpensNothingInTheNext() {
+    start(page("<a id=next href='/chat/next'>next</a>"));
+    untilSealed();
+    String old = secret();
+    // The next document and a frame of another origin in it call the raw interface with the old
+    // secret: the page before its seal, the frame before and after it.
+    String sealed = "function sealed(id) { window.VelmoraMobileBridge.sealedPost(" + PageBridge.quote(old) + ", JSON.stringify({ type: 'chat_focused', chatId: id })); }";
+    pages.put(OTHER_HOST + "/frame", page("<script>" + sealed + " sealed(661); addEventListener('message', function () { sealed(662); });</script>"));
+    pages.put(CHAT_HOST + "/chat/next", page("<script>" + sealed + " sealed(660);</script><iframe src='" + OTHER + "/frame'></iframe>"));
+    int calls = chat().interfaceCalls.get();
+    inChat("document.getElementById('next').click()");
+    Waits.until("the next document", () -> chat().committedUrl().contains("/chat/next"));
+    untilSealed();
+    chat().waitForScript("the frame", "frames[0] && true");
+    inChat("frames[0].postMessage('go', '*')");
+    Waits.until("the three posts with the old secret to reach Java", () -> chat().interfaceCalls.get() >= calls + 3);
+    Waits.settle(300);
+    assertEquals(List.of(), service);
+  }
+
+  @Test
+  public void theRuntimePortGoesToTheRuntimeOriginOnly() {
+    start(page("chat"));
+    ChromiumWebView rt = runtime();
+    rt.evaluateForTest("window.oldDocument = true");
+    rt.holdPageEvents();
+    runtimeWeb().reload();
+    rt.waitForScript("the reloaded runtime page", "!window.oldDocument && document.readyState === 'complete'");
+    // Before the app hears of the reload, the view's main frame goes to another document.
+    // The app answers it with a 404, so the document is the engine's error page: not of the runtime
+    // origin either.
+    runtimeWeb().loadUrl(OTHER + "/");
+    rt.waitForScript("a document of another origin", "location.origin !== " + PageBridge.quote(ShellConfig.RUNTIME_ORIGIN) + " && document.readyState === 'complete'");
+    rt.evaluateForTest("window.ports = 0; addEventListener('message', function (e) { window.ports += e.ports.length; })");
+    rt.releasePageEvents();
+    Waits.settle(500);
+    assertEquals("ports delivered to a document of another origin", "0", rt.evaluateForTest("window.ports"));
+  }
+
   @Test
   public void ifOriginsIsJudgedByTheDocumentThatRunsTheScript() {
     pages.put(OTHER_HOST + "/", page("other"));
