@@ -300,13 +300,14 @@ final class ChatView {
     for (final PageBridge bridge : bridges.values()) {
       if (!bridge.wantsSeal()) continue;
       final int forLoad = bridge.state().load;
+      final String secret = bridge.state().secret;
       bridge.sealing(forLoad);
       web.evaluateJavascript(
           bridge.sealScript(),
           new ValueCallback<String>() {
             @Override
             public void onReceiveValue(String value) {
-              bridge.onSealResult(forLoad, value);
+              bridge.onSealResult(forLoad, secret, value);
             }
           });
     }

@@ -66,6 +66,8 @@ public final class PageBridge {
     LoadState state = new LoadState(0, null, "", false, 1);
     int latestGeneration = 1;
     int sealing;
+    /** The secret of the last seal that reported it sealed a document, whichever that was. */
+    String lastSealed;
     final List<Held> held = new ArrayList<Held>();
   }
 
@@ -179,12 +181,24 @@ public final class PageBridge {
     channel.sealing = load;
   }
 
-  /** The seal script ran for `load` and reported `result` (the view's JSON text of its value). */
-  void onSealResult(int load, String result) {
+  /**
+   * The seal script made for `load` with `secret` ran and reported `result` (the view's JSON text
+   * of its value).
+   *
+   * A seal can run late, in the next document: that document is then sealed with the earlier
+   * load's secret, and its own seal finds no interface to wrap ("absent"). Only that document's
+   * main frame can hold the earlier secret (calls of older documents are told apart by their
+   * generation), so the load takes it over and counts as sealed.
+   */
+  void onSealResult(int load, String secret, String result) {
     if (channel.sealing == load) channel.sealing = 0;
+    boolean sealed = "\"sealed\"".equals(result);
+    if (sealed) channel.lastSealed = secret;
     LoadState s = channel.state;
-    if (s.load != load || s.sealed) return;
-    if ("\"sealed\"".equals(result)) channel.state = new LoadState(s.load, s.allowedOrigin, s.secret, true, s.generation);
+    if (s.load != load || s.sealed || !secret.equals(s.secret)) return;
+    if (sealed) channel.state = new LoadState(s.load, s.allowedOrigin, s.secret, true, s.generation);
+    else if ("\"absent\"".equals(result) && channel.lastSealed != null && !channel.lastSealed.equals(s.secret))
+      channel.state = new LoadState(s.load, s.allowedOrigin, channel.lastSealed, true, s.generation);
   }
 
   /** The script that seals the current document; it checks its own origin before anything else. */

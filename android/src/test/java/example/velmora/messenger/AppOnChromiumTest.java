@@ -471,17 +471,62 @@ public class AppOnChromiumTest {
     // The next document and a frame of another origin in it call the raw interface with the old
     // secret: the page before its seal, the frame before and after it.
     String sealed = "function sealed(id) { window.VelmoraMobileBridge.sealedPost(" + PageBridge.quote(old) + ", JSON.stringify({ type: 'chat_focused', chatId: id })); }";
-    pages.put(OTHER_HOST + "/frame", page("<script>" + sealed + " sealed(661); addEventListener('message', function () { sealed(662); });</script>"));
+    pages.put(OTHER_HOST + "/frame", page("<script>" + sealed + " setInterval(function () { sealed(661); }, 30);</script>"));
     pages.put(CHAT_HOST + "/chat/next", page("<script>" + sealed + " sealed(660);</script><iframe src='" + OTHER + "/frame'></iframe>"));
     int calls = chat().interfaceCalls.get();
     inChat("document.getElementById('next').click()");
     Waits.until("the next document", () -> chat().committedUrl().contains("/chat/next"));
     untilSealed();
-    chat().waitForScript("the frame", "frames[0] && true");
-    inChat("frames[0].postMessage('go', '*')");
-    Waits.until("the three posts with the old secret to reach Java", () -> chat().interfaceCalls.get() >= calls + 3);
+    int sealedAt = chat().interfaceCalls.get();
+    Waits.until("posts with the old secret to reach Java before and after the seal", () -> sealedAt > calls && chat().interfaceCalls.get() > sealedAt + 2);
     Waits.settle(300);
     assertEquals(List.of(), service);
+  }
+
+  @Test
+  public void theChatDocumentGetsTheShellsChannelAndNoOtherInterface() {
+    start(page("chat"));
+    untilSealed();
+    assertEquals(List.of("VelmoraMobileBridge"), chat().interfacesOfDocument());
+    assertEquals("the runtime view's document", List.of(), runtime().interfacesOfDocument());
+  }
+
+  @Test
+  public void aSealThatRunsLateLeavesTheNextDocumentItsOwnBridge() {
+    pages.put(CHAT_HOST + "/chat/next", page(POST + "next"));
+    start(page(POST + "<a id=next href='/chat/next'>next</a>"));
+    untilSealed();
+    // The next load's seal is held until the document after it has committed.
+    chat().holdScripts();
+    inChat("location.reload()");
+    Waits.until("the reloaded document's seal to be asked for", () -> chatView().bridges.get("VelmoraMobileBridge").state().load == 2 && !chatView().bridges.get("VelmoraMobileBridge").wantsSeal());
+    inChat("document.getElementById('next').click()");
+    Waits.until("the next document's page start", () -> chat().committedUrl().contains("/chat/next") && chatView().bridges.get("VelmoraMobileBridge").state().load == 3);
+    chat().releaseScripts();
+    untilSealed();
+    Waits.until("the next document's own seal", () -> chatView().bridges.get("VelmoraMobileBridge").state().sealed);
+    inChat("post({ type: 'chat_focused', chatId: 7 })");
+    untilService("the next document's post", 1);
+    assertEquals(List.of("setActiveChat {\"chatId\"=7:int32}"), service);
+  }
+
+  @Test
+  public void everyCommandIsAnsweredOnce() {
+    pages.put(CHAT_HOST + "/chat/next", page("next"));
+    start(page("<a id=next href='/chat/next'>next</a>"));
+    int view = chatView().id;
+    inChat("document.getElementById('next').click()");
+    Waits.until("the next document", () -> chat().committedUrl().contains("/chat/next"));
+    String[] ops = {"canGoBack", "goBack", "reload", "runJavaScript\",\"script\":\"1"};
+    for (int i = 0; i < ops.length; i++) command("{\"id\":" + (900100 + i) + ",\"op\":\"" + ops[i] + "\",\"view\":" + view + "}");
+    Waits.until("a reply to every command", () -> replies(900100 + ops.length - 1) > 0);
+    Waits.settle(300);
+    for (int i = 0; i < ops.length; i++) assertEquals(ops[i], 1, replies(900100 + i));
+  }
+
+  /** How many replies to a command the host sent to the runtime. */
+  int replies(long id) {
+    return (int) runtime().sentToPage.stream().filter(m -> m.contains("\"type\":\"reply\"") && m.contains("\"id\":" + id + ",")).count();
   }
 
   @Test

@@ -457,8 +457,40 @@ public class ChromiumWebView extends ShadowWebView {
   protected void evaluateJavascript(String script, ValueCallback<String> callback) {
     usable("evaluateJavascript");
     super.evaluateJavascript(script, callback);
+    synchronized (heldScripts) {
+      if (holdingScripts) {
+        heldScripts.add(() -> evaluate(script, null, callback));
+        return;
+      }
+    }
+    evaluate(script, mainContext, callback);
+  }
+
+  private final List<Runnable> heldScripts = new ArrayList<>();
+  private boolean holdingScripts;
+
+  /**
+   * Holds back the scripts the app evaluates, as a busy renderer would: they run when released, in
+   * the main frame's document of that moment, which may be a later one than the app's call saw.
+   */
+  public void holdScripts() {
+    synchronized (heldScripts) {
+      holdingScripts = true;
+    }
+  }
+
+  public void releaseScripts() {
+    List<Runnable> scripts;
+    synchronized (heldScripts) {
+      holdingScripts = false;
+      scripts = new ArrayList<>(heldScripts);
+      heldScripts.clear();
+    }
+    for (Runnable r : scripts) r.run();
+  }
+
+  private void evaluate(String script, Integer context, ValueCallback<String> callback) {
     // In the main frame's current document; if it went before the script ran, in the next one.
-    Integer context = mainContext;
     JSONObject params =
         context == null
             ? p("expression", script, "objectGroup", "velmora-evaluate")
@@ -721,6 +753,13 @@ public class ChromiumWebView extends ShadowWebView {
   public JSONObject devtools(String method, JSONObject params) {
     ensurePage();
     return call(method, params);
+  }
+
+  /** The names of the script interfaces the main frame's current document got. */
+  public List<String> interfacesOfDocument() {
+    Integer context = mainContext;
+    Map<String, Injected> got = context == null ? null : contextInterfaces.get(context);
+    return got == null ? List.of() : new ArrayList<>(got.keySet());
   }
 
   public String committedUrl() {
