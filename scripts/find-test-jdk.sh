@@ -12,7 +12,10 @@ major() { # JDK home -> its feature release, or nothing
   [ -x "$home/bin/java" ] || return 0
   if [ -f "$home/release" ]; then v=$(sed -n 's/^JAVA_VERSION="\([0-9]*\).*/\1/p' "$home/release"); fi
   if [ -z "$v" ]; then
-    v=$("$home/bin/java" -XshowSettings:properties -version 2>&1 | sed -n 's/^ *java\.specification\.version = \([0-9]*\).*/\1/p')
+    # java.version is "21.0.5", "25" or, before 9, "1.8.0_412": the feature release is its first
+    # number, or its second after a leading 1.
+    v=$("$home/bin/java" -XshowSettings:properties -version 2>&1 |
+      sed -n 's/^ *java\.version = \(1\.\)\{0,1\}\([0-9]*\).*/\2/p')
   fi
   echo "$v"
 }
