@@ -9,31 +9,50 @@ import android.net.Uri;
 import android.provider.OpenableColumns;
 import android.util.Base64;
 import android.webkit.MimeTypeMap;
-import java.io.ByteArrayOutputStream;
 import java.io.File;
 import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
+import java.io.RandomAccessFile;
 import java.util.ArrayList;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
+import java.util.concurrent.LinkedBlockingQueue;
+import java.util.concurrent.ThreadFactory;
+import java.util.concurrent.ThreadPoolExecutor;
+import java.util.concurrent.TimeUnit;
 import org.json.JSONArray;
 import org.json.JSONObject;
 
 /**
  * The system file picker: ACTION_OPEN_DOCUMENT for the kind asked, the picked documents copied into
- * the cache directory, since a content URI is no file path.
+ * the cache directory, since a content URI is no file path. With data, the runtime then reads the
+ * copies in bounded pieces (`readPicked`), each read off the main thread, so that no port message
+ * carries a whole file.
  */
 final class FilePicker {
   static final int REQUEST_BASE = 0x7e10;
+
+  /**
+   * The most bytes one `readPicked` gives: its reply is at most 349,528 base64 characters plus
+   * the reply's envelope, a copy of a few hundred kilobytes per message on each side, and an 8 MB
+   * file takes 32 round trips.
+   */
+  static final int READ_CAP = 256 * 1024;
 
   private final Activity activity;
   private final Host host;
   private final Map<Integer, PendingPick> pending = new LinkedHashMap<Integer, PendingPick>();
   private int next;
   private int copies;
+  private int handles;
+  /** Counts the shells that were forgotten: work of an earlier one is dropped when it ends. */
+  private int generation;
+  /** The last pick's copies while the runtime may read them; null when there is none. */
+  private Readable readable;
+  private ThreadPoolExecutor reader;
 
   private static final class PendingPick {
     final long commandId;
@@ -42,6 +61,41 @@ final class FilePicker {
     PendingPick(long commandId, boolean withData) {
       this.commandId = commandId;
       this.withData = withData;
+    }
+  }
+
+  /** One copied document: what the reply says of it. */
+  private static final class Copy {
+    final String name;
+    final File file;
+    final long size;
+    final String identifier;
+
+    Copy(String name, File file, long size, String identifier) {
+      this.name = name;
+      this.file = file;
+      this.size = size;
+      this.identifier = identifier;
+    }
+  }
+
+  /** A pick whose copies the runtime may read, under the handle given in the pick's reply. */
+  private static final class Readable {
+    final int handle;
+    final List<Copy> copies;
+    /** Per file, whether its last byte was read; zero-length files have nothing to read. */
+    final boolean[] readToEnd;
+
+    Readable(int handle, List<Copy> copies) {
+      this.handle = handle;
+      this.copies = copies;
+      this.readToEnd = new boolean[copies.size()];
+      for (int i = 0; i < readToEnd.length; i++) readToEnd[i] = copies.get(i).size == 0;
+    }
+
+    boolean allRead() {
+      for (boolean b : readToEnd) if (!b) return false;
+      return true;
     }
   }
 
@@ -88,6 +142,8 @@ final class FilePicker {
   void onActivityResult(int requestCode, int resultCode, Intent data) {
     PendingPick p = pending.remove(requestCode);
     if (p == null) return;
+    // Whatever this pick ends with, the previous pick's copies can no longer be read.
+    readable = null;
     if (resultCode != Activity.RESULT_OK || data == null) {
       host.reply(p.commandId, null);
       return;
@@ -102,6 +158,7 @@ final class FilePicker {
     // Copying can take long (a large video): it runs on a thread of its own, the reply on the main one.
     final PendingPick pick = p;
     final List<Uri> picked = uris;
+    final int shell = generation;
     Thread copier =
         new Thread(
             new Runnable() {
@@ -109,9 +166,9 @@ final class FilePicker {
               public void run() {
                 Object result;
                 try {
-                  JSONArray files = new JSONArray();
-                  for (Uri uri : picked) files.put(copy(uri, pick.withData));
-                  result = new Json().put("files", files).obj;
+                  List<Copy> made = new ArrayList<Copy>();
+                  for (Uri uri : picked) made.add(copy(uri));
+                  result = made;
                 } catch (IOException | RuntimeException e) {
                   // A document that cannot be read, or whose grant was taken back (SecurityException).
                   result = e;
@@ -121,7 +178,8 @@ final class FilePicker {
                     new Runnable() {
                       @Override
                       public void run() {
-                        if (outcome instanceof JSONObject) host.reply(pick.commandId, outcome);
+                        if (shell != generation) return;
+                        if (outcome instanceof List) copied(pick, (List<?>) outcome);
                         else host.replyError(pick.commandId, "failed", String.valueOf(outcome));
                       }
                     });
@@ -131,20 +189,148 @@ final class FilePicker {
     copier.start();
   }
 
-  /** Forgets open picks (the runtime that asked is gone). */
+  /** The pick's documents are copied: its reply, and with data the handle to read them by. */
+  private void copied(PendingPick pick, List<?> made) {
+    List<Copy> list = new ArrayList<Copy>();
+    JSONArray files = new JSONArray();
+    for (Object o : made) {
+      Copy c = (Copy) o;
+      list.add(c);
+      files.put(
+          new Json()
+              .put("name", c.name)
+              .put("path", c.file.getAbsolutePath())
+              .put("size", Long.toString(c.size))
+              .put("identifier", c.identifier)
+              .obj);
+    }
+    Integer handle = null;
+    if (pick.withData) {
+      readable = new Readable(++handles, list);
+      if (readable.allRead()) readable = null;
+      else handle = readable.handle;
+    }
+    host.reply(pick.commandId, new Json().put("files", files).put("pick", handle).obj);
+  }
+
+  /**
+   * `readPicked`: bytes `offset` .. `offset + length` of file `file` of the pick `pick`, read from
+   * its copy off the main thread. The last pick's copies only, within each file, at most READ_CAP
+   * bytes at a time. A copy that changed size or fails to read ends the pick's reading.
+   */
+  void read(final long commandId, JSONObject c) throws CommandError {
+    long handle = Fields.integer(c, "pick");
+    long file = Fields.integer(c, "file");
+    final long offset = Fields.integer(c, "offset");
+    final long length = Fields.integer(c, "length");
+    final Readable r = readable;
+    if (r == null || r.handle != handle) throw new CommandError("unknownRequest", "no pick " + handle + " to read");
+    if (file < 0 || file >= r.copies.size()) throw new CommandError("badArgument", "pick " + handle + " has no file " + file);
+    final int index = (int) file;
+    final Copy copy = r.copies.get(index);
+    if (length < 1 || length > READ_CAP) throw new CommandError("badArgument", "length " + length + " is not 1 to " + READ_CAP);
+    if (offset < 0 || offset > copy.size - length) {
+      throw new CommandError("badArgument", "bytes " + offset + " to " + (offset + length) + " are not in a file of " + copy.size);
+    }
+    final int shell = generation;
+    readerThread()
+        .execute(
+            new Runnable() {
+              @Override
+              public void run() {
+                String reply;
+                IOException failure = null;
+                try {
+                  reply = replyText(commandId, readRange(copy, offset, (int) length));
+                } catch (IOException e) {
+                  reply = null;
+                  failure = e;
+                }
+                final String text = reply;
+                final IOException error = failure;
+                host.main.post(
+                    new Runnable() {
+                      @Override
+                      public void run() {
+                        if (shell != generation) return;
+                        if (readable != r) {
+                          host.replyError(commandId, "unknownRequest", "pick " + r.handle + " is no longer readable");
+                        } else if (error != null) {
+                          readable = null;
+                          host.replyError(commandId, "failed", String.valueOf(error));
+                        } else {
+                          if (offset + length == copy.size) r.readToEnd[index] = true;
+                          if (r.allRead()) readable = null;
+                          host.replyText(text);
+                        }
+                      }
+                    });
+              }
+            });
+  }
+
+  private synchronized ThreadPoolExecutor readerThread() {
+    if (reader == null) {
+      reader =
+          new ThreadPoolExecutor(
+              1,
+              1,
+              10,
+              TimeUnit.SECONDS,
+              new LinkedBlockingQueue<Runnable>(),
+              new ThreadFactory() {
+                @Override
+                public Thread newThread(Runnable r) {
+                  return new Thread(r, "velmora-file-read");
+                }
+              });
+      reader.allowCoreThreadTimeOut(true);
+    }
+    return reader;
+  }
+
+  /** The copy's bytes in that range; off the main thread. */
+  private static byte[] readRange(Copy copy, long offset, int length) throws IOException {
+    RandomAccessFile in = new RandomAccessFile(copy.file, "r");
+    try {
+      if (in.length() != copy.size) throw new IOException("the copy of " + copy.name + " is " + in.length() + " bytes, not " + copy.size);
+      byte[] bytes = new byte[length];
+      in.seek(offset);
+      in.readFully(bytes);
+      return bytes;
+    } finally {
+      in.close();
+    }
+  }
+
+  /**
+   * The whole reply text, built off the main thread: the base64 text is most of it. It goes in as
+   * it is: its characters need no escape in JSON (org.json would write each "/" as "\/", up to
+   * twice the length).
+   */
+  static String replyText(long commandId, byte[] bytes) {
+    return "{\"type\":\"reply\",\"id\":"
+        + commandId
+        + ",\"ok\":true,\"value\":\""
+        + Base64.encodeToString(bytes, Base64.NO_WRAP)
+        + "\"}";
+  }
+
+  /** Forgets open picks and readable copies (the runtime that asked is gone). */
   void forget() {
     pending.clear();
+    readable = null;
+    generation++;
   }
 
   /** Copies one document into the cache directory; off the main thread. */
-  private synchronized JSONObject copy(Uri uri, boolean withData) throws IOException {
+  private synchronized Copy copy(Uri uri) throws IOException {
     ContentResolver resolver = activity.getContentResolver();
     String name = displayName(resolver, uri);
     File dir = new File(new File(activity.getCacheDir(), "picked"), String.valueOf(++copies));
     if (!dir.isDirectory() && !dir.mkdirs()) throw new IOException("cannot make " + dir);
     File target = new File(dir, name);
     long size = 0;
-    ByteArrayOutputStream bytes = withData ? new ByteArrayOutputStream() : null;
     InputStream in = resolver.openInputStream(uri);
     if (in == null) throw new IOException("cannot open " + uri);
     try {
@@ -154,7 +340,6 @@ final class FilePicker {
         int n;
         while ((n = in.read(buffer)) > 0) {
           out.write(buffer, 0, n);
-          if (bytes != null) bytes.write(buffer, 0, n);
           size += n;
         }
       } finally {
@@ -163,13 +348,7 @@ final class FilePicker {
     } finally {
       in.close();
     }
-    return new Json()
-        .put("name", name)
-        .put("path", target.getAbsolutePath())
-        .put("size", Long.toString(size))
-        .put("identifier", uri.toString())
-        .put("bytes", bytes == null ? null : Base64.encodeToString(bytes.toByteArray(), Base64.NO_WRAP))
-        .obj;
+    return new Copy(name, target, size, uri.toString());
   }
 
   /** The document's display name, made safe as one file name. */

@@ -202,6 +202,8 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
       reply(id, null);
     } else if (op.equals("pickFiles")) {
       picker.pick(id, c);
+    } else if (op.equals("readPicked")) {
+      picker.read(id, c);
     } else if (op.equals("channelSend")) {
       channelSend(id, Fields.text(c, "channel"), Fields.text(c, "data"));
     } else if (op.equals("channelReply")) {
@@ -313,6 +315,11 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
 
   void replyError(long id, String code, String message) {
     send(new Json().put("type", "reply").put("id", id).put("ok", false).put("error", error(code, message)).toString());
+  }
+
+  /** A whole reply text, built off the main thread (a large one). */
+  void replyText(String text) {
+    send(text);
   }
 
   private static JSONObject error(String code, String message) {

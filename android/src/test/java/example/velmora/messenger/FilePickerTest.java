@@ -93,7 +93,8 @@ public class FilePickerTest {
     assertEquals("a b.png", a.getString("name"));
     assertEquals("5", a.getString("size"));
     assertEquals(first.toString(), a.getString("identifier"));
-    assertTrue(a.isNull("bytes"));
+    assertFalse("no bytes travel in the reply", a.has("bytes"));
+    assertTrue("nothing to read without data", reply.getJSONObject("value").isNull("pick"));
     File copy = new File(a.getString("path"));
     assertTrue(copy.getPath(), copy.getPath().startsWith(h.activity.getCacheDir().getPath() + "/picked/"));
     assertEquals("hello", new String(Files.readAllBytes(copy.toPath()), StandardCharsets.UTF_8));
@@ -103,14 +104,144 @@ public class FilePickerTest {
     h.assertNothingMore();
   }
 
+  /** Picks the documents with data; returns the pick's reply value. */
+  private JSONObject pickWithData(int id, byte[]... documents) throws Exception {
+    ShadowActivity.IntentForResult started = pick(id, "any", true, true);
+    ClipData clip = null;
+    for (int i = 0; i < documents.length; i++) {
+      Uri doc = Uri.parse("content://example.documents/document/d" + id + "-" + i);
+      shadowOf(h.activity.getContentResolver()).registerInputStream(doc, new ByteArrayInputStream(documents[i]));
+      if (clip == null) clip = ClipData.newRawUri("picked", doc);
+      else clip.addItem(new ClipData.Item(doc));
+    }
+    Intent result = new Intent();
+    result.setClipData(clip);
+    h.host.onActivityResult(started.requestCode, Activity.RESULT_OK, result);
+    JSONObject reply = h.next();
+    assertEquals(id, reply.getLong("id"));
+    assertTrue(reply.toString(), reply.getBoolean("ok"));
+    return reply.getJSONObject("value");
+  }
+
+  private JSONObject read(int id, Object pick, Object file, Object offset, Object length) {
+    return h.command(
+        "{\"id\":" + id + ",\"op\":\"readPicked\",\"pick\":" + pick + ",\"file\":" + file + ",\"offset\":" + offset + ",\"length\":" + length + "}");
+  }
+
+  private static byte[] pattern(int length, int seed) {
+    byte[] b = new byte[length];
+    java.util.Random r = new java.util.Random(seed);
+    r.nextBytes(b);
+    return b;
+  }
+
   @Test
-  public void withDataTheBytesComeToo() throws Exception {
-    ShadowActivity.IntentForResult started = pick(1, "any", false, true);
-    Uri doc = Uri.parse("content://example.documents/document/x");
-    shadowOf(h.activity.getContentResolver()).registerInputStream(doc, new ByteArrayInputStream(new byte[] {1, 2, 3}));
-    h.host.onActivityResult(started.requestCode, Activity.RESULT_OK, new Intent().setData(doc));
-    JSONObject file = h.next().getJSONObject("value").getJSONArray("files").getJSONObject(0);
-    assertEquals("AQID", file.getString("bytes"));
+  public void withDataTheCopiesAreReadInBoundedPiecesOffTheMainThread() throws Exception {
+    byte[] big = pattern(FilePicker.READ_CAP * 2 + 1000, 1);
+    byte[] small = {1, 2, 3};
+    JSONObject value = pickWithData(1, big, new byte[0], small);
+    JSONArray files = value.getJSONArray("files");
+    assertEquals(3, files.length());
+    for (int i = 0; i < 3; i++) assertFalse("no bytes travel in the pick's reply", files.getJSONObject(i).has("bytes"));
+    assertEquals(Long.toString(big.length), files.getJSONObject(0).getString("size"));
+    long pick = value.getLong("pick");
+
+    java.io.ByteArrayOutputStream got = new java.io.ByteArrayOutputStream();
+    int id = 10;
+    for (int offset = 0; offset < big.length; offset += FilePicker.READ_CAP) {
+      int length = Math.min(FilePicker.READ_CAP, big.length - offset);
+      h.host.onRuntimeMessage(
+          "{\"id\":" + id + ",\"op\":\"readPicked\",\"pick\":" + pick + ",\"file\":0,\"offset\":" + offset + ",\"length\":" + length + "}");
+      assertTrue("the piece was read on the main thread", h.sent.isEmpty());
+      example.velmora.webview.Waits.until("the piece", 10_000, () -> !h.sent.isEmpty());
+      int sent = h.sent.peek().length();
+      assertTrue("a reply of " + sent + " characters", sent <= 349_600);
+      JSONObject reply = h.next();
+      assertEquals(id++, reply.getLong("id"));
+      assertTrue(reply.toString(), reply.getBoolean("ok"));
+      byte[] piece = android.util.Base64.decode(reply.getString("value"), android.util.Base64.DEFAULT);
+      assertEquals(length, piece.length);
+      got.write(piece);
+    }
+    assertArrayEquals(big, got.toByteArray());
+    assertEquals("AQID", read(20, pick, 2, 0, 3).getString("value"));
+    // Every byte of the pick was read: its handle is forgotten.
+    assertEquals("unknownRequest", read(21, pick, 2, 0, 3).getJSONObject("error").getString("code"));
+    h.assertNothingMore();
+  }
+
+  @Test
+  public void aReadOutsideTheLastPicksCopiesIsRefused() throws Exception {
+    JSONObject value = pickWithData(1, pattern(1000, 2), pattern(10, 3));
+    long pick = value.getLong("pick");
+    Object[][] table = {
+      {"another handle", pick + 1, 0, 0, 10, "unknownRequest"},
+      {"a file before the first", pick, -1, 0, 10, "badArgument"},
+      {"a file past the last", pick, 2, 0, 10, "badArgument"},
+      {"a negative offset", pick, 0, -1, 10, "badArgument"},
+      {"past the end", pick, 1, 5, 6, "badArgument"},
+      {"at the end", pick, 1, 10, 1, "badArgument"},
+      {"an empty read", pick, 0, 0, 0, "badArgument"},
+      {"a negative length", pick, 0, 0, -5, "badArgument"},
+      {"over the cap", pick, 0, 0, FilePicker.READ_CAP + 1, "badArgument"},
+      {"an offset that is a text", pick, 0, "\"0\"", 10, "badCommand"},
+      {"a handle that is a float", pick + ".5", 0, 0, 10, "badCommand"},
+      {"a length beyond the ints", pick, 0, 0, "9007199254740993", "badCommand"},
+    };
+    int id = 10;
+    for (Object[] row : table) {
+      JSONObject reply = read(id, row[1], row[2], row[3], row[4]);
+      assertEquals(row[0] + ": " + reply, id++, reply.getLong("id"));
+      assertFalse((String) row[0], reply.getBoolean("ok"));
+      assertEquals(row[0] + ": " + reply, row[5], reply.getJSONObject("error").getString("code"));
+    }
+    // A refused read forgets nothing: the pick is still there to read.
+    assertEquals(pick, value.getLong("pick"));
+    assertTrue(read(id, pick, 1, 0, 10).getBoolean("ok"));
+    h.assertNothingMore();
+  }
+
+  @Test
+  public void aCopyThatChangesOrGoesFailsThePicksRead() throws Exception {
+    String[] changes = {"grown", "shrunk", "deleted"};
+    int id = 1;
+    for (String change : changes) {
+      JSONObject value = pickWithData(id++, pattern(5000, 4), pattern(100, 5));
+      long pick = value.getLong("pick");
+      assertTrue(read(id++, pick, 0, 0, 1000).getBoolean("ok"));
+      File copy = new File(value.getJSONArray("files").getJSONObject(0).getString("path"));
+      if (change.equals("deleted")) {
+        assertTrue(copy.delete());
+      } else {
+        byte[] now = change.equals("grown") ? pattern(5001, 4) : pattern(4000, 4);
+        Files.write(copy.toPath(), now);
+      }
+      JSONObject failed = read(id++, pick, 0, 1000, 1000);
+      assertEquals(change + ": " + failed, "failed", failed.getJSONObject("error").getString("code"));
+      // The whole pick's read is over, its other file too.
+      JSONObject after = read(id++, pick, 1, 0, 100);
+      assertEquals(change + ": " + after, "unknownRequest", after.getJSONObject("error").getString("code"));
+    }
+    h.assertNothingMore();
+  }
+
+  @Test
+  public void aNewPickOrANewRuntimeForgetsTheCopiesToRead() throws Exception {
+    long first = pickWithData(1, pattern(100, 6)).getLong("pick");
+    ShadowActivity.IntentForResult started = pick(2, "any", false, true);
+    h.host.onActivityResult(started.requestCode, Activity.RESULT_CANCELED, null);
+    assertTrue(h.next().isNull("value"));
+    assertEquals("unknownRequest", read(3, first, 0, 0, 100).getJSONObject("error").getString("code"));
+
+    long second = pickWithData(4, pattern(100, 7)).getLong("pick");
+    assertTrue("each pick has its own handle", second != first);
+    // A read under way when the runtime goes is not answered to the next runtime; the pick is gone.
+    h.host.onRuntimeMessage("{\"id\":5,\"op\":\"readPicked\",\"pick\":" + second + ",\"file\":0,\"offset\":0,\"length\":100}");
+    h.host.onRuntimeGone(false);
+    assertEquals("welcome", h.hello().getString("type"));
+    Thread.sleep(200);
+    h.assertNothingMore();
+    assertEquals("unknownRequest", read(6, second, 0, 0, 100).getJSONObject("error").getString("code"));
   }
 
   @Test
