@@ -1,10 +1,30 @@
-/** The system file picker, opened by the app's Java side; picked files come back as copies in its cache. */
+/**
+ * The system file picker, opened by the app's Java side; picked files come back as copies in its
+ * cache. With data, the copies' bytes are then read from the app in bounded pieces, one at a time.
+ */
 import type { FilePicker, PickRequest, PickResult, PickedFile } from '../platform/file-picker.ts';
 import { Fields, fromBase64, parseInt64Size, ProtocolError, type Json } from './protocol.ts';
 import type { RuntimeLink } from './runtime-link.ts';
 
 /** A picker stays open as long as the user leaves it; past this the request is given up. */
 export const pickDeadlineMs = 30 * 60_000;
+
+/** The bytes asked for in one `readPicked`: the most the app gives in one reply. */
+export const readPieceBytes = 256 * 1024;
+
+/**
+ * The largest file whose bytes are read into this page; a larger one comes with `bytes` null (its
+ * `path` still names the copy), since a phone's renderer cannot be relied on to hold it.
+ */
+export const maxHeldFileBytes = 256 * 1024 * 1024;
+
+/** One file of the pick's reply, before its bytes are read. */
+interface PickedRecord {
+  readonly name: string;
+  readonly path: string | null;
+  readonly size: number;
+  readonly identifier: string | null;
+}
 
 export class AndroidFilePicker implements FilePicker {
   readonly #link: RuntimeLink;
@@ -26,29 +46,62 @@ export class AndroidFilePicker implements FilePicker {
       },
       { what: 'the file picker', deadlineMs: pickDeadlineMs },
     );
-    return readPickResult(value);
+    const picked = readPickReply(value);
+    if (picked === null) return null;
+    if (!request.withData) return { files: picked.files.map((f): PickedFile => ({ ...f, bytes: null })) };
+    const files: PickedFile[] = [];
+    for (const [index, f] of picked.files.entries()) {
+      files.push({ ...f, bytes: await this.#read(picked.pick, index, f) });
+    }
+    return { files };
+  }
+
+  /** The bytes of one picked file, piece by piece; any failure fails the whole pick. */
+  async #read(pick: number | null, index: number, file: PickedRecord): Promise<Uint8Array | null> {
+    if (file.size > maxHeldFileBytes) return null;
+    const bytes = new Uint8Array(file.size);
+    if (file.size === 0) return bytes;
+    if (pick === null) throw new ProtocolError('pickFiles: the app gave no pick to read the files of');
+    for (let offset = 0; offset < file.size;) {
+      const length = Math.min(readPieceBytes, file.size - offset);
+      const value = await this.#link.command(
+        'readPicked',
+        { pick, file: index, offset, length },
+        { what: `the read of picked file ${index} at ${offset}` },
+      );
+      if (typeof value !== 'string') throw new ProtocolError('readPicked: the answer is not a text');
+      const piece = fromBase64(value);
+      if (piece.length !== length) {
+        throw new ProtocolError(`readPicked: the app gave ${piece.length} bytes for ${length} at ${offset}`);
+      }
+      bytes.set(piece, offset);
+      offset += length;
+    }
+    return bytes;
   }
 }
 
-export function readPickResult(value: Json): PickResult | null {
+/** The pick's reply: null (cancelled), or the records and the handle to read their bytes by. */
+export function readPickReply(value: Json): { files: PickedRecord[]; pick: number | null } | null {
   if (value === null) return null;
   if (typeof value !== 'object' || Array.isArray(value))
     throw new ProtocolError('pickFiles: the answer is not an object');
-  const files = (value as { readonly [key: string]: Json })['files'];
+  const reply = new Fields(value as { readonly [key: string]: Json }, 'pickFiles');
+  const files = reply.object['files'];
   if (!Array.isArray(files)) throw new ProtocolError('pickFiles: field files is not a list');
+  const pick = reply.object['pick'] === undefined || reply.object['pick'] === null ? null : reply.int('pick');
   return {
-    files: (files as readonly Json[]).map((file): PickedFile => {
+    pick,
+    files: (files as readonly Json[]).map((file): PickedRecord => {
       if (typeof file !== 'object' || file === null || Array.isArray(file)) {
         throw new ProtocolError('pickFiles: a file is not an object');
       }
       const f = new Fields(file as { readonly [key: string]: Json }, 'pickFiles file');
-      const bytes = f.textOrNull('bytes');
       return {
         name: f.text('name'),
         path: f.textOrNull('path'),
         size: parseInt64Size(f.text('size')),
         identifier: f.textOrNull('identifier'),
-        bytes: bytes === null ? null : fromBase64(bytes),
       };
     }),
   };

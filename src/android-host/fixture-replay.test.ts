@@ -15,7 +15,8 @@ function field<T extends Json>(line: JsonObject, name: string): T {
 }
 
 async function replay(lines: readonly FixtureLine[]): Promise<void> {
-  const app = new FakeApp(() => undefined);
+  // Picks stay open until the fixture's user picks.
+  const app = new FakeApp(() => undefined, { pickFiles: () => undefined });
   let read = 0;
   let chooser: { returned: boolean; files: Promise<string[] | null> } | null = null;
   for (const [index, line] of lines.entries()) {
@@ -25,6 +26,10 @@ async function replay(lines: readonly FixtureLine[]): Promise<void> {
       if (line.from === 'runtime') {
         app.receive(JSON.stringify(line.msg));
       } else {
+        // The app answers some commands later, from another thread (a copy, a read of a file).
+        for (let turn = 0; turn < 100 && app.sent.length <= read; turn++) {
+          await new Promise((resolve) => setImmediate(resolve));
+        }
         const sent = app.sent[read++];
         expect(sent, where).toBeDefined();
         expect(matches(line.msg, sent), `${where}\n  sent: ${JSON.stringify(sent)}`).toBe(true);
@@ -87,6 +92,12 @@ async function replay(lines: readonly FixtureLine[]): Promise<void> {
         case 'nativeSend':
           void app.nativeSend(field<string>(line, 'channel'), field<string>(line, 'data'));
           break;
+        case 'picked':
+          app.picked(field<Array<{ uri: string; data: string | null }> | null>(line, 'documents'));
+          break;
+        case 'pickedCopyChanged':
+          app.pickedCopyChanged(field<number>(line, 'file'), field<string>(line, 'data'));
+          break;
         case 'renderProcessGone':
           app.renderProcessGone(view, field<boolean>(line, 'didCrash'));
           break;
@@ -134,6 +145,7 @@ async function replay(lines: readonly FixtureLine[]): Promise<void> {
         throw new Error(`${where}: unknown check`);
     }
   }
+  for (let turn = 0; turn < 10; turn++) await new Promise((resolve) => setImmediate(resolve));
   expect(app.sent.slice(read), 'messages the fixture does not list').toEqual([]);
 }
 

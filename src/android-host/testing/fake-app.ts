@@ -10,6 +10,7 @@ import { originOfUrl } from '../../platform/origin.ts';
 import { permissionKindsFromResources, permissionResourceNames } from '../../platform/web-view.ts';
 import { chatPageOrigin } from '../../build-config.ts';
 import { isBase64, protocolVersion, type Json, type JsonObject } from '../protocol.ts';
+import { FakePicker, PickError, type PickedDocument } from './fake-picker.ts';
 
 /** What a load of a URL does in the model: a page that loads and finishes, or a failed main document. */
 export type Served = 'page' | { readonly errorCode: number; readonly description: string };
@@ -25,8 +26,13 @@ export interface FakeAppOptions {
   readonly debuggable?: boolean;
   /** Plays page loads, scripts and the seal by itself; without it only the happening methods do. */
   readonly pages?: FakePages;
-  /** Answers of the file picker (the `pickFiles` command's value); default: cancelled. */
-  readonly pickFiles?: (request: JsonObject) => Json;
+  /**
+   * What each pick ends with, as the app's copies came out: null (cancelled) or `{files: [{name,
+   * path, size, identifier, bytes}]}`, `bytes` the copy's content in base64 (null: none to read).
+   * The reply carries no bytes; with data they are read with `readPicked`. Undefined: the picker
+   * stays open until `picked`. Default: cancelled.
+   */
+  readonly pickFiles?: (request: JsonObject) => Json | undefined;
 }
 
 class CommandError extends Error {
@@ -159,6 +165,11 @@ export class FakeApp {
   readonly #fileRequests = new Map<number, { view: number; done: (uris: string[] | null) => void }>();
   readonly #nativeHandlers = new Map<string, (data: string) => string | null>();
   readonly #nativeCalls = new Map<number, (data: string | null) => void>();
+  readonly #picker = new FakePicker((id, outcome) =>
+    'value' in outcome
+      ? this.#reply(id, outcome.value)
+      : this.#reply(id, null, new CommandError(outcome.code, outcome.message)),
+  );
 
   constructor(send: (text: string) => void, options: FakeAppOptions = {}) {
     this.#send = send;
@@ -308,6 +319,16 @@ export class FakeApp {
     this.#event({ event: 'back' });
   }
 
+  /** The user picks `documents` (null: cancels) in the oldest open system picker. */
+  picked(documents: readonly PickedDocument[] | null): void {
+    this.#picker.picked(documents);
+  }
+
+  /** The copy of file `file` of the last pick changed under the app; it now holds `data` (base64). */
+  pickedCopyChanged(file: number, data: string): void {
+    this.#picker.copyChanged(file, data);
+  }
+
   /**
    * An event exactly as given, past every check of the app's: what a Java side that broke the
    * protocol would send, to see the bundle's own guard against it.
@@ -369,6 +390,7 @@ export class FakeApp {
     this.#permissions.clear();
     this.#fileRequests.clear();
     this.#nativeCalls.clear();
+    this.#picker.forget();
     this.#held = [];
     this.tree = null;
     this.#welcomed = false;
@@ -655,13 +677,23 @@ export class FakeApp {
         open.done(uris.length === 0 ? null : uris);
         return;
       }
-      case 'pickFiles':
+      case 'pickFiles': {
         a.text('kind');
         a.bool('allowMultiple');
-        a.bool('withData');
+        const withData = a.bool('withData');
         a.bool('allowCompression');
         a.number('compressionQuality');
-        return ok(this.#options.pickFiles ? this.#options.pickFiles(m) : null);
+        this.#picker.open(id, withData, this.#options.pickFiles ? this.#options.pickFiles(m) : null);
+        return;
+      }
+      case 'readPicked':
+        try {
+          this.#picker.read(id, a.int('pick'), a.int('file'), a.int('offset'), a.int('length'));
+        } catch (error) {
+          if (error instanceof PickError) throw new CommandError(error.code, error.message);
+          throw error;
+        }
+        return;
       case 'channelSend': {
         const channel = a.text('channel');
         const data = a.text('data');

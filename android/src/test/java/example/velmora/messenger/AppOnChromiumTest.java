@@ -639,6 +639,42 @@ public class AppOnChromiumTest {
   }
 
   @Test
+  public void aLargePickedFileWithItsDataReachesTheRuntimeInBoundedMessages() throws Exception {
+    start(page("<p>chat</p>"));
+    byte[] content = new byte[8 * 1024 * 1024 + 777];
+    new java.util.Random(21).nextBytes(content);
+    String digest = hex(java.security.MessageDigest.getInstance("SHA-256").digest(content));
+    Uri doc = Uri.parse("content://example.docs/picked/film.mp4");
+    shadowOf(activity.getContentResolver()).registerInputStream(doc, new ByteArrayInputStream(content));
+    int before = runtime().sentToPage.size();
+    runtime()
+        .evaluateForTest(
+            "(function () { window.picked = null; velmoraRuntime.host.filePicker.pickFiles({ type: 'any', allowMultiple: false, allowedExtensions: null, withData: true, allowCompression: false, compressionQuality: 0 })"
+                + ".then(async function (r) { var b = r.files[0].bytes; var d = new Uint8Array(await crypto.subtle.digest('SHA-256', b)); picked = r.files[0].size + ' ' + b.length + ' ' + Array.from(d, function (x) { return (x < 16 ? '0' : '') + x.toString(16); }).join(''); },"
+                + " function (e) { picked = 'error ' + e; }); return true; })()");
+    ShadowActivity sa = shadowOf(activity);
+    Waits.until("the system picker", () -> sa.peekNextStartedActivityForResult() != null);
+    sa.receiveResult(sa.getNextStartedActivityForResult().intent, Activity.RESULT_OK, new Intent().setData(doc));
+    runtime().waitForScript("the picked file's bytes in the runtime", "window.picked !== null");
+    assertEquals("\"" + content.length + " " + content.length + " " + digest + "\"", runtime().evaluateForTest("window.picked"));
+    List<String> messages = runtime().sentToPage.subList(before, runtime().sentToPage.size());
+    int longest = 0;
+    int pieces = 0;
+    for (String m : messages) {
+      longest = Math.max(longest, m.length());
+      if (m.length() > 300_000) pieces++;
+    }
+    assertTrue("a message of " + longest + " characters", longest <= 349_600);
+    assertEquals("the file's whole pieces", content.length / FilePicker.READ_CAP, pieces);
+  }
+
+  static String hex(byte[] bytes) {
+    StringBuilder sb = new StringBuilder();
+    for (byte b : bytes) sb.append(String.format("%02x", b & 0xff));
+    return sb.toString();
+  }
+
+  @Test
   public void fullScreenShowsAboveEverythingAndBackLeavesIt() {
     start(page("<div id=v style='width:100px;height:100px;background:red'></div><script>window.backs = 0; window.handleHardwareBack = function () { backs++; return false; };</script>"));
     inChat("document.getElementById('v').requestFullscreen()");

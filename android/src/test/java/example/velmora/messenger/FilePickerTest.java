@@ -172,7 +172,7 @@ public class FilePickerTest {
 
   @Test
   public void aReadOutsideTheLastPicksCopiesIsRefused() throws Exception {
-    JSONObject value = pickWithData(1, pattern(1000, 2), pattern(10, 3));
+    JSONObject value = pickWithData(1, pattern(FilePicker.READ_CAP + 10, 2), pattern(10, 3));
     long pick = value.getLong("pick");
     Object[][] table = {
       {"another handle", pick + 1, 0, 0, 10, "unknownRequest"},
@@ -228,8 +228,8 @@ public class FilePickerTest {
   @Test
   public void aNewPickOrANewRuntimeForgetsTheCopiesToRead() throws Exception {
     long first = pickWithData(1, pattern(100, 6)).getLong("pick");
-    ShadowActivity.IntentForResult started = pick(2, "any", false, true);
-    h.host.onActivityResult(started.requestCode, Activity.RESULT_CANCELED, null);
+    ShadowActivity.IntentForResult cancelled = pick(2, "any", false, true);
+    h.host.onActivityResult(cancelled.requestCode, Activity.RESULT_CANCELED, null);
     assertTrue(h.next().isNull("value"));
     assertEquals("unknownRequest", read(3, first, 0, 0, 100).getJSONObject("error").getString("code"));
 
@@ -242,6 +242,16 @@ public class FilePickerTest {
     Thread.sleep(200);
     h.assertNothingMore();
     assertEquals("unknownRequest", read(6, second, 0, 0, 100).getJSONObject("error").getString("code"));
+
+    // So is a pick whose copy is under way.
+    ShadowActivity.IntentForResult started = pick(7, "any", false, true);
+    Uri doc = Uri.parse("content://example.documents/document/late");
+    shadowOf(h.activity.getContentResolver()).registerInputStream(doc, new ByteArrayInputStream(pattern(100, 8)));
+    h.host.onActivityResult(started.requestCode, Activity.RESULT_OK, new Intent().setData(doc));
+    h.host.onRuntimeGone(false);
+    assertEquals("welcome", h.hello().getString("type"));
+    Thread.sleep(200);
+    h.assertNothingMore();
   }
 
   @Test

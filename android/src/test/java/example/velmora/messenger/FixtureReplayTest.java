@@ -58,6 +58,8 @@ public class FixtureReplayTest {
   private Object fileChooserAnswer = "none";
   private final List<String> nativeReceived = new ArrayList<>();
   private final List<byte[]> nativeAnswers = new ArrayList<>();
+  /** The copies' paths in the host's last reply with picked files. */
+  private final List<String> pickedPaths = new ArrayList<>();
 
   public FixtureReplayTest(String fixture) {
     this.fixture = fixture;
@@ -94,6 +96,12 @@ public class FixtureReplayTest {
       JSONObject expected = step.getJSONObject("msg");
       JSONObject actual = h.next();
       if (!matches(expected, actual)) fail("expected " + expected + "\n     got " + actual);
+      JSONObject value = actual.optJSONObject("value");
+      if (value != null && value.optJSONArray("files") != null) {
+        pickedPaths.clear();
+        JSONArray files = value.getJSONArray("files");
+        for (int i = 0; i < files.length(); i++) pickedPaths.add(files.getJSONObject(i).getString("path"));
+      }
     } else if (step.has("android")) {
       android(step.getString("android"), step);
       Harness.idle();
@@ -198,6 +206,34 @@ public class FixtureReplayTest {
         }
       case "nativeSend":
         h.channels.send(s.getString("channel"), NativeChannels.decode(s.getString("data")), nativeAnswers::add);
+        break;
+      case "picked":
+        {
+          org.robolectric.shadows.ShadowActivity.IntentForResult asked = shadowOf(h.activity).getNextStartedActivityForResult();
+          assertNotNull("no picker was opened", asked);
+          if (s.isNull("documents")) {
+            h.host.onActivityResult(asked.requestCode, android.app.Activity.RESULT_CANCELED, null);
+            break;
+          }
+          JSONArray docs = s.getJSONArray("documents");
+          android.content.ClipData clip = null;
+          for (int i = 0; i < docs.length(); i++) {
+            JSONObject d = docs.getJSONObject(i);
+            Uri uri = Uri.parse(d.getString("uri"));
+            if (!d.isNull("data")) {
+              shadowOf(h.activity.getContentResolver())
+                  .registerInputStream(uri, new java.io.ByteArrayInputStream(NativeChannels.decode(d.getString("data"))));
+            }
+            if (clip == null) clip = android.content.ClipData.newRawUri("picked", uri);
+            else clip.addItem(new android.content.ClipData.Item(uri));
+          }
+          android.content.Intent result = new android.content.Intent();
+          result.setClipData(clip);
+          h.host.onActivityResult(asked.requestCode, android.app.Activity.RESULT_OK, result);
+          break;
+        }
+      case "pickedCopyChanged":
+        Files.write(new File(pickedPaths.get(s.getInt("file"))).toPath(), NativeChannels.decode(s.getString("data")));
         break;
       case "renderProcessGone":
         h.host.onRenderProcessGone(web(s), s.getBoolean("didCrash"));
