@@ -1,7 +1,7 @@
 /**
  * The file picker contract on the Android host: the bundle's picker in its Chromium page, called
  * from here; the system picker is the stand-in of the app's Java side, answering in the protocol's
- * form (sizes as decimal texts, bytes in base64).
+ * form (sizes as decimal texts), the bytes read from it piece by piece.
  */
 import { afterAll, beforeAll } from 'vitest';
 import { launchChromium, type ChromiumBrowser } from '../chromium-host/launcher.ts';
@@ -28,7 +28,7 @@ interface PickerWindow {
   velmoraRuntime?: RuntimeHandle;
 }
 
-/** A result as the app's Java side sends it. */
+/** A result as the app's copies came out; with data, the bundle reads their bytes from the fake. */
 function inProtocol(result: PickResult | null): Json {
   if (result === null) return null;
   return {
