@@ -239,7 +239,16 @@ function parseEvent(f: Fields): HostEvent {
 
 // ---- Base64 (RFC 4648, with padding) ---------------------------------------------------------
 
-const base64Text = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/**
+ * Base64 characters, then at most two "=": with a length that is a multiple of 4, exactly the
+ * padded form. No repeated group: a regular expression that repeats a group once per quartet
+ * backtracks over the whole text and throws a RangeError on texts of some 8 million characters.
+ */
+const base64Characters = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function isPaddedBase64(text: string): boolean {
+  return text.length % 4 === 0 && base64Characters.test(text);
+}
 
 export function toBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -251,7 +260,7 @@ export function toBase64(bytes: Uint8Array): string {
 }
 
 export function fromBase64(text: string): Uint8Array {
-  if (!base64Text.test(text)) throw new ProtocolError('the host sent data that is not base64');
+  if (!isPaddedBase64(text)) throw new ProtocolError('the host sent data that is not base64');
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
@@ -260,7 +269,7 @@ export function fromBase64(text: string): Uint8Array {
 
 /** Whether `text` is base64 as the protocol carries it. */
 export function isBase64(text: string): boolean {
-  return base64Text.test(text);
+  return isPaddedBase64(text);
 }
 
 /** A file size, a decimal text of a 64-bit integer, as a number of bytes. */
