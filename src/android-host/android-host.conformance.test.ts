@@ -133,6 +133,9 @@ describeWebViewConformance({
   exempt: {
     certificateErrors: "the app's page client cancels them in Java, out of the bundle's reach (Robolectric tests)",
     location: "the app's chrome client refuses the prompt in Java; nothing reaches the bundle (Robolectric tests)",
+    laterDocument:
+      "the app's Java side hands scripts to the platform's view, which cannot bind one to a document; " +
+      'the origin test runs inside the script (AppOnChromiumTest.ifOriginsIsJudgedByTheDocumentThatRunsTheScript)',
   },
 });
 

@@ -59,12 +59,16 @@ function createHost(): Promise<HostUnderTest> {
     },
     setWebContentsDebuggingEnabled: (enabled) => bed.platform.setWebContentsDebuggingEnabled(enabled),
   };
+  const own = (controller: WebViewController): ChromiumWebViewController => {
+    const found = created.find((c) => c === controller);
+    if (!found) throw new Error('the controller is not one of this host');
+    return found;
+  };
   const pageOf = async (controller: WebViewController): Promise<Page> => {
-    const own = created.find((c) => c === controller);
-    if (!own) throw new Error('the controller is not one of this host');
-    await own.idle();
-    if (!own.page) throw new Error('the view has no page');
-    return own.page;
+    const c = own(controller);
+    await c.idle();
+    if (!c.page) throw new Error('the view has no page');
+    return c.page;
   };
   const host: HostUnderTest = {
     webViews,
@@ -159,10 +163,9 @@ function createHost(): Promise<HostUnderTest> {
         return { userAgent: request?.headers['user-agent'] ?? null, channelFound: saw.includes(channel) };
       },
       async creationSettings(controller) {
-        const own = created.find((c) => c === controller);
-        if (!own) throw new Error('the controller is not one of this host');
-        await own.idle();
-        return own.settings.creation;
+        const c = own(controller);
+        await c.idle();
+        return c.settings.creation;
       },
       async subFrameFails(controller) {
         const page = await pageOf(controller);
@@ -178,14 +181,24 @@ function createHost(): Promise<HostUnderTest> {
         );
       },
       async endRenderer(controller) {
-        const own = created.find((c) => c === controller);
-        if (!own) throw new Error('the controller is not one of this host');
-        await own.idle();
+        const c = own(controller);
+        await c.idle();
         // The renderer ends at once; the command itself gets no answer.
-        own.session?.send('Page.crash').catch(() => undefined);
-        await waitUntil('the renderer gone', () => own.rendererGone, { timeoutMs: deadlineMs });
+        c.session?.send('Page.crash').catch(() => undefined);
+        await waitUntil('the renderer gone', () => c.rendererGone, { timeoutMs: deadlineMs });
+      },
+      async navigate(controller, url) {
+        // The view may be busy with a held script: go to the page without waiting for it.
+        const page = own(controller).page;
+        if (!page) throw new Error('the view has no page');
+        await page.evaluate((u) => void setTimeout(() => location.assign(u)), url);
+      },
+      async marked(controller) {
+        const page = await pageOf(controller);
+        return page.evaluate(() => document.documentElement.getAttribute('data-conformance-mark') === 'ran');
       },
     },
+    holdNextScript: (controller) => own(controller).holdNextScript(),
     until: (what, done) => waitUntil(what, done, { timeoutMs: deadlineMs }),
     outcome: (what, pending) => within(what, pending, deadlineMs),
     async close() {

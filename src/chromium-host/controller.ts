@@ -26,7 +26,7 @@ import { Navigation } from './navigation.ts';
 import { OperationQueue } from './operation-queue.ts';
 import { PermissionBroker } from './permissions.ts';
 import { RendererWatch } from './renderer-loss.ts';
-import { Scripts } from './scripts.ts';
+import { Scripts, type ScriptHold } from './scripts.ts';
 import { boundedText } from './trace.ts';
 import { errorText, type ControllerEnvironment } from './view-environment.ts';
 
@@ -334,6 +334,14 @@ export class ChromiumWebViewController implements WebViewController {
       'plain',
       true,
     );
+  }
+
+  /**
+   * For tests: holds the next script operation once it has been given the document it runs in,
+   * until `release()` (see `Scripts.holdNext`).
+   */
+  holdNextScript(): ScriptHold {
+    return this.#scripts.holdNext();
   }
 
   /** Answered from the history the view keeps through page events when it can, else read. */

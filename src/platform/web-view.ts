@@ -32,6 +32,10 @@
  *   otherwise it is skipped: `runJavaScript` completes without running it and
  *   `runJavaScriptReturningResult` completes with null. Without the option a script runs in
  *   whatever document is on display.
+ * - Scripts bound to their document: a script runs in the main frame's document that is current
+ *   when the view applies it, never in a later one; with `onlyInOrigins` the origin is judged on
+ *   that document. A script whose document is replaced before it runs is dropped and its operation
+ *   fails.
  * - Set-up: a load carries every setting issued before it, the first load too: its first request
  *   has the user agent set, and its document's first script finds the channel objects added.
  *   Creation settings are applied in the order given (a later value of a name wins).
@@ -60,6 +64,11 @@
  *   reaches it only through the Java side's stand-in. That stand-in makes the app's own checks
  *   first (origins in normal form, error codes in range, permission kinds, handlers set), so the
  *   bundle's second copies of them are checked by `android-host/bundle-guards.test.ts` instead.
+ *   Scripts are not bound to a document: the Java side hands them to the platform's view, which
+ *   runs them in the document current when its engine gets to them, a later one than the app saw
+ *   if a load came between. With `onlyInOrigins` the Java side puts the origin test inside the
+ *   script, so the document that runs it is the one judged (`AppOnChromiumTest`,
+ *   `ifOriginsIsJudgedByTheDocumentThatRunsTheScript`); a plain script may run in a later document.
  * - The reference host has no network: a certificate error is an event a test plays.
  */
 

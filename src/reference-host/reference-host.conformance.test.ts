@@ -1,4 +1,8 @@
-import { describeWebViewConformance, type HostUnderTest } from '../platform/conformance/web-view-conformance.ts';
+import {
+  describeWebViewConformance,
+  markingScript,
+  type HostUnderTest,
+} from '../platform/conformance/web-view-conformance.ts';
 import type { WebViewController } from '../platform/web-view.ts';
 import { permissionResourceNames } from '../platform/web-view.ts';
 import { createReferenceHost } from './reference-host.ts';
@@ -93,7 +97,17 @@ function createHost(): Promise<HostUnderTest> {
         void own(controller).renderProcessGone(true);
         await host.settle();
       },
+      async navigate(controller, url) {
+        void own(controller).pageNavigated(url);
+        await host.settle();
+      },
+      async marked(controller) {
+        await host.settle();
+        const c = own(controller);
+        return c.scripts.some((s) => s.script === markingScript && s.document === c.document);
+      },
     },
+    holdNextScript: (controller) => own(controller).holdNextScript(),
     async outcome(what, pending) {
       let settled = false;
       const watched = pending.finally(() => (settled = true));

@@ -117,12 +117,33 @@ describe('ReferenceWebView operations', () => {
     await scheduler.settle();
     expect(await Promise.all(results)).toEqual(['"text"', null, failure, failure, undefined]);
     expect(controller.scripts).toEqual([
-      { script: 'hook()', returnsResult: true },
-      { script: 'hook(); ', returnsResult: true },
-      { script: 'fail now', returnsResult: true },
-      { script: 'fail too', returnsResult: false },
-      { script: 'hook()', returnsResult: false },
+      { script: 'hook()', returnsResult: true, document: 0 },
+      { script: 'hook(); ', returnsResult: true, document: 0 },
+      { script: 'fail now', returnsResult: true, document: 0 },
+      { script: 'fail too', returnsResult: false, document: 0 },
+      { script: 'hook()', returnsResult: false, document: 0 },
     ]);
+  });
+
+  it('keeps the operations issued after a held script waiting, in order, until it has run', async () => {
+    const { scheduler, controller } = setup();
+    void controller.loadRequest({ uri: 'https://x/1', method: 'get', headers: new Map() });
+    controller.setScriptResult('hook()', 'true');
+    const hold = controller.holdNextScript();
+    const done: string[] = [];
+    const record = (name: string) => () => void done.push(name);
+    const all = [
+      controller.runJavaScriptReturningResult('hook()').then(record('held script'), record('held script failed')),
+      controller.runJavaScript('1').then(record('next script')),
+      controller.canGoBack().then(record('canGoBack')),
+    ];
+    await scheduler.settle();
+    expect(done).toEqual([]);
+    hold.release();
+    await scheduler.settle();
+    await Promise.all(all);
+    expect(done).toEqual(['held script', 'next script', 'canGoBack']);
+    expect(controller.scripts.map((s) => s.script)).toEqual(['hook()', '1']);
   });
 
   it('keeps a history that loads extend and goBack walks', async () => {

@@ -65,6 +65,16 @@ export interface LoadRecord extends LoadRequestParams {
 export interface ScriptRun {
   readonly script: string;
   readonly returnsResult: boolean;
+  /** The document it ran in (see `ReferenceWebViewController.document`). */
+  readonly document: number;
+}
+
+/** A script operation held by `holdNextScript`. */
+export interface ScriptHold {
+  /** Settles once the held script has chosen its document. */
+  readonly held: Promise<void>;
+  /** Lets the script go on; operations issued after it wait until it has completed. */
+  release(): void;
 }
 
 export interface ResourceErrorInput {
@@ -236,6 +246,8 @@ export class ReferenceWebViewController implements WebViewController {
   readonly scripts: ScriptRun[] = [];
   /** Scripts not run because the document on display had none of the origins they were limited to. */
   readonly skippedScripts: ScriptRun[] = [];
+  /** Scripts dropped because the document they were applied in was replaced before they ran. */
+  readonly droppedScripts: ScriptRun[] = [];
   readonly permissionRequests: PermissionRequestRecord[] = [];
   readonly locationRequests: LocationRequestRecord[] = [];
 
@@ -258,6 +270,11 @@ export class ReferenceWebViewController implements WebViewController {
   #historyIndex = -1;
   #scriptResults: Array<{ matcher: ScriptMatcher; result: string | null | Error }> = [];
   #failures = new Map<ControllerOpName, Error>();
+  #document = 0;
+  /** Set by `holdNextScript` until a script operation takes it. */
+  #nextScriptHold: { readonly chosen: () => void; readonly released: Promise<void> } | null = null;
+  /** While a held script waits: the operations applied meanwhile, to be applied after it, in order. */
+  #waitingForScript: (() => void)[] | null = null;
 
   constructor(
     view: ReferenceWebView,
@@ -336,31 +353,20 @@ export class ReferenceWebViewController implements WebViewController {
         javaScriptMode: this.#javaScriptMode,
         channels: [...this.#channels.keys()],
       });
-      this.#historyUrls = this.#historyUrls.slice(0, this.#historyIndex + 1);
-      this.#historyUrls.push(request.uri);
-      this.#historyIndex = this.#historyUrls.length - 1;
-      this.#playLoad(request.uri);
+      this.#pushHistory(request.uri);
     });
   }
 
-  /** Fails when a script result set for this script is an Error; any other result is dropped. */
+  /**
+   * Runs in the document on display when the view applies it, never in a later one. Fails when a
+   * script result set for this script is an Error; any other result is dropped.
+   */
   runJavaScript(script: string, options?: ScriptOptions): Promise<void> {
-    return this.#apply('runJavaScript', [script], () => {
-      if (!this.#mayRun(script, false, options)) return;
-      this.scripts.push({ script, returnsResult: false });
-      const result = this.#scriptResultFor(script);
-      if (result instanceof Error) throw result;
-    });
+    return this.#applyScript('runJavaScript', script, options, () => undefined, undefined);
   }
 
   runJavaScriptReturningResult(script: string, options?: ScriptOptions): Promise<string | null> {
-    return this.#apply('runJavaScriptReturningResult', [script], () => {
-      if (!this.#mayRun(script, true, options)) return null;
-      this.scripts.push({ script, returnsResult: true });
-      const result = this.#scriptResultFor(script);
-      if (result instanceof Error) throw result;
-      return result;
-    });
+    return this.#applyScript('runJavaScriptReturningResult', script, options, (result) => result, null);
   }
 
   canGoBack(): Promise<boolean> {
@@ -372,6 +378,7 @@ export class ReferenceWebViewController implements WebViewController {
       this.#goBackCalls++;
       if (this.#historyIndex > 0) {
         this.#historyIndex--;
+        this.#document++;
         this.#playLoad(this.currentUrl);
       }
     });
@@ -380,6 +387,7 @@ export class ReferenceWebViewController implements WebViewController {
   reload(): Promise<void> {
     return this.#apply('reload', [], () => {
       this.#reloads++;
+      this.#document++;
       this.#playLoad(this.currentUrl);
     });
   }
@@ -441,6 +449,11 @@ export class ReferenceWebViewController implements WebViewController {
     return this.#historyUrls[this.#historyIndex] ?? null;
   }
 
+  /** The number of the document on display: each load, reload, step back or page navigation brings a new one. */
+  get document(): number {
+    return this.#document;
+  }
+
   // ---- Test controls --------------------------------------------------------------------------
 
   /** Replaces the browser history; `index` is the entry shown (default: the last). */
@@ -466,6 +479,20 @@ export class ReferenceWebViewController implements WebViewController {
     this.#scriptResults = [];
   }
 
+  /**
+   * Holds the next script operation applied, as a busy page would: once it has chosen the document
+   * on display, it waits for `release()`, and then runs only if that document is still on display
+   * (otherwise it is dropped and fails). Operations applied meanwhile wait for it, in order.
+   */
+  holdNextScript(): ScriptHold {
+    let chosen!: () => void;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (chosen = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    this.#nextScriptHold = { chosen, released };
+    return { held, release: () => release() };
+  }
+
   /** From now on the operation fails with `error` when it is applied; null makes it work again. */
   failOperation(op: ControllerOpName, error: Error | null): void {
     if (error) this.#failures.set(op, error);
@@ -473,6 +500,14 @@ export class ReferenceWebViewController implements WebViewController {
   }
 
   // ---- Test-side triggers: each is delivered in a later task ----------------------------------
+
+  /**
+   * The document on display goes to `url` by itself (a link, a script): a new history entry and a
+   * new document, whose page events play as for a load.
+   */
+  pageNavigated(url: string): Promise<void> {
+    return this.#deliver(() => this.#pushHistory(url));
+  }
 
   /** The page started loading. Resolves with whether a page-started handler got it. */
   pageStarted(url: string): Promise<boolean> {
@@ -647,9 +682,9 @@ export class ReferenceWebViewController implements WebViewController {
 
   // ---- Inside ---------------------------------------------------------------------------------
 
-  #apply<T>(op: ControllerOpName, args: readonly unknown[], apply: () => T): Promise<T> {
+  #apply<T>(op: ControllerOpName, args: readonly unknown[], apply: () => T | Promise<T>): Promise<T> {
     return new Promise((resolve, reject) => {
-      this.#scheduler.post(() => {
+      const applyNow = (): void => {
         const entry: WebViewOp = { op, args, controller: this.id };
         this.ops.push(entry);
         this.#view.ops.push(entry);
@@ -663,8 +698,72 @@ export class ReferenceWebViewController implements WebViewController {
         } catch (error) {
           reject(error);
         }
+      };
+      this.#scheduler.post(() => this.#applyOrWait(applyNow));
+    });
+  }
+
+  /** Applies an operation now, or after the held script that operations wait for. */
+  #applyOrWait(applyNow: () => void): void {
+    if (this.#waitingForScript) this.#waitingForScript.push(applyNow);
+    else applyNow();
+  }
+
+  #pushHistory(url: string): void {
+    this.#historyUrls = this.#historyUrls.slice(0, this.#historyIndex + 1);
+    this.#historyUrls.push(url);
+    this.#historyIndex = this.#historyUrls.length - 1;
+    this.#document++;
+    this.#playLoad(url);
+  }
+
+  /** A script operation: skipped, run in the document on display, or held there (`holdNextScript`). */
+  #applyScript<T>(
+    op: 'runJavaScript' | 'runJavaScriptReturningResult',
+    script: string,
+    options: ScriptOptions | undefined,
+    reported: (result: string | null) => T,
+    skipped: T,
+  ): Promise<T> {
+    const returnsResult = op === 'runJavaScriptReturningResult';
+    return this.#apply(op, [script], () => {
+      if (!this.#mayRun(script, returnsResult, options)) return skipped;
+      const document = this.#document;
+      const hold = this.#nextScriptHold;
+      if (hold === null) return reported(this.#runScript(op, script, returnsResult, document));
+      this.#nextScriptHold = null;
+      const waiting: (() => void)[] = [];
+      this.#waitingForScript = waiting;
+      hold.chosen();
+      return new Promise<T>((resolve, reject) => {
+        void hold.released.then(() =>
+          this.#scheduler.post(() => {
+            try {
+              resolve(reported(this.#runScript(op, script, returnsResult, document)));
+            } catch (error) {
+              reject(error);
+            }
+            // The operations that waited go on in a later task, once the script's result is out.
+            this.#scheduler.post(() => {
+              this.#waitingForScript = null;
+              for (const applyNow of waiting) this.#applyOrWait(applyNow);
+            });
+          }),
+        );
       });
     });
+  }
+
+  /** Runs the script in `document` if it is still on display; a script whose document went is dropped. */
+  #runScript(op: string, script: string, returnsResult: boolean, document: number): string | null {
+    if (document !== this.#document) {
+      this.droppedScripts.push({ script, returnsResult, document });
+      throw new WebViewError(`${op}: the document the script was issued for is gone; it was dropped`);
+    }
+    this.scripts.push({ script, returnsResult, document });
+    const result = this.#scriptResultFor(script);
+    if (result instanceof Error) throw result;
+    return returnsResult ? result : null;
   }
 
   #playLoad(url: string | null): void {
@@ -690,7 +789,7 @@ export class ReferenceWebViewController implements WebViewController {
     if (allowed === undefined) return true;
     const origin = this.currentUrl === null ? 'null' : originOfUrl(this.currentUrl);
     if (allowed.some((o) => normalizeOrigin(o) === origin)) return true;
-    this.skippedScripts.push({ script, returnsResult });
+    this.skippedScripts.push({ script, returnsResult, document: this.#document });
     return false;
   }
 

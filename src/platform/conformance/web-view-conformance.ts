@@ -72,13 +72,32 @@ export interface PageDriver {
   readonly rawError?: (controller: WebViewController, code: number) => Promise<void>;
   /** The view's renderer process ends by itself (a crash); resolves once it is gone. */
   endRenderer(controller: WebViewController): Promise<void>;
+  /**
+   * The document on display goes to `url` by itself, as a link would, while the view may be busy
+   * with an operation; resolves once the navigation is asked for. Only where the host holds scripts.
+   */
+  readonly navigate?: (controller: WebViewController, url: string) => Promise<void>;
+  /** Whether `markingScript` ran in the document on display. Only where the host holds scripts. */
+  readonly marked?: (controller: WebViewController) => Promise<boolean>;
+}
+
+/** A script that leaves a mark on the document it runs in (see `PageDriver.marked`). */
+export const markingScript = "document.documentElement.setAttribute('data-conformance-mark', 'ran')";
+
+/** A script operation held by a host's test hook (`HostUnderTest.holdNextScript`). */
+export interface ScriptHold {
+  /** Settles once the held script has been given the document it runs in. */
+  readonly held: Promise<void>;
+  /** Lets the script go on. */
+  release(): void;
 }
 
 /**
  * Promises that a host does not let this suite check, each with the reason; the contract
  * (`../web-view.ts`) names them too. The case runs as skipped, its title carrying the reason.
  */
-export type ExemptCase = 'certificateErrors' | 'location' | 'rawErrorCodes' | 'rawPermissionNames' | 'saveMode';
+export type ExemptCase =
+  'certificateErrors' | 'laterDocument' | 'location' | 'rawErrorCodes' | 'rawPermissionNames' | 'saveMode';
 
 export interface HostUnderTest {
   readonly webViews: WebViewPlatform;
@@ -96,6 +115,13 @@ export interface HostUnderTest {
   /** Two "file" URIs of files that exist, with distinct base names. */
   readonly files: readonly [string, string];
   readonly page: PageDriver;
+  /**
+   * Test hook: the next script operation of `controller` is held once the view has chosen the
+   * document it runs in, until `release()`. Nothing else of the view waits for it but the
+   * operations issued after it. A host that cannot hold a script so leaves this out and is exempt
+   * from `laterDocument`.
+   */
+  readonly holdNextScript?: (controller: WebViewController) => ScriptHold;
   /** Lets the host work until `done()` holds; rejects naming `what` when the host's deadline passes. */
   until(what: string, done: () => boolean): Promise<void>;
   /** Lets the host work until `pending` completes; its outcome, or a rejection naming `what` past the deadline. */
@@ -652,6 +678,51 @@ export function describeWebViewConformance(factory: HostFactory): void {
         h.page.reportScriptValue?.(view.controller, script, json);
         expect(await h.outcome('the script result', view.controller.runJavaScriptReturningResult(script))).toBe(json);
       });
+
+      const bound = [
+        // [operation, the later document's site, origins the script is limited to (undefined: none)]
+        ['runJavaScript', 'main', undefined],
+        ['runJavaScriptReturningResult', 'main', undefined],
+        ['runJavaScript', 'other', ['main']],
+        ['runJavaScriptReturningResult', 'other', ['main']],
+      ] as const;
+      for (const [operation, laterSite, limitedTo] of bound) {
+        const limit = limitedTo === undefined ? '' : ', limited to the first origin,';
+        const later = laterSite === 'main' ? 'the same origin' : 'another origin';
+        caseUnless(
+          'laterDocument',
+          `${operation}${limit} held until a document of ${later} replaced its own: fails, never runs there`,
+          async () => {
+            const h = await host();
+            const { holdNextScript } = h;
+            const { navigate, marked } = h.page;
+            if (!holdNextScript || !navigate || !marked) throw new Error('the host holds no scripts');
+            const view = recordedView(h);
+            await load(h, view, h.pageUrl('main', '/bound-first'));
+            const hold = holdNextScript(view.controller);
+            const options =
+              limitedTo === undefined ? undefined : { onlyInOrigins: limitedTo.map((s) => h.pageUrl(s, '/')) };
+            const outcome = view.controller[operation](markingScript, options).then(
+              () => 'completed',
+              () => 'failed',
+            );
+            await h.outcome('the script to be given its document', hold.held);
+            const laterUrl = h.pageUrl(laterSite, '/bound-later');
+            const from = view.log.length;
+            await navigate(view.controller, laterUrl);
+            await h.until(`the page finish of ${laterUrl}`, () => view.log.indexOf(`finished ${laterUrl}`, from) >= 0);
+            hold.release();
+            // The document it was given is gone: the script is dropped and its operation fails.
+            expect(await h.outcome('the held script', outcome)).toBe('failed');
+            expect(await marked(view.controller)).toBe(false);
+            // The operations after it go on, in the document on display.
+            h.page.reportScriptValue?.(view.controller, '6 * 7', '42');
+            expect(await h.outcome('a script after it', view.controller.runJavaScriptReturningResult('6 * 7'))).toBe(
+              '42',
+            );
+          },
+        );
+      }
 
       it.each([
         // [what, page site, origins the script is limited to (undefined: none), what it reports]
