@@ -133,6 +133,7 @@ describeWebViewConformance({
   exempt: {
     certificateErrors: "the app's page client cancels them in Java, out of the bundle's reach (Robolectric tests)",
     location: "the app's chrome client refuses the prompt in Java; nothing reaches the bundle (Robolectric tests)",
+    busyRenderer: "pages here are played by the stand-in of the app's Java side, which has no renderer to keep busy",
     laterDocument:
       "the app's Java side hands scripts to the platform's view, which cannot bind one to a document; " +
       'the origin test runs inside the script (AppOnChromiumTest.ifOriginsIsJudgedByTheDocumentThatRunsTheScript)',

@@ -162,6 +162,29 @@ function createHost(): Promise<HostUnderTest> {
         const request = bed.server.requests.find((r) => r.path === path);
         return { userAgent: request?.headers['user-agent'] ?? null, channelFound: saw.includes(channel) };
       },
+      async busyUntilRequested(controller, url) {
+        const path = new URL(url).pathname;
+        const seen = bed.server.requests.length;
+        const busyPath = `/busy-until${path}`;
+        bed.server.route(busyPath, async () => {
+          await waitUntil(`the request of ${url}`, () => bed.server.requests.slice(seen).some((r) => r.path === path), {
+            timeoutMs: deadlineMs,
+          }).catch(() => undefined);
+          return { type: 'text/plain', body: 'done' };
+        });
+        const page = await pageOf(controller);
+        await page.evaluate((busyUrl) => {
+          setTimeout(() => {
+            // A synchronous request keeps the renderer's main thread from anything else.
+            const request = new XMLHttpRequest();
+            request.open('GET', busyUrl, false);
+            request.send();
+          });
+        }, busyPath);
+        await waitUntil('the page to be busy', () => bed.server.requests.slice(seen).some((r) => r.path === busyPath), {
+          timeoutMs: deadlineMs,
+        });
+      },
       async creationSettings(controller) {
         const c = own(controller);
         await c.idle();

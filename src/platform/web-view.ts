@@ -37,7 +37,8 @@
  *   that document. A script whose document is replaced before it runs is dropped and its operation
  *   fails.
  * - Set-up: a load carries every setting issued before it, the first load too: its first request
- *   has the user agent set, and its document's first script finds the channel objects added.
+ *   has the user agent set, and its document's first script finds the channel objects added. So
+ *   does a load issued while the page on display keeps its renderer busy.
  *   Creation settings are applied in the order given (a later value of a name wins).
  * - Script values: false is "false"; null and undefined are both "null".
  * - History: `goBack` completes once the step back is done (a `canGoBack` after it answers for
@@ -56,14 +57,19 @@
  * (`ExemptCase` in the conformance cases), and the case runs as skipped with it:
  * - Chromium: raw error codes (its failures reach the handler only through the host's own table
  *   of net errors, all within -16..-1); raw permission names (a page asks only through the wrapped
- *   media and MIDI calls, which name known resources once each); save mode (a page's file input
- *   only opens files).
+ *   media and MIDI calls, which name known resources once each; the one request with no known
+ *   kind a page can make, its location request, is watched by the location case); save mode (a
+ *   page's file input only opens files). On a fresh view Chromium's renderer answers the settings
+ *   before the first document's response is in, so the first-load case passes even if the host
+ *   let documents in unanswered; the case of a later load while the page is busy is the one that
+ *   fails then.
  * - Android: certificate errors and the location prompt are answered by the app's Java side
  *   (page client, chrome client) and never reach the bundle; the Java tests check them. So is the
  *   gate that lets a channel's messages through from its allowed origins only: here the suite
  *   reaches it only through the Java side's stand-in. That stand-in makes the app's own checks
  *   first (origins in normal form, error codes in range, permission kinds, handlers set), so the
  *   bundle's second copies of them are checked by `android-host/bundle-guards.test.ts` instead.
+ *   Its pages are played by that stand-in, which has no renderer to keep busy.
  *   Scripts are not bound to a document: the Java side hands them to the platform's view, which
  *   runs them in the document current when its engine gets to them, a later one than the app saw
  *   if a load came between. With `onlyInOrigins` the Java side puts the origin test inside the

@@ -74,6 +74,8 @@ function createHost(): Promise<HostUnderTest> {
         if (!first) throw new Error(`no load of ${url}`);
         return { userAgent: first.userAgent, channelFound: first.channels.includes(channel) };
       },
+      // The model has no renderer to keep busy: its settings are in force once applied.
+      busyUntilRequested: () => Promise.resolve(),
       async creationSettings(controller) {
         await host.settle();
         return new Map(own(controller).creationSettings.map((s) => [s.name, s.value]));

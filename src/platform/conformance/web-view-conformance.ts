@@ -64,6 +64,12 @@ export interface PageDriver {
     url: string,
     channel: string,
   ): Promise<{ readonly userAgent: string | null; readonly channelFound: boolean }>;
+  /**
+   * The document on display keeps its renderer busy (one long synchronous task) until the request
+   * of `url` has reached the server; resolves once it is busy. Only where the view's settings are
+   * answered by the page's renderer.
+   */
+  readonly busyUntilRequested?: (controller: WebViewController, url: string) => Promise<void>;
   /** The creation settings in force in the view, by name. */
   creationSettings(controller: WebViewController): Promise<ReadonlyMap<CreationSettingName, boolean>>;
   /** A frame inside the document on display fails to load (connection refused); resolves once the view met it. */
@@ -97,7 +103,13 @@ export interface ScriptHold {
  * (`../web-view.ts`) names them too. The case runs as skipped, its title carrying the reason.
  */
 export type ExemptCase =
-  'certificateErrors' | 'laterDocument' | 'location' | 'rawErrorCodes' | 'rawPermissionNames' | 'saveMode';
+  | 'busyRenderer'
+  | 'certificateErrors'
+  | 'laterDocument'
+  | 'location'
+  | 'rawErrorCodes'
+  | 'rawPermissionNames'
+  | 'saveMode';
 
 export interface HostUnderTest {
   readonly webViews: WebViewPlatform;
@@ -481,6 +493,31 @@ export function describeWebViewConformance(factory: HostFactory): void {
         });
       });
 
+      caseUnless(
+        'busyRenderer',
+        'a later load carries a channel added just before it while the page is busy',
+        async () => {
+          const h = await host();
+          const busy = h.page.busyUntilRequested;
+          if (!busy) throw new Error('the host keeps no page busy');
+          const view = recordedView(h);
+          await load(h, view, h.pageUrl('main', '/busy-first'));
+          const url = h.pageUrl('main', '/busy-next');
+          // The renderer answers the new channel only once the next document's request is out.
+          await busy(view.controller, url);
+          void view.controller.addJavaScriptChannel({
+            name: 'LaterChannel',
+            allowedOrigins: [h.pageUrl('main', '/')],
+            onMessage: () => undefined,
+          });
+          void view.controller.loadRequest({ uri: url, method: 'get', headers: new Map() });
+          await h.until(`the page finish of ${url}`, () => view.log.includes(`finished ${url}`));
+          expect(await h.page.firstDocument(view.controller, url, 'LaterChannel')).toMatchObject({
+            channelFound: true,
+          });
+        },
+      );
+
       it('applies creation settings in their order: a later value of a name wins', async () => {
         const h = await host();
         const settings: CreationSetting[] = [
@@ -601,7 +638,10 @@ export function describeWebViewConformance(factory: HostFactory): void {
         if (!ask) throw new Error('the host plays no page asking for the location');
         expect(await ask(view.controller)).toBe('denied');
         expect(await ask(view.controller)).toBe('denied');
-        expect(view.permissionRequests).toEqual([]);
+        // A request the page makes after them reaches the handler after anything they brought: it
+        // is the only one the shell was asked about.
+        await h.page.requestPermission(view.controller, ['camera']);
+        expect(view.permissionRequests.map((r) => r.types)).toEqual([['camera']]);
       });
 
       it('denies a permission request when no handler is set', async () => {
