@@ -1,5 +1,5 @@
 import type { ChromiumBrowser } from '../chromium-host/index.ts';
-import { describeToolkitConformance } from '../platform/conformance/toolkit-conformance.ts';
+import { describeToolkitConformance, inProcessToolkit } from '../platform/conformance/toolkit-conformance.ts';
 import type { Widget } from '../platform/widgets.ts';
 import { createDesktopHost } from './desktop-host.ts';
 
@@ -17,14 +17,16 @@ describeToolkitConformance({
       onFrame: (tree) => frames.push(tree),
       onExit: () => (exited = true),
     });
-    return Promise.resolve({
-      toolkit: host.toolkit,
-      frames,
-      pressBack: () => host.toolkit.pressBack(),
-      exited: () => exited,
-      run: (work) => void host.run(work),
-      settle: () => host.settle(),
-      close: () => host.close(),
-    });
+    return Promise.resolve(
+      inProcessToolkit({
+        toolkit: host.toolkit,
+        frames,
+        pressBack: () => host.toolkit.pressBack(),
+        exited: () => exited,
+        run: (work) => void host.run(work),
+        settle: () => host.settle(),
+        close: () => host.close(),
+      }),
+    );
   },
 });

@@ -1,9 +1,9 @@
 /**
  * The user-interface toolkit as the shell sees it: application object, screens, system bars, log.
- * `conformance/toolkit-conformance.ts` checks its frames, back and exit on the hosts whose toolkit
- * takes an app made in the test's process (the reference and desktop hosts). The Android host's
- * toolkit runs inside its bundle with the shell as its one app, so there the same promises are
- * checked with the shell (`android-host/shell-on-fake-app.test.ts`).
+ * `conformance/toolkit-conformance.ts` checks its frames, back and exit on every host with a test
+ * app (`conformance/counting-app.ts`) run on the host's user-interface thread: in the test's
+ * process on the reference and desktop hosts, inside the runtime page on the Android host (a test
+ * entry of the bundle, `android-host/testing/toolkit-entry.ts`, built as the shipped one is).
  */
 import type { Widget } from './widgets.ts';
 

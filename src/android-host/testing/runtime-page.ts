@@ -12,10 +12,13 @@ import { FakeApp, type FakeAppOptions } from './fake-app.ts';
 
 export const runtimeEntry = fileURLToPath(new URL('../runtime-main.ts', import.meta.url));
 
-/** The bundle as the APK build makes it (`scripts/build-android.sh`, same esbuild options). */
-export async function buildRuntimeBundle(): Promise<string> {
+/**
+ * The bundle as the APK build makes it (`scripts/build-android.sh`, same esbuild options); a test
+ * may give another entry built the same way.
+ */
+export async function buildRuntimeBundle(entry: string = runtimeEntry): Promise<string> {
   const result = await build({
-    entryPoints: [runtimeEntry],
+    entryPoints: [entry],
     bundle: true,
     minify: true,
     format: 'iife',
@@ -113,6 +116,11 @@ export class RuntimePage {
       }
       return taken;
     });
+  }
+
+  /** Completes once every message the app has sent so far has been handed to the page. */
+  delivered(): Promise<void> {
+    return this.#delivering;
   }
 
   async close(): Promise<void> {

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../errors.ts';
 import { normalizeOrigin } from '../origin.ts';
 import { permissionResourceNames } from '../web-view.ts';
+import { stillPending } from './still-pending.ts';
 import type {
   CreationSetting,
   CreationSettingName,
@@ -21,6 +22,8 @@ import type {
   WebViewController,
   WebViewPlatform,
 } from '../web-view.ts';
+
+export { stillPending };
 
 /** Two sites the host serves; any path of either is an HTML page that loads and finishes. */
 export type FixtureSite = 'main' | 'other';
@@ -175,22 +178,6 @@ function shouted(url: string): string {
 function shoutedOrigin(url: string): string {
   const u = new URL(url);
   return `${u.protocol.toUpperCase()}//${u.hostname.toUpperCase()}:443`;
-}
-
-const notYet = Symbol('not settled yet');
-
-/**
- * Whether `pending` is still unsettled at the moment of this call, made right after the call that
- * returned it. `Promise.race` takes its entries' reactions in order: a promise settled already has
- * its reaction queued before the marker's, one still pending does not. (Racing a promise derived
- * from `pending` would settle a microtask late and always lose to the marker.)
- */
-export async function stillPending(pending: Promise<unknown>): Promise<boolean> {
-  try {
-    return (await Promise.race([pending, Promise.resolve(notYet)])) === notYet;
-  } catch {
-    return false;
-  }
 }
 
 export function describeWebViewConformance(factory: HostFactory): void {
