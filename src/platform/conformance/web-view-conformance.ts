@@ -733,12 +733,19 @@ export function describeWebViewConformance(factory: HostFactory): void {
               () => 'completed',
               () => 'failed',
             );
-            await h.outcome('the script to be given its document', hold.held);
-            const laterUrl = h.pageUrl(laterSite, '/bound-later');
-            const from = view.log.length;
-            await navigate(view.controller, laterUrl);
-            await h.until(`the page finish of ${laterUrl}`, () => view.log.indexOf(`finished ${laterUrl}`, from) >= 0);
-            hold.release();
+            try {
+              await h.outcome('the script to be given its document', hold.held);
+              const laterUrl = h.pageUrl(laterSite, '/bound-later');
+              const from = view.log.length;
+              await navigate(view.controller, laterUrl);
+              await h.until(
+                `the page finish of ${laterUrl}`,
+                () => view.log.indexOf(`finished ${laterUrl}`, from) >= 0,
+              );
+            } finally {
+              // Released in any case: a view whose script is held keeps the operations after it waiting.
+              hold.release();
+            }
             // The document it was given is gone: the script is dropped and its operation fails.
             expect(await h.outcome('the held script', outcome)).toBe('failed');
             expect(await marked(view.controller)).toBe(false);
