@@ -1,5 +1,6 @@
 /** The protocol fixture files (`android/protocol-fixtures/*.jsonl`), read as the Java tests read them. */
 import { readdirSync, readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Json, JsonObject } from '../protocol.ts';
 
@@ -20,13 +21,18 @@ export function readFixtures(): Fixture[] {
   return readdirSync(fixtureDirectory)
     .filter((f) => f.endsWith('.jsonl'))
     .sort()
-    .map((name) => ({
-      name,
-      lines: readFileSync(`${fixtureDirectory}${name}`, 'utf8')
-        .split('\n')
-        .filter((l) => l.trim() !== '')
-        .map((l) => JSON.parse(l) as FixtureLine),
-    }));
+    .map((name) => readFixtureFile(`${fixtureDirectory}${name}`, name));
+}
+
+/** One fixture file, wherever it is. */
+export function readFixtureFile(path: string, name: string = basename(path)): Fixture {
+  return {
+    name,
+    lines: readFileSync(path, 'utf8')
+      .split('\n')
+      .filter((l) => l.trim() !== '')
+      .map((l) => JSON.parse(l) as FixtureLine),
+  };
 }
 
 /** Whether `actual` matches a fixture's `expected` (with `{"$match": kind}` for any value of a kind). */
