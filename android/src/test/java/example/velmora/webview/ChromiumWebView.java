@@ -78,6 +78,12 @@ public class ChromiumWebView extends ShadowWebView {
   private static final SecureRandom random = new SecureRandom();
   private static final AtomicInteger viewNumbers = new AtomicInteger();
   private static volatile boolean contentsDebugging;
+  private static volatile ViewRecorder recorder;
+  /**
+   * Held while a message is put on the main queue from another thread, so that a recorded script
+   * interface call and the message its method posts are next to each other there.
+   */
+  private static final Object mainQueue = new Object();
   /** The browser the views of this test class use. */
   static volatile WebViewBrowser browser;
 
@@ -222,6 +228,32 @@ public class ChromiumWebView extends ShadowWebView {
     contentsDebugging = false;
   }
 
+  /** Tells `r` (null: nobody) what reaches the app through every view from now on. */
+  public static void record(ViewRecorder r) {
+    recorder = r;
+  }
+
+  /** Reports a happening to the recorder, if any; on the main thread, before the app's callback. */
+  private void recordHappening(String name, Object... pairs) {
+    ViewRecorder r = recorder;
+    if (r == null) return;
+    JSONObject fields = new JSONObject();
+    try {
+      for (int i = 0; i < pairs.length; i += 2) {
+        Object v = pairs[i + 1];
+        if (v instanceof String[]) {
+          JSONArray a = new JSONArray();
+          for (String e : (String[]) v) a.put(e == null ? JSONObject.NULL : e);
+          v = a;
+        }
+        fields.put((String) pairs[i], v == null ? JSONObject.NULL : v);
+      }
+    } catch (JSONException e) {
+      throw new IllegalStateException(e);
+    }
+    r.happening(real, name, fields);
+  }
+
   /** The shadow of a view. */
   public static ChromiumWebView of(WebView view) {
     return (ChromiumWebView) org.robolectric.shadow.api.Shadow.extract(view);
@@ -306,10 +338,12 @@ public class ChromiumWebView extends ShadowWebView {
 
   /** A callback for the main thread; a view destroyed meanwhile gets none. */
   private void onMain(Runnable r) {
-    main.post(
-        () -> {
-          if (!destroyed) r.run();
-        });
+    synchronized (mainQueue) {
+      main.post(
+          () -> {
+            if (!destroyed) r.run();
+          });
+    }
   }
 
   private static Thread daemon(Runnable r, String name) {
@@ -385,8 +419,11 @@ public class ChromiumWebView extends ShadowWebView {
   private void failWithoutLoading(String url, int code, String description) {
     onMain(
         () -> {
+          recordHappening("pageStarted", "url", url);
           client.onPageStarted(real, url, null);
+          recordHappening("resourceError", "code", code, "description", description, "mainFrame", true, "url", url);
           client.onReceivedError(real, request(url, "GET", true, false, Collections.<String, String>emptyMap()), error(code, description));
+          recordHappening("pageFinished", "url", url);
           client.onPageFinished(real, url);
         });
   }
@@ -503,7 +540,11 @@ public class ChromiumWebView extends ShadowWebView {
             (text, e) -> {
               if (callback == null || gone) return;
               String value = e == null ? text : "null";
-              onMain(() -> callback.onReceiveValue(value));
+              onMain(
+                  () -> {
+                    recordHappening("scriptResult", "value", value);
+                    callback.onReceiveValue(value);
+                  });
             });
   }
 
@@ -640,6 +681,8 @@ public class ChromiumWebView extends ShadowWebView {
     @Override
     public void postMessage(WebMessage message) {
       if (closed) throw new IllegalStateException("Port is already closed");
+      ViewRecorder r = recorder;
+      if (r != null) r.portPosted(message.getData());
       sentToPage.add(message.getData());
       sendThreads.add(Thread.currentThread().getName());
       Port other = partner;
@@ -672,7 +715,15 @@ public class ChromiumWebView extends ShadowWebView {
           return;
         }
       }
-      (h == null ? main : h).post(() -> c.onMessage(this, message));
+      synchronized (mainQueue) {
+        (h == null ? main : h)
+            .post(
+                () -> {
+                  ViewRecorder r = recorder;
+                  if (r != null) r.portReceived(message.getData());
+                  c.onMessage(this, message);
+                });
+      }
     }
 
     @Override
@@ -804,7 +855,11 @@ public class ChromiumWebView extends ShadowWebView {
         if (targetId.equals(params.optString("frameId"))) {
           String url = params.optString("url");
           committedUrl = url;
-          onMain(() -> client.doUpdateVisitedHistory(real, url, false));
+          onMain(
+              () -> {
+                recordHappening("historyUpdate", "url", url);
+                client.doUpdateVisitedHistory(real, url, false);
+              });
         }
         break;
       case "Page.lifecycleEvent":
@@ -817,7 +872,13 @@ public class ChromiumWebView extends ShadowWebView {
         if (targetId.equals(params.optString("frameId"))) {
           if (!commitVisibleSent) commitVisible();
           String url = committedUrl;
-          if (url != null) onMain(() -> client.onPageFinished(real, url));
+          if (url != null) {
+            onMain(
+                () -> {
+                  recordHappening("pageFinished", "url", url);
+                  client.onPageFinished(real, url);
+                });
+          }
         }
         break;
       case "Runtime.executionContextCreated":
@@ -884,7 +945,13 @@ public class ChromiumWebView extends ShadowWebView {
   private void commitVisible() {
     commitVisibleSent = true;
     String url = committedUrl;
-    if (url != null) onMain(() -> client.onPageCommitVisible(real, url));
+    if (url != null) {
+      onMain(
+          () -> {
+            recordHappening("commitVisible", "url", url);
+            client.onPageCommitVisible(real, url);
+          });
+    }
   }
 
   private void onFrameNavigated(JSONObject frame) {
@@ -901,7 +968,9 @@ public class ChromiumWebView extends ShadowWebView {
     String u = url;
     onMain(
         () -> {
+          recordHappening("pageStarted", "url", u);
           client.onPageStarted(real, u, (Bitmap) null);
+          recordHappening("historyUpdate", "url", u);
           client.doUpdateVisitedHistory(real, u, false);
         });
   }
@@ -925,6 +994,7 @@ public class ChromiumWebView extends ShadowWebView {
     onMain(
         () -> {
           if (destroyed) return;
+          recordHappening("renderProcessGone", "didCrash", crashed);
           if (!client.onRenderProcessGone(real, detail)) faults.add("the renderer went and the app did not handle it: the system kills the app");
         });
   }
@@ -1018,14 +1088,16 @@ public class ChromiumWebView extends ShadowWebView {
   /** Runs a client decision on the main thread and waits for it, as the platform's network thread does. */
   private boolean askOnMain(java.util.concurrent.Callable<Boolean> decision) throws Exception {
     CompletableFuture<Boolean> f = new CompletableFuture<>();
-    main.post(
-        () -> {
-          try {
-            f.complete(decision.call());
-          } catch (Throwable e) {
-            f.completeExceptionally(e);
-          }
-        });
+    synchronized (mainQueue) {
+      main.post(
+          () -> {
+            try {
+              f.complete(decision.call());
+            } catch (Throwable e) {
+              f.completeExceptionally(e);
+            }
+          });
+    }
     return f.get(DEADLINE_MS, TimeUnit.MILLISECONDS);
   }
 
@@ -1095,7 +1167,11 @@ public class ChromiumWebView extends ShadowWebView {
         new WebResourceResponse(
             response.optString("mimeType"), "utf-8", status, response.optString("statusText", "Error").isEmpty() ? "Error" : response.optString("statusText", "Error"), headersOf(response.optJSONObject("headers")), new java.io.ByteArrayInputStream(new byte[0]));
     WebResourceRequest rq = request(url, method, mainFrame, false, Collections.<String, String>emptyMap());
-    onMain(() -> client.onReceivedHttpError(real, rq, r));
+    onMain(
+        () -> {
+          recordHappening("httpError", "status", status);
+          client.onReceivedHttpError(real, rq, r);
+        });
   }
 
   private void onLoadingFailed(JSONObject params) {
@@ -1119,7 +1195,11 @@ public class ChromiumWebView extends ShadowWebView {
       return;
     }
     int code = WebViewErrors.codeOf(text);
-    onMain(() -> client.onReceivedError(real, rq, error(code, text)));
+    onMain(
+        () -> {
+          recordHappening("resourceError", "code", code, "description", text, "mainFrame", mainFrame, "url", url);
+          client.onReceivedError(real, rq, error(code, text));
+        });
   }
 
   /** The handler of one certificate error; made on the main thread, as a Handler must be. */
@@ -1209,7 +1289,19 @@ public class ChromiumWebView extends ShadowWebView {
         () -> {
           backgroundThreads.add("interface:" + Thread.currentThread().getName());
           try {
-            m.invoke(i.object, args);
+            ViewRecorder r = recorder;
+            if (r == null) {
+              m.invoke(i.object, args);
+            } else {
+              // The call is reported where the main thread takes up what the method posts: just
+              // before it, with nothing else put on the main queue in between.
+              String[] texts = new String[n];
+              for (int k = 0; k < n; k++) texts[k] = (String) args[k];
+              synchronized (mainQueue) {
+                main.post(() -> r.interfaceCall(real, i.object, i.name, m.getName(), texts));
+                m.invoke(i.object, args);
+              }
+            }
           } catch (Throwable e) {
             faults.add("an interface method threw: " + e);
           }
@@ -1293,7 +1385,11 @@ public class ChromiumWebView extends ShadowWebView {
             settle(context, id, false);
           }
         };
-    onMain(() -> chrome.onPermissionRequest(request));
+    onMain(
+        () -> {
+          recordHappening("permissionRequest", "origin", origin, "resources", resources);
+          chrome.onPermissionRequest(request);
+        });
   }
 
   /** Location prompts and their answers: "origin → allow/refuse, retain". */
@@ -1420,6 +1516,7 @@ public class ChromiumWebView extends ShadowWebView {
             return i;
           }
         };
+    recordHappening("fileChooser", "acceptTypes", accept, "mode", mode);
     if (!chrome.onShowFileChooser(real, callback, params)) fileChooserAnswers.add("declined");
   }
 
