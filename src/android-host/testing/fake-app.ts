@@ -217,6 +217,12 @@ export class FakeApp {
 
   historyUpdate(view: number, url: string): void {
     const v = this.#view(view);
+    // The view's history is what its main frame visited: a load the app asked for, the page's own
+    // navigations; the entry on display again (a reload, a step back) adds none.
+    if (v.history[v.index] !== url) {
+      v.history = [...v.history.slice(0, v.index + 1), url];
+      v.index = v.history.length - 1;
+    }
     if (originOfUrl(url) !== v.origin) this.#newLoad(v, url);
     else v.mainUrl = url;
   }
@@ -602,8 +608,6 @@ export class FakeApp {
         v.loaded.push({ url: uri, headers });
         v.loadSetUps.push({ url: uri, userAgent: v.userAgent, channels: [...v.channels.keys()] });
         v.lastRequested = uri;
-        v.history = [...v.history.slice(0, v.index + 1), uri];
-        v.index = v.history.length - 1;
         this.#play(v, uri);
         return ok();
       }

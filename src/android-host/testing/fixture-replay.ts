@@ -115,6 +115,9 @@ export async function replayFixture(lines: readonly FixtureLine[]): Promise<void
         case 'renderProcessGone':
           app.renderProcessGone(view, field<boolean>(line, 'didCrash'));
           break;
+        case 'runtimeGone':
+          app.runtimeGone(field<boolean>(line, 'didCrash'));
+          break;
         default:
           fail('the fake does not play this');
       }
