@@ -83,7 +83,8 @@ class Args {
   }
   texts(name: string): string[] {
     const v = this.list(name);
-    return v.every((e): e is string => typeof e === 'string') ? [...v] : this.#bad(name, 'a list of texts');
+    if (v.every((e): e is string => typeof e === 'string')) return [...v];
+    throw new CommandError('badCommand', `field ${name} holds a non-text`);
   }
   optionalTexts(name: string): string[] | null {
     return this.o[name] === undefined || this.o[name] === null ? null : this.texts(name);
@@ -196,6 +197,10 @@ export class FakeApp {
       return;
     }
     const id = typeof m['id'] === 'number' && Number.isSafeInteger(m['id']) ? m['id'] : null;
+    if (id !== null && id <= 0) {
+      this.#reply(null, null, new CommandError('badCommand', 'id is not positive'));
+      return;
+    }
     try {
       if (id === null) throw new CommandError('badCommand', 'field id is not an int');
       if (!this.#welcomed) throw new CommandError('badCommand', 'no hello yet');
@@ -550,28 +555,49 @@ export class FakeApp {
       }
       case 'createView': {
         const view = a.int('view');
-        const settings = a.list('settings').map((s) => {
-          const e = new Args(s as JsonObject);
-          const name = e.text('name');
-          if (!creationSettingNames.has(name)) throw new CommandError('badCommand', `unknown setting ${name}`);
-          return { name, value: e.bool('value') };
-        });
         if (this.views.has(view)) throw new CommandError('viewExists', `view ${view} exists`);
+        const settings = a.list('settings').map((s) => {
+          if (!isObject(s)) throw new CommandError('badCommand', 'a setting is not an object');
+          const e = new Args(s);
+          const name = e.text('name');
+          const value = e.bool('value');
+          if (!creationSettingNames.has(name)) throw new CommandError('badCommand', `unknown creation setting ${name}`);
+          return { name, value };
+        });
         this.views.set(view, new FakeView(view, settings));
         return ok();
       }
-      case 'setJavaScriptMode':
-        viewOf().javaScriptMode = a.text('mode');
+      case 'setJavaScriptMode': {
+        const v = viewOf();
+        const mode = a.text('mode');
+        if (mode !== 'unrestricted' && mode !== 'disabled')
+          throw new CommandError('badCommand', `unknown mode ${mode}`);
+        v.javaScriptMode = mode;
         return ok();
-      case 'setBackgroundColor':
-        viewOf().backgroundColor = a.int('argb');
+      }
+      case 'setBackgroundColor': {
+        const v = viewOf();
+        checkField(m, 'argb', 'color');
+        v.backgroundColor = a.int('argb');
         return ok();
+      }
       case 'setUserAgent':
         viewOf().userAgent = a.text('userAgent');
         return ok();
       case 'addJavaScriptChannel': {
         const v = viewOf();
-        v.channels.set(a.text('name'), a.texts('allowedOrigins'));
+        const name = a.text('name');
+        const allowed = a.texts('allowedOrigins');
+        if (!/^[A-Za-z_$][A-Za-z0-9_$]*$/.test(name))
+          throw new CommandError('badArgument', `not a script name: ${name}`);
+        // Each origin in its normal form ("scheme://host[:port]"), once; only http and https.
+        const origins: string[] = [];
+        for (const o of allowed) {
+          const normal = originOfUrl(o);
+          if (!/^https?:\/\//.test(normal)) throw new CommandError('badArgument', `not an origin: ${o}`);
+          if (!origins.includes(normal)) origins.push(normal);
+        }
+        v.channels.set(name, origins);
         return ok();
       }
       case 'setNavigationHandlers': {
@@ -593,15 +619,16 @@ export class FakeApp {
         return ok();
       case 'loadRequest': {
         const v = viewOf();
-        const uri = a.text('uri');
-        a.text('method');
+        const method = a.text('method');
+        if (method !== 'get' && method !== 'post') throw new CommandError('badCommand', `unknown method ${method}`);
         const headers: Record<string, string> = {};
         for (const pair of a.list('headers')) {
           if (!Array.isArray(pair) || pair.length !== 2 || !pair.every((p) => typeof p === 'string')) {
-            throw new CommandError('badCommand', 'field headers is not a list of pairs');
+            throw new CommandError('badCommand', 'a header is not a [name, value] pair');
           }
           headers[pair[0] as string] = pair[1] as string;
         }
+        const uri = a.text('uri');
         if (!/^[A-Za-z][A-Za-z0-9+.-]*:/.test(uri)) {
           throw new CommandError('badArgument', `Missing scheme in uri: ${uri}`);
         }

@@ -24,7 +24,7 @@ async function main(files: readonly string[]): Promise<number> {
     } catch (error) {
       if (!(error instanceof ReplayMismatch)) throw error;
       failed++;
-      process.stdout.write(`replay-recorded: ${fixture.name}: the fake differs from the Java at ${error.message}\n`);
+      process.stdout.write(`replay-recorded: ${fixture.name}: the fake differs from the Java: ${error.message}\n`);
     }
   }
   return failed === 0 ? 0 : 1;

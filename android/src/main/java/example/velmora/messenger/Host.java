@@ -119,13 +119,19 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
       return;
     }
     long id;
-    String op;
     try {
       id = Fields.integer(message, "id");
       if (id <= 0) throw CommandError.bad("id is not positive");
-      op = Fields.text(message, "op");
     } catch (CommandError e) {
       refuse(null, e.getMessage());
+      return;
+    }
+    // From here the id is known: every refusal is answered under it.
+    String op;
+    try {
+      op = Fields.text(message, "op");
+    } catch (CommandError e) {
+      replyError(id, e.code, e.getMessage());
       return;
     }
     if (!welcomed) {
