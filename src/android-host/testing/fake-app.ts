@@ -65,6 +65,12 @@ class Args {
     const v = this.o[name];
     return typeof v === 'number' && Number.isSafeInteger(v) ? v : this.#bad(name, 'an int');
   }
+  /** An int that fits 32 bits, as the app's numbers of views, requests and calls are. */
+  smallInt(name: string): number {
+    const v = this.int(name);
+    if (v < -0x80000000 || v > 0x7fffffff) throw new CommandError('badCommand', `field ${name} is out of range`);
+    return v;
+  }
   text(name: string): string {
     const v = this.o[name];
     return typeof v === 'string' ? v : this.#bad(name, 'a text');
@@ -529,12 +535,15 @@ export class FakeApp {
   #command(id: number, m: JsonObject): void {
     const a = new Args(m);
     const op = a.text('op');
-    const viewOf = (): FakeView => this.#view(a.int('view'));
+    const viewOf = (): FakeView => this.#view(a.smallInt('view'));
     const ok = (value: Json = null): void => this.#reply(id, value);
     switch (op) {
-      case 'setSystemBarStyle':
-        this.barStyles.push(a.object('style'));
+      case 'setSystemBarStyle': {
+        const style = a.object('style');
+        checkBarStyle(style);
+        this.barStyles.push(style);
         return ok();
+      }
       case 'render': {
         const tree = a.object('tree');
         checkTree(tree);
@@ -554,7 +563,7 @@ export class FakeApp {
         return ok({ applied });
       }
       case 'createView': {
-        const view = a.int('view');
+        const view = a.smallInt('view');
         if (this.views.has(view)) throw new CommandError('viewExists', `view ${view} exists`);
         const settings = a.list('settings').map((s) => {
           if (!isObject(s)) throw new CommandError('badCommand', 'a setting is not an object');
@@ -676,8 +685,8 @@ export class FakeApp {
         return ok();
       }
       case 'answerPermission': {
-        const view = a.int('view');
-        const request = a.int('request');
+        const view = a.smallInt('view');
+        const request = a.smallInt('request');
         const grant = a.bool('grant');
         this.#view(view);
         const open = this.#permissions.get(request);
@@ -696,8 +705,8 @@ export class FakeApp {
         return;
       }
       case 'answerFileChooser': {
-        const view = a.int('view');
-        const request = a.int('request');
+        const view = a.smallInt('view');
+        const request = a.smallInt('request');
         const uris = a.texts('uris');
         this.#view(view);
         const open = this.#fileRequests.get(request);
@@ -735,7 +744,7 @@ export class FakeApp {
         return ok(handler(data));
       }
       case 'channelReply': {
-        const call = a.int('call');
+        const call = a.smallInt('call');
         const data = m['data'] === null || m['data'] === undefined ? null : a.text('data');
         if (data !== null && !isBase64(data)) throw new CommandError('badCommand', 'data is not base64');
         const open = this.#nativeCalls.get(call);
@@ -749,6 +758,25 @@ export class FakeApp {
       default:
         throw new CommandError('badCommand', `unknown op ${op}`);
     }
+  }
+}
+
+/** Refuses a bar style the app would refuse, field by field in the app's order, with its message. */
+function checkBarStyle(style: JsonObject): void {
+  const given = (name: string): boolean => style[name] !== undefined && style[name] !== null;
+  const brightness = (name: string): void => {
+    if (!given(name)) return;
+    checkField(style, name, 'text');
+    if (style[name] !== 'light' && style[name] !== 'dark') {
+      throw new CommandError('badCommand', `${name} is not light or dark`);
+    }
+  };
+  for (const name of ['statusBarColor', 'navigationBarColor']) if (given(name)) checkField(style, name, 'color');
+  for (const name of ['statusBarIconBrightness', 'navigationBarIconBrightness', 'statusBarBrightness'])
+    brightness(name);
+  if (given('navigationBarDividerColor')) checkField(style, 'navigationBarDividerColor', 'color');
+  for (const name of ['systemNavigationBarContrastEnforced', 'systemStatusBarContrastEnforced']) {
+    if (given(name)) checkField(style, name, 'bool');
   }
 }
 

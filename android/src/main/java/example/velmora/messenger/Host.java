@@ -213,10 +213,18 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
     } else if (op.equals("channelSend")) {
       channelSend(id, Fields.text(c, "channel"), Fields.text(c, "data"));
     } else if (op.equals("channelReply")) {
-      NativeChannels.Reply r = pendingCalls.remove(Fields.smallInt(c, "call"));
-      if (r == null) throw new CommandError("unknownRequest", "no open call");
+      int call = Fields.smallInt(c, "call");
       String data = Fields.textOrNull(c, "data");
-      r.reply(data == null ? null : NativeChannels.decode(data));
+      byte[] answer;
+      try {
+        answer = data == null ? null : NativeChannels.decode(data);
+      } catch (IllegalArgumentException e) {
+        // Refused before the call is taken: it stays open for a reply that can be read.
+        throw CommandError.bad("data is not base64");
+      }
+      NativeChannels.Reply r = pendingCalls.remove(call);
+      if (r == null) throw new CommandError("unknownRequest", "no open call " + call);
+      r.reply(answer);
       reply(id, null);
     } else {
       viewCommand(id, op, c);
