@@ -322,8 +322,9 @@ public class RecordedConversationsTest {
     start(page("<img src='/chat/no-such-image.png'><a id=nowhere href='https://nowhere.velmora.example/'>x</a>"));
     inChat("document.getElementById('nowhere').click()");
     Waits.until("the error panel", () -> errorMessage() != null);
+    int before = recorder.lines().size();
     pressRetry();
-    Waits.until("the panel to go and come back", () -> recorder.lines().stream().filter(l -> l.contains("\"event\":\"resourceError\"")).count() >= 4 && errorMessage() != null);
+    Waits.until("the reload's error and the panel again", () -> recorder.lines().stream().skip(before).anyMatch(l -> l.contains("\"event\":\"resourceError\"")) && errorMessage() != null);
     replay("main-document-error", "\"event\":\"resourceError\"", "\"event\":\"widgetAction\"", "\"op\":\"reload\"");
   }
 
