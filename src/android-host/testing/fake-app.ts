@@ -156,6 +156,8 @@ export class FakeApp {
   readonly nativeAnswers: Array<string | null> = [];
   readonly grantedAppPermissions = new Set(['android.permission.CAMERA', 'android.permission.RECORD_AUDIO']);
   tree: JsonObject | null = null;
+  /** The chat view whose page shows an element full screen; null when none does. */
+  fullScreenView: number | null = null;
   finishing = false;
   debuggingEnabled = false;
   lastPermission: { granted: string[] } | 'denied' | null = null;
@@ -332,7 +334,22 @@ export class FakeApp {
     return { returned: true, files };
   }
 
+  /**
+   * A page shows an element full screen (`on`) or leaves it. The app shows one at a time: a second
+   * while one shows is refused.
+   */
+  fullScreen(view: number, on: boolean): void {
+    this.#view(view);
+    if (on && this.fullScreenView === null) this.fullScreenView = view;
+    else if (!on && this.fullScreenView === view) this.fullScreenView = null;
+  }
+
+  /** The system back: it leaves full screen if an element shows so, and goes to the runtime otherwise. */
   back(): void {
+    if (this.fullScreenView !== null) {
+      this.fullScreenView = null;
+      return;
+    }
     this.#event({ event: 'back' });
   }
 
@@ -375,6 +392,7 @@ export class FakeApp {
   /** The chat view `view` lost its renderer (the runtime view did not). */
   renderProcessGone(view: number, didCrash: boolean): void {
     const old = this.#view(view);
+    this.fullScreenView = null;
     for (const s of old.scripts) s.fail();
     for (const [request, open] of this.#permissions) {
       if (open.view !== view) continue;
@@ -410,6 +428,7 @@ export class FakeApp {
     this.#picker.forget();
     this.#held = [];
     this.tree = null;
+    this.fullScreenView = null;
     this.#welcomed = false;
     this.#restart = { reason: 'renderProcessGone', didCrash };
   }

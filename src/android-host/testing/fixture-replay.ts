@@ -94,6 +94,9 @@ export async function replayFixture(lines: readonly FixtureLine[]): Promise<void
         case 'fileChooser':
           chooser = app.fileChooser(view, field<string[] | null>(line, 'acceptTypes'), field<number>(line, 'mode'));
           break;
+        case 'fullScreen':
+          app.fullScreen(view, field<boolean>(line, 'on'));
+          break;
         case 'back':
           app.back();
           break;

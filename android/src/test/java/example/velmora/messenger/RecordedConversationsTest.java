@@ -300,6 +300,21 @@ public class RecordedConversationsTest {
   }
 
   @Test
+  public void backLeavesFullScreenBeforeItGoesToTheShell() throws Exception {
+    start(page("<div id=v style='width:100px;height:100px;background:red'></div><script>window.backs = 0; window.handleHardwareBack = function () { backs++; return false; };</script>"));
+    inChat("document.getElementById('v').requestFullscreen()");
+    Waits.until("the full-screen layer", () -> layout().fullScreen.getVisibility() == View.VISIBLE);
+    back();
+    Waits.until("the full-screen layer to close", () -> layout().fullScreen.getVisibility() != View.VISIBLE);
+    chat().waitForScript("the page to leave full screen", "document.fullscreenElement === null");
+    Waits.settle(200);
+    back();
+    Waits.until("the activity to finish", () -> activity.isFinishing());
+    assertEquals("the back press that left full screen went no further", "1", inChat("window.backs"));
+    replay("full-screen-back", "\"event\":\"back\"", "\"op\":\"exitApp\"");
+  }
+
+  @Test
   public void aPermissionRequestAndAFileChooser() throws Exception {
     pages.put(OTHER + "/frame", page("<script>window.camera = 'pending'; navigator.mediaDevices.getUserMedia({ video: true }).then(function () { camera = 'granted'; }, function (e) { camera = e.name; });</script>"));
     start(page("<iframe allow='camera' src='" + OTHER + "/frame'></iframe><input type=file id=f accept='image/*'>"));

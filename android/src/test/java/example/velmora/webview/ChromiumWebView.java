@@ -1414,6 +1414,7 @@ public class ChromiumWebView extends ShadowWebView {
           if (on && customView == null) {
             View v = new View(real.getContext());
             customView = v;
+            recordHappening("fullScreen", "on", true);
             chrome.onShowCustomView(
                 v,
                 () -> {
@@ -1423,6 +1424,7 @@ public class ChromiumWebView extends ShadowWebView {
                 });
           } else if (!on && customView != null) {
             customView = null;
+            recordHappening("fullScreen", "on", false);
             chrome.onHideCustomView();
           }
         });

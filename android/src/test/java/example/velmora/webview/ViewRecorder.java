@@ -12,7 +12,7 @@ public interface ViewRecorder {
   /**
    * A client or chrome callback of `view` (`pageStarted`, `historyUpdate`, `commitVisible`,
    * `pageFinished`, `resourceError`, `httpError`, `scriptResult`, `permissionRequest`,
-   * `fileChooser`, `renderProcessGone`) with the values the app is given.
+   * `fileChooser`, `fullScreen`, `renderProcessGone`) with the values the app is given.
    */
   void happening(WebView view, String name, JSONObject fields);
 
