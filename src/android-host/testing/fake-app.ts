@@ -416,21 +416,45 @@ export class FakeApp {
   }
 
   /**
-   * The shared renderer went: every view and the runtime with it. Nothing is answered; the next
-   * hello (of the new runtime) is welcomed with the restart.
+   * The shared renderer went: every view and the runtime with it. Nothing is answered to the
+   * runtime (it is gone); the next hello (of the new runtime) is welcomed with the restart, and so
+   * is every later one.
    */
   runtimeGone(didCrash: boolean): void {
+    this.#forgetShell();
+    this.#restart = { reason: 'renderProcessGone', didCrash };
+  }
+
+  /**
+   * The runtime page loaded again: its shell is gone with its port. The new page says hello when it
+   * has its port; the restart the app last had stays as it was.
+   */
+  runtimeReloaded(): void {
+    this.#forgetShell();
+  }
+
+  /**
+   * Everything of a shell that is gone: its views (their page requests denied, file requests
+   * answered with no file), held events, the overlay, and native code's open calls, each answered
+   * "no handler" (null) so that no caller waits for ever.
+   */
+  #forgetShell(): void {
     for (const v of this.views.values()) v.generation++;
     this.views.clear();
+    const permissions = [...this.#permissions.values()];
+    const files = [...this.#fileRequests.values()];
+    const calls = [...this.#nativeCalls.values()];
     this.#permissions.clear();
     this.#fileRequests.clear();
     this.#nativeCalls.clear();
     this.#picker.forget();
+    for (const p of permissions) p.done(null);
+    for (const f of files) f.done(null);
+    for (const c of calls) c(null);
     this.#held = [];
     this.tree = null;
     this.fullScreenView = null;
     this.#welcomed = false;
-    this.#restart = { reason: 'renderProcessGone', didCrash };
   }
 
   // ---- Inside --------------------------------------------------------------------------------
@@ -447,7 +471,6 @@ export class FakeApp {
       this.#out(welcome);
       return;
     }
-    this.#restart = null;
     this.#welcomed = true;
     this.#out(welcome);
     const held = this.#held;

@@ -121,6 +121,9 @@ export async function replayFixture(lines: readonly FixtureLine[]): Promise<void
         case 'runtimeGone':
           app.runtimeGone(field<boolean>(line, 'didCrash'));
           break;
+        case 'runtimeReloaded':
+          app.runtimeReloaded();
+          break;
         default:
           fail('the fake does not play this');
       }

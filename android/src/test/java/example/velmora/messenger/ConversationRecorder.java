@@ -67,9 +67,8 @@ final class ConversationRecorder implements ViewRecorder {
   @Override
   public synchronized void happening(WebView view, String name, JSONObject fields) {
     ChatView v = chatView(view);
-    if (v == null && name.equals("renderProcessGone") && org.robolectric.Shadows.shadowOf(view).getWebViewClient() instanceof RuntimeClient) {
-      // The runtime view shares the renderer with the chat views: the shell goes with it.
-      lines.add(put(line("android", "runtimeGone"), "didCrash", fields.opt("didCrash")).toString());
+    if (v == null && org.robolectric.Shadows.shadowOf(view).getWebViewClient() instanceof RuntimeClient) {
+      runtimeHappening(view, name, fields);
       return;
     }
     if (v == null) return;
@@ -79,6 +78,21 @@ final class ConversationRecorder implements ViewRecorder {
       put(l, k, fields.opt(k));
     }
     lines.add(l.toString());
+  }
+
+  /** Runtime views whose page has loaded and got its port. */
+  private final Set<WebView> connected = new HashSet<>();
+
+  private void runtimeHappening(WebView view, String name, JSONObject fields) {
+    if (name.equals("renderProcessGone")) {
+      // The runtime view shares the renderer with the chat views: the shell goes with it.
+      lines.add(put(line("android", "runtimeGone"), "didCrash", fields.opt("didCrash")).toString());
+    } else if (name.equals("pageFinished") && ShellConfig.RUNTIME_PAGE.equals(fields.optString("url"))) {
+      connected.add(view);
+    } else if (name.equals("pageStarted") && connected.remove(view)) {
+      // A new document in a runtime view that had its port: the shell of the old one is gone.
+      lines.add(line("android", "runtimeReloaded").toString());
+    }
   }
 
   @Override

@@ -355,6 +355,12 @@ public class RecordedConversationsTest {
     pressRetry();
     untilChatShown();
     untilService("the session after the retry", 2);
+    // The runtime page loads again: a new shell, welcomed with the restart the app last had.
+    ChatView before = chatView();
+    runtimeWeb().reload();
+    Waits.until("a new chat view of the new shell", () -> chatView() != null && chatView() != before);
+    Waits.until("the error panel of the new shell", () -> errorMessage() != null);
     replay("renderer-gone", "\"restart\":{\"reason\":\"renderProcessGone\"", "\"event\":\"widgetAction\"", "\"op\":\"loadRequest\"");
+    assertEquals("welcomes with the restart", 2, recorder.lines().stream().filter(l -> l.contains("\"type\":\"welcome\"") && l.contains("\"reason\":\"renderProcessGone\"")).count());
   }
 }
