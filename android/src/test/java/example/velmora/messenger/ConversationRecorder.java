@@ -53,6 +53,11 @@ final class ConversationRecorder implements ViewRecorder {
     lines.add(put(line("android", "appPermissions"), "granted", new org.json.JSONArray(java.util.Arrays.asList(granted))).toString());
   }
 
+  /** The user cancels the oldest open system picker. */
+  synchronized void pickCancelled() {
+    lines.add(put(line("android", "picked"), "documents", JSONObject.NULL).toString());
+  }
+
   synchronized void nativeHandler(String channel, byte[] reply) {
     JSONObject l = put(line("android", "nativeHandler"), "channel", channel);
     lines.add(put(l, "reply", reply == null ? JSONObject.NULL : base64(reply)).toString());

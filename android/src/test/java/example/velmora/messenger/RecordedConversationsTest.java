@@ -327,6 +327,7 @@ public class RecordedConversationsTest {
     ShadowActivity sa = shadowOf(activity);
     inChat("document.getElementById('f').click()");
     Waits.until("the system picker", () -> sa.peekNextStartedActivityForResult() != null);
+    recorder.pickCancelled();
     sa.receiveResult(sa.getNextStartedActivityForResult().intent, Activity.RESULT_CANCELED, null);
     Waits.until("the cancel to be answered", () -> chat().fileChooserAnswers.size() == 1);
     replay("permission-file-chooser", "\"event\":\"permissionRequest\"", "\"event\":\"fileChooser\"", "\"op\":\"answerFileChooser\"");
