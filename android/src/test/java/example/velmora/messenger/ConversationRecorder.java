@@ -28,6 +28,7 @@ import org.json.JSONTokener;
 final class ConversationRecorder implements ViewRecorder {
   private final List<String> lines = new ArrayList<>();
   private final Set<Long> debuggingCommands = new HashSet<>();
+  private final Set<Long> pickCommands = new HashSet<>();
   /** Script interface calls judged by another generation's load than their own: the scenario raced. */
   final List<String> raced = new ArrayList<>();
 
@@ -51,6 +52,12 @@ final class ConversationRecorder implements ViewRecorder {
 
   synchronized void appPermissions(String... granted) {
     lines.add(put(line("android", "appPermissions"), "granted", new org.json.JSONArray(java.util.Arrays.asList(granted))).toString());
+  }
+
+  /** The user picks one document, with these bytes, in the oldest open system picker. */
+  synchronized void picked(String uri, byte[] data) {
+    JSONObject document = put(put(new JSONObject(), "uri", uri), "data", base64(data));
+    lines.add(put(line("android", "picked"), "documents", new org.json.JSONArray().put(document)).toString());
   }
 
   /** The user cancels the oldest open system picker. */
@@ -130,6 +137,7 @@ final class ConversationRecorder implements ViewRecorder {
       return;
     }
     if ("setWebContentsDebuggingEnabled".equals(m.opt("op")) && m.opt("id") instanceof Number) debuggingCommands.add(((Number) m.opt("id")).longValue());
+    if ("pickFiles".equals(m.opt("op")) && m.opt("id") instanceof Number) pickCommands.add(((Number) m.opt("id")).longValue());
     // The text as it came: numbers keep their exact form.
     lines.add("{\"from\":\"runtime\",\"msg\":" + data + "}");
   }
@@ -145,6 +153,15 @@ final class ConversationRecorder implements ViewRecorder {
     if ("welcome".equals(m.opt("type"))) {
       put(m, "sdkInt", match("int"));
       put(m, "debuggable", match("bool"));
+      text = m.toString();
+    } else if ("reply".equals(m.opt("type")) && m.opt("id") instanceof Number && pickCommands.remove(((Number) m.opt("id")).longValue())) {
+      // Where the app keeps its copies is its own: any text.
+      JSONObject value = m.optJSONObject("value");
+      org.json.JSONArray files = value == null ? null : value.optJSONArray("files");
+      for (int i = 0; files != null && i < files.length(); i++) {
+        JSONObject f = files.optJSONObject(i);
+        if (f != null && f.has("path")) put(f, "path", match("text"));
+      }
       text = m.toString();
     } else if ("reply".equals(m.opt("type")) && m.opt("id") instanceof Number && debuggingCommands.remove(((Number) m.opt("id")).longValue())) {
       JSONObject value = m.optJSONObject("value");

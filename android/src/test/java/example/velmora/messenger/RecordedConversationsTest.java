@@ -325,11 +325,19 @@ public class RecordedConversationsTest {
     chat().waitForScript("the chat origin's camera", "window.camera !== 'pending'");
     assertEquals(chat().permissionAnswers.toString(), "\"granted\"", inChat("window.camera"));
     ShadowActivity sa = shadowOf(activity);
+    android.net.Uri doc = android.net.Uri.parse("content://example.docs/picked/photo.png");
+    byte[] content = "PNGDATA".getBytes(StandardCharsets.UTF_8);
+    shadowOf(activity.getContentResolver()).registerInputStream(doc, new java.io.ByteArrayInputStream(content));
     inChat("document.getElementById('f').click()");
     Waits.until("the system picker", () -> sa.peekNextStartedActivityForResult() != null);
+    recorder.picked(doc.toString(), content);
+    sa.receiveResult(sa.getNextStartedActivityForResult().intent, Activity.RESULT_OK, new android.content.Intent().setData(doc));
+    chat().waitForScript("the file in the page's input", "document.getElementById('f').files.length === 1");
+    inChat("document.getElementById('f').click()");
+    Waits.until("the system picker again", () -> sa.peekNextStartedActivityForResult() != null);
     recorder.pickCancelled();
     sa.receiveResult(sa.getNextStartedActivityForResult().intent, Activity.RESULT_CANCELED, null);
-    Waits.until("the cancel to be answered", () -> chat().fileChooserAnswers.size() == 1);
+    Waits.until("the cancel to be answered", () -> chat().fileChooserAnswers.size() == 2);
     replay("permission-file-chooser", "\"event\":\"permissionRequest\"", "\"event\":\"fileChooser\"", "\"op\":\"answerFileChooser\"");
   }
 
