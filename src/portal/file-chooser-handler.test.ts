@@ -109,26 +109,32 @@ describe('pickFilesForPage', () => {
         }, picks(secondRequest)),
       'TypeError: bad call',
     ],
-    ['the result is not an object', () => fakePicker(picks(42), picks(secondRequest)), 'TypeError: '],
-    ['files is not a list', () => fakePicker(picks({ files: 'a.png' }), picks(secondRequest)), 'TypeError: '],
+    [
+      'the result is not an object',
+      () => fakePicker(picks(42), picks(secondRequest)),
+      'TypeError: File picker result is not an object',
+    ],
+    [
+      'files is not a list',
+      () => fakePicker(picks({ files: 'a.png' }), picks(secondRequest)),
+      'TypeError: File picker result has no list of files',
+    ],
     [
       'a record is not an object',
       () => fakePicker(picks({ files: [file('/a'), null] }), picks(secondRequest)),
-      'TypeError: ',
+      'TypeError: Picked file 1 is not an object',
     ],
     [
       'a path is not a text',
       () => fakePicker(picks({ files: [{ ...file('/a'), path: 7 }] }), picks(secondRequest)),
-      'TypeError: ',
+      'TypeError: Picked file 0 has a path that is not a text',
     ],
   ])('%s: one log line, [] and the next request works', async (_name, makePicker, errorText) => {
     const picker = makePicker();
     const { lines, ask } = harness(() => picker);
 
     await expect(ask(openImages)).resolves.toEqual([]);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^File picker error: /);
-    expect(lines[0]?.startsWith('File picker error: ' + errorText)).toBe(true);
+    expect(lines).toEqual(['File picker error: ' + errorText]);
 
     await expect(ask(openImages)).resolves.toEqual(['file:///sdcard/b.png']);
     expect(lines).toHaveLength(1);
@@ -157,8 +163,7 @@ describe('pickFilesForPage', () => {
       log: (line: string) => void lines.push(line),
     };
     await expect(pickFilesForPage(openImages, withUnprintable)).resolves.toEqual([]);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^File picker error: /);
+    expect(lines).toEqual(['File picker error: unprintable error']);
 
     const brokenLog = {
       picker: () => fakePicker(fails(new Error('x'))),

@@ -3,6 +3,7 @@ import { bridgeChannelName } from '../bridge/page-bridge.ts';
 import { sessionScript } from '../bridge/session-script.ts';
 import { chatPageOrigin, chatPageUrl } from '../build-config.ts';
 import { permissionResourceNames } from '../platform/web-view.ts';
+import type { PickOutcome } from '../reference-host/reference-file-picker.ts';
 import type { ReferenceHost } from '../reference-host/reference-host.ts';
 import { startShell, type RunningShell } from '../testing/start-shell.ts';
 import { backHookScript } from './back-handling.ts';
@@ -67,8 +68,15 @@ describe('browser view set-up', () => {
 
   it('refuses to set the controller twice or to read it unset, naming the field', async () => {
     shell = await startShell();
-    expect(() => shell.state._setupController()).toThrow(/_controller/);
-    expect(() => new _VelmoraPortalScreenState(shell.host)._controller).toThrow(/_controller/);
+    const { host, state } = shell;
+    const opsBefore = host.webView.ops.length;
+    expect(() => state._setupController()).toThrow(/_controller/);
+    // Refused before a second browser view is made and set up.
+    expect(host.webView.ops).toHaveLength(opsBefore);
+    expect(() => {
+      state._controller = host.controller;
+    }).toThrow(/_controller/);
+    expect(() => new _VelmoraPortalScreenState(host)._controller).toThrow(/_controller/);
   });
 });
 
@@ -225,6 +233,32 @@ describe('permission requests', () => {
   });
 });
 
+describe('file inputs', () => {
+  it.each<[string, PickOutcome, string[], string[]]>([
+    [
+      'picked files come back as file URIs',
+      { files: [{ name: 'a b.png', path: '/sdcard/a b.png', bytes: null, size: 1, identifier: null }] },
+      ['file:///sdcard/a%20b.png'],
+      [],
+    ],
+    [
+      'a failing picker is logged to the debug log',
+      new Error('no activity'),
+      [],
+      ['File picker error: Error: no activity'],
+    ],
+  ])('%s', async (_name, outcome, uris, log) => {
+    shell = await startShell();
+    const { host } = shell;
+    host.filePicker.enqueue(outcome);
+    const answer = host.controller.chooseFiles(['image/*'], 'openMultiple');
+    await host.settle();
+    expect(await answer).toEqual(uris);
+    expect(host.filePicker.requests.map((r) => [r.type, r.allowMultiple])).toEqual([['image', true]]);
+    expect(host.log.filter((l) => l.startsWith('File picker error: '))).toEqual(log);
+  });
+});
+
 describe('back handling', () => {
   type Hook = string | null | Error | 'no hook';
   it.each<[string, Hook, boolean, 'nothing' | 'back' | 'exit', boolean]>([
@@ -250,6 +284,21 @@ describe('back handling', () => {
     expect(host.exited).toBe(outcome === 'exit');
     const backLines = host.log.filter((l) => l.startsWith('Back navigation error: '));
     expect(backLines).toEqual(logged ? ['Back navigation error: Error: boom'] : []);
+  });
+
+  it('does nothing for a pop that has already happened', async () => {
+    shell = await startShell();
+    const { host, state } = shell;
+    const c = host.controller;
+    c.setHistory(['https://a/1', chatPageUrl]);
+    const attempt = state._handleBackAttempt(true, null);
+    await host.settle();
+    await attempt;
+    expect([c.scripts.filter((s) => s.script === backHookScript).length, c.goBackCalls, host.exited]).toEqual([
+      0,
+      0,
+      false,
+    ]);
   });
 
   it('two quick presses each run on their own and each go back one entry', async () => {

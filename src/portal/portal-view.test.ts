@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { WebViewController } from '../platform/web-view.ts';
 import { findByKey, walkWidgets, type Widget } from '../platform/widgets.ts';
-import { buildPortalView, errorTitle, fallbackErrorMessage, portalKeys, retryLabel } from './portal-view.ts';
+import { buildPortalView, portalKeys } from './portal-view.ts';
 
 const controller = {} as unknown as WebViewController;
 
@@ -54,6 +54,7 @@ describe('portal view', () => {
   ])('loading %s, error %s: layers %j', (isLoading, hasError, expected) => {
     const { tree } = screen(isLoading, hasError);
     expect(layers(tree)).toEqual(expected);
+    expect(keyed(tree, portalKeys.browserView)).toEqual({ kind: 'webView', key: portalKeys.browserView, controller });
     expect(texts(tree).length > 0).toBe(hasError);
   });
 
@@ -82,8 +83,9 @@ describe('portal view', () => {
       borderRadius: 0,
       shadow: { color: 0xff000000, offsetX: 4, offsetY: 4, blurRadius: 0, spreadRadius: 0 },
     });
-    expect(texts(tree)).toEqual([errorTitle, 'ResourceErrorCategory.hostLookup: D', retryLabel]);
+    expect(texts(tree)).toEqual(['// СБОЙ ПОДКЛЮЧЕНИЯ //', 'ResourceErrorCategory.hostLookup: D', 'ПОВТОРИТЬ ПОПЫТКУ']);
     expect(keyed(tree, portalKeys.errorTitle)).toMatchObject({
+      textAlign: 'center',
       style: { fontFamily: 'monospace', fontSize: 16, fontWeight: 700, letterSpacing: 1.5, color: 0xffb34bf0 },
     });
     expect(keyed(tree, portalKeys.errorMessage)).toMatchObject({
@@ -95,6 +97,7 @@ describe('portal view', () => {
       fillColor: 0xffb34bf0,
       borderRadius: 0,
       elevation: 0,
+      padding: { left: 24, top: 14, right: 24, bottom: 14 },
       labelStyle: { fontFamily: 'monospace', fontWeight: 700, letterSpacing: 1.2, color: 0xffffffff },
     });
     if (button.kind === 'button') button.onPressed();
@@ -102,7 +105,7 @@ describe('portal view', () => {
   });
 
   it.each([
-    ['', fallbackErrorMessage],
+    ['', 'Не удалось установить защищённое соединение с сервером velmora.'],
     ['   ', '   '],
   ])('message %j is shown as %j', (message, shown) => {
     expect(texts(screen(false, true, message).tree)[1]).toBe(shown);

@@ -8,6 +8,8 @@ describe('convertScriptResult', () => {
     ['false', false],
     ['42', 42],
     ['-1.5e2', -150],
+    ['1.25e-10', 1.25e-10],
+    ['2E+10', 2e10],
     ['"true"', '"true"'],
     ['null', 'null'],
     ['{}', '{}'],
