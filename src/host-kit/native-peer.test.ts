@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualScheduler } from '../reference-host/manual-scheduler.ts';
-import { MethodChannel, MissingPluginException, PlatformException } from '../platform/method-channel.ts';
+import { MethodChannel, MissingPluginException } from '../platform/method-channel.ts';
 import { encodeMethodCall } from '../platform/standard-codec.ts';
 import { valueMap, type Value } from '../platform/values.ts';
 import { InMemoryMessenger } from './in-memory-messenger.ts';
@@ -65,7 +65,13 @@ describe('NativePeer receiving', () => {
   const answers: Array<{ mode: NativeAnswerMode | NativeAnswer; expected: object }> = [
     { mode: 'success', expected: { ok: true, value: null } },
     { mode: { kind: 'success', value: 'ok' }, expected: { ok: true, value: 'ok' } },
-    { mode: 'error', expected: { ok: false, error: expect.any(PlatformException) } },
+    {
+      mode: 'error',
+      expected: {
+        ok: false,
+        error: expect.objectContaining({ code: 'native_error', errorMessage: 'The native side failed', details: null }),
+      },
+    },
     {
       mode: { kind: 'error', code: 'busy', message: null, details: 1n },
       expected: { ok: false, error: expect.objectContaining({ code: 'busy', errorMessage: null, details: 1n }) },
@@ -100,16 +106,29 @@ describe('NativePeer receiving', () => {
     await scheduler.settle();
     expect(await reply).toBeNull();
     expect(native.calls).toEqual([]);
-    expect(native.undecodable).toHaveLength(1);
+    expect(native.undecodable).toEqual([
+      { channel: channelName, bytes: new Uint8Array([0xff, 0x01]), error: expect.any(Error) },
+    ]);
+  });
+
+  it('keeps its own copy of the bytes, whatever the sender does with its array later', () => {
+    const { native } = setup();
+    const wire = encodeMethodCall({ method: 'm', argument: null });
+    const message = wire.slice();
+    native.receive(channelName, message);
+    native.receive(channelName, new Uint8Array([0xff]));
+    message.fill(0);
+    expect([native.calls[0]?.bytes, native.undecodable[0]?.bytes]).toEqual([wire, new Uint8Array([0xff])]);
   });
 });
 
 describe('NativePeer calling the shell', () => {
   it('gets noHandler while the shell has no handler on the channel', async () => {
-    const { scheduler, native } = setup();
+    const { scheduler, native, errors } = setup();
     const answer = native.callShell(channelName, 'openChat', 42n);
     await scheduler.settle();
     expect(await answer).toBe('noHandler');
+    expect(errors).toEqual([]);
   });
 
   it('delivers the call later and decodes the shell answer', async () => {
@@ -142,5 +161,62 @@ describe('NativePeer calling the shell', () => {
     await scheduler.settle();
     expect(await answer).toBe('noHandler');
     expect(errors).toEqual([failure]);
+  });
+});
+
+describe('InMemoryMessenger', () => {
+  it('delivers copies: a sender that reuses its array changes nothing on the other side', async () => {
+    const { scheduler, messenger, native } = setup();
+    const toShell: Uint8Array[] = [];
+    messenger.setMessageHandler('in', (bytes) => {
+      toShell.push(bytes);
+      return Promise.resolve(null);
+    });
+    const wire = encodeMethodCall({ method: 'm', argument: null });
+    const out = wire.slice();
+    const back = wire.slice();
+    void messenger.send('out', out);
+    void messenger.sendToShell('in', back);
+    out.fill(0);
+    back.fill(0);
+    await scheduler.settle();
+    expect([native.calls[0]?.bytes, toShell[0]]).toEqual([wire, wire]);
+  });
+
+  it('removes a handler set to null', () => {
+    const { messenger } = setup();
+    messenger.setMessageHandler('in', () => Promise.resolve(null));
+    const before = messenger.hasHandler('in');
+    messenger.setMessageHandler('in', null);
+    expect([before, messenger.hasHandler('in')]).toEqual([true, false]);
+  });
+
+  it('answers each channel from its own native end, the rest from the default one, and reports a failing end', async () => {
+    const errors: unknown[] = [];
+    const scheduler = new ManualScheduler((e) => errors.push(e));
+    const messenger = new InMemoryMessenger(scheduler, { onError: (e) => errors.push(e) });
+    const failure = new Error('native end failed');
+    messenger.connectNative({ receive: () => new Uint8Array([1]) });
+    messenger.connectNative({ receive: () => new Uint8Array([2]) }, 'own');
+    messenger.connectNative(
+      {
+        receive: () => {
+          throw failure;
+        },
+      },
+      'broken',
+    );
+    const replies = Promise.all(['other', 'own', 'broken'].map((c) => messenger.send(c, new Uint8Array([0]))));
+    await scheduler.settle();
+    expect(await replies).toEqual([new Uint8Array([1]), new Uint8Array([2]), null]);
+    expect(errors).toEqual([failure]);
+  });
+
+  it('a shell reply of no bytes reads as no handler on the native side', async () => {
+    const { scheduler, messenger, native } = setup();
+    messenger.setMessageHandler(channelName, () => Promise.resolve(new Uint8Array(0)));
+    const answer = native.callShell(channelName, 'openChat', null);
+    await scheduler.settle();
+    expect(await answer).toBe('noHandler');
   });
 });

@@ -1,5 +1,12 @@
 import { expect, it } from 'vitest';
-import type { NavigationHandlers, ScriptChannel, WebViewController, WebViewPlatform } from '../platform/web-view.ts';
+import type {
+  FileChooserHandler,
+  NavigationHandlers,
+  PermissionRequest,
+  ScriptChannel,
+  WebViewController,
+  WebViewPlatform,
+} from '../platform/web-view.ts';
 import { HostThread } from './host-thread.ts';
 import { threadBoundWebViews } from './thread-bound-web-view.ts';
 
@@ -51,4 +58,52 @@ it("runs the shell's handlers on the host's thread when the engine calls them fr
   } finally {
     thread.releaseRejections();
   }
+});
+
+it('runs the permission and file chooser handlers on the thread too, passing their answers back', async () => {
+  const thread = new HostThread(() => {});
+  const registered: { permission?: (r: PermissionRequest) => void; files?: FileChooserHandler } = {};
+  const inner = {
+    setPermissionHandler: (h: (r: PermissionRequest) => void) => Promise.resolve(void (registered.permission = h)),
+    setFileChooserHandler: (h: FileChooserHandler) => Promise.resolve(void (registered.files = h)),
+  } as unknown as WebViewController;
+  const platform = { createController: () => inner, setWebContentsDebuggingEnabled: () => Promise.resolve() };
+  const controller = threadBoundWebViews(platform, thread).createController([]);
+  const onThread: string[] = [];
+  await controller.setPermissionHandler(() => void (thread.isCurrent && onThread.push('permission')));
+  await controller.setFileChooserHandler(() => {
+    if (thread.isCurrent) onThread.push('files');
+    return Promise.resolve(['file:///a']);
+  });
+  registered.permission?.({} as PermissionRequest);
+  const uris = await registered.files?.({ acceptTypes: [], mode: 'open' });
+  expect([onThread, uris]).toEqual([['permission', 'files'], ['file:///a']]);
+});
+
+it.each<[keyof WebViewController, unknown[]]>([
+  ['setJavaScriptMode', ['unrestricted']],
+  ['setBackgroundColor', [0xff000000]],
+  ['setUserAgent', ['agent']],
+  ['setMediaPlaybackRequiresUserGesture', [false]],
+  ['loadRequest', [{ uri: 'https://a.example/', method: 'get', headers: new Map() }]],
+  ['runJavaScript', ['1', { onlyInOrigins: ['https://a.example'] }]],
+  ['runJavaScriptReturningResult', ['2', undefined]],
+  ['canGoBack', []],
+  ['goBack', []],
+  ['reload', []],
+])('passes %s on as it is, with its outcome', async (method, args) => {
+  const seen: unknown[][] = [];
+  const inner = new Proxy(
+    {},
+    {
+      get:
+        (_t, name) =>
+        (...a: unknown[]) => (seen.push([name, ...a]), Promise.resolve(`${String(name)} done`)),
+    },
+  ) as WebViewController;
+  const platform = { createController: () => inner, setWebContentsDebuggingEnabled: () => Promise.resolve() };
+  const controller = threadBoundWebViews(platform, new HostThread(() => {})).createController([]);
+  const call = controller[method] as (...a: unknown[]) => Promise<unknown>;
+  expect(await call.apply(controller, args)).toBe(`${method} done`);
+  expect(seen).toEqual([[method, ...args]]);
 });

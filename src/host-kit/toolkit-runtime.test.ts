@@ -58,7 +58,7 @@ class CounterState extends ScreenState {
         kind: 'column',
         gap: 0,
         children: [
-          { kind: 'text', text: String(this.value), style, textAlign: 'start' },
+          { kind: 'text', key: 'test.count', text: String(this.value), style, textAlign: 'start' },
           {
             kind: 'button',
             key: 'test.go',
@@ -144,6 +144,17 @@ describe('ToolkitRuntime start-up', () => {
     expect(runtime.barStyleRequests).toEqual([]);
   });
 
+  it('is initialised by runApp alone, and starts dark without high contrast', async () => {
+    const dark = theme(3);
+    const { scheduler, runtime, app } = setup({ darkTheme: dark });
+    expect(runtime.effectiveTheme).toBeNull();
+    runtime.runApp(app);
+    expect(runtime.initialized).toBe(true);
+    expect(() => runtime.setSystemBarStyle({})).not.toThrow();
+    await scheduler.settle();
+    expect([runtime.platformBrightness, runtime.highContrast, runtime.effectiveTheme]).toEqual(['dark', false, dark]);
+  });
+
   it('refuses a second runApp', async () => {
     const { runtime, app } = await started();
     expect(() => runtime.runApp(app)).toThrow(/already/);
@@ -184,6 +195,7 @@ describe('ToolkitRuntime back press and buttons', () => {
     await scheduler.settle();
     expect(state.backAttempts).toEqual([[false, null]]);
     expect(runtime.exited).toBe(false);
+    expect(runtime.events.slice(-2)).toEqual(['backPress', 'popInvoked']);
   });
 
   it('leaves the app when the screen allows popping', async () => {
@@ -211,16 +223,20 @@ describe('ToolkitRuntime back press and buttons', () => {
     expect(runtime.findButton('test.go')?.kind).toBe('button');
     expect(runtime.findButton('GO')).toBeNull();
     expect(runtime.findButton('STOP')).toBeNull();
+    expect(runtime.findButton('test.count')).toBeNull();
     runtime.press('test.go');
     expect(state.pressed).toBe(0);
     await scheduler.settle();
     expect(state.pressed).toBe(1);
+    expect(runtime.events.at(-1)).toBe('buttonPress');
     expect(() => runtime.press('STOP')).toThrow(/No button/);
+    expect(() => runtime.press('test.count')).toThrow(/No button/);
   });
 
-  it('needs a frame on screen before a back press', () => {
+  it('needs a frame on screen before a back press or a button press', () => {
     const { runtime } = setup();
-    expect(() => runtime.pressBack()).toThrow(/nothing is on screen/);
+    expect(() => runtime.pressBack()).toThrow('pressBack(): nothing is on screen yet');
+    expect(() => runtime.press('test.go')).toThrow('press(): nothing is on screen yet');
   });
 });
 
@@ -243,6 +259,19 @@ describe('ToolkitRuntime exit and log', () => {
     expect(runtime.events.slice(-2)).toEqual(['exitApp', 'exited']);
 
     state.bump();
+    await scheduler.settle();
+    expect(runtime.buildCount).toBe(1);
+
+    // A second exit closes nothing again.
+    void runtime.exitApp();
+    await scheduler.settle();
+    expect([exits, runtime.events.filter((e) => e === 'exited').length]).toEqual([1, 1]);
+  });
+
+  it('draws nothing in a frame asked for before the app was left', async () => {
+    const { scheduler, runtime, state } = await started();
+    state.bump();
+    void runtime.exitApp();
     await scheduler.settle();
     expect(runtime.buildCount).toBe(1);
   });
@@ -300,6 +329,27 @@ describe('ToolkitRuntime platform settings', () => {
       highContrast: true,
       expected: contrast,
     },
+    {
+      name: 'high contrast dark with its own theme',
+      themes: { darkTheme: dark, highContrastTheme: contrast, highContrastDarkTheme: contrastDark },
+      brightness: 'dark',
+      highContrast: true,
+      expected: contrastDark,
+    },
+    {
+      name: 'dark without high contrast ignores the contrast themes',
+      themes: { darkTheme: dark, highContrastTheme: contrast, highContrastDarkTheme: contrastDark },
+      brightness: 'dark',
+      highContrast: false,
+      expected: dark,
+    },
+    {
+      name: 'light without high contrast ignores the contrast themes',
+      themes: { darkTheme: dark, highContrastTheme: contrast, highContrastDarkTheme: contrastDark },
+      brightness: 'light',
+      highContrast: false,
+      expected: 'theme',
+    },
   ];
 
   it.each(cases)('picks the theme: $name', async ({ themes, brightness, highContrast, expected }) => {
@@ -324,5 +374,19 @@ describe('ToolkitRuntime platform settings', () => {
     expect(s.runtime.platformBrightness).toBe('light');
     expect(s.runtime.screenState).toBe(s.state);
     expect(s.runtime.buildCount).toBe(2);
+    expect(s.runtime.events.filter((e) => e === 'platformSettingsChanged')).toHaveLength(1);
+
+    // A later frame for the screen alone does not ask the app again.
+    s.state.bump();
+    await s.scheduler.settle();
+    expect([s.appBuilds(), s.runtime.buildCount]).toEqual([2, 3]);
+  });
+
+  it('a change before the app is attached asks the app for its settings once', async () => {
+    const s = setup();
+    s.runtime.setPlatformBrightness('light');
+    s.runtime.runApp(s.app);
+    await s.scheduler.settle();
+    expect([s.appBuilds(), s.runtime.platformBrightness]).toEqual([1, 'light']);
   });
 });

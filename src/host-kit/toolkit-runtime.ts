@@ -71,6 +71,7 @@ export class ToolkitRuntime implements Toolkit {
   #state: ScreenState | null = null;
   #latestTree: Widget | null = null;
   #buildCount = 0;
+  // Stryker disable next-line BooleanLiteral: only a requested frame reads it, and every request sets it first
   #screenNeedsBuild = false;
   #appNeedsBuild = false;
   #frameRequested = false;
@@ -280,6 +281,7 @@ export class ToolkitRuntime implements Toolkit {
 
   #platformSettingsChanged(): void {
     this.events.push('platformSettingsChanged');
+    // Stryker disable next-line LogicalOperator: the app and its screen state are attached in one task, so both are set or neither
     if (!this.#app || !this.#state) return;
     this.#appNeedsBuild = true;
     this.#markScreenNeedsBuild();
@@ -287,7 +289,9 @@ export class ToolkitRuntime implements Toolkit {
 
   #markScreenNeedsBuild(): void {
     this.#screenNeedsBuild = true;
+    // Stryker disable next-line LogicalOperator: a second request adds a callback to the same frame, which finds nothing left to build; after exit #frame draws nothing
     if (this.#frameRequested || this.#exited) return;
+    // Stryker disable next-line BooleanLiteral: as above, a repeated frame request only adds a callback that builds nothing
     this.#frameRequested = true;
     this.#scheduler.requestFrame(() => this.#frame());
   }
@@ -299,7 +303,9 @@ export class ToolkitRuntime implements Toolkit {
       this.#appNeedsBuild = false;
       this.#buildApp(this.#app);
     }
+    // Stryker disable next-line LogicalOperator: a frame is only requested after marking the attached screen, so this never returns
     if (!this.#screenNeedsBuild || !this.#state) return;
+    // Stryker disable next-line BooleanLiteral: a later frame is only requested after the flag is set again
     this.#screenNeedsBuild = false;
     const tree = this.#state.build();
     this.events.push('build');
