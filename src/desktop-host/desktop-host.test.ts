@@ -1,8 +1,13 @@
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { serviceChannelName } from '../bridge/service-channel.ts';
 import type { ChromiumBrowser } from '../chromium-host/index.ts';
+import { MethodChannel } from '../platform/method-channel.ts';
+import { decodeMethodCall, encodeErrorEnvelope, encodeSuccessEnvelope } from '../platform/standard-codec.ts';
+import type { AppObject } from '../platform/toolkit.ts';
 import type { NavigationHandlers, WebViewController, WebViewPlatform } from '../platform/web-view.ts';
 import { waitUntil } from '../testing/waits.ts';
 import { createDesktopHost, type DesktopHost } from './desktop-host.ts';
+import type { NativeServiceListener } from './native-service.ts';
 
 /** The host only keeps the browser until it is closed; nothing here starts a Chromium. */
 const noBrowser = { root: '/nonexistent', closed: true, close: () => Promise.resolve() } as unknown as ChromiumBrowser;
@@ -79,4 +84,86 @@ it.each([
   await host.toolkit.exitApp();
   await host.exited;
   expect({ closed, told }).toEqual({ closed: closes, told: tell ? ['exit'] : [] });
+});
+
+describe('the native service', () => {
+  function hostWith(onNative?: NativeServiceListener): DesktopHost {
+    const host = createDesktopHost({ browser: noBrowser, filePicker: noFiles, ...(onNative ? { onNative } : {}) });
+    hosts.push(host);
+    return host;
+  }
+
+  it('hands each call on, decoded with its channel, and answers success with null', async () => {
+    const heard: Parameters<NativeServiceListener>[0][] = [];
+    const host = hostWith((e) => heard.push(e));
+    const answer = await new MethodChannel(serviceChannelName, host.messenger).invokeMethod('setActiveChat', 7n);
+    const undecodable = await host.messenger.send('other', new Uint8Array([0xff]));
+    expect(answer).toBeNull();
+    expect(undecodable).toEqual(encodeSuccessEnvelope(null));
+    expect(heard).toEqual([
+      { call: { channel: serviceChannelName, method: 'setActiveChat', argument: 7n } },
+      { undecodable: expect.stringMatching(/.+/) },
+    ]);
+  });
+
+  it('answers without a listener too, and reports nothing', async () => {
+    const host = hostWith();
+    expect(await new MethodChannel(serviceChannelName, host.messenger).invokeMethod('stopService', null)).toBeNull();
+    expect(host.toolkit.uncaughtErrors).toEqual([]);
+  });
+
+  it.each<[string, Uint8Array | null | 'no handler', unknown]>([
+    ['no handler', 'no handler', 'noHandler'],
+    ['an empty reply', new Uint8Array(0), 'noHandler'],
+    ['a success', encodeSuccessEnvelope(1n), { kind: 'success', value: 1n }],
+    [
+      'an error',
+      encodeErrorEnvelope('bad', 'no chat', null),
+      { kind: 'error', code: 'bad', message: 'no chat', details: null, stacktrace: null },
+    ],
+  ])('openChat with %s from the shell', async (_name, reply, expected) => {
+    const host = hostWith();
+    const received: Uint8Array[] = [];
+    if (reply !== 'no handler') {
+      host.messenger.setMessageHandler(serviceChannelName, (bytes) => (received.push(bytes), Promise.resolve(reply)));
+    }
+    expect(await host.native.openChat(42n)).toEqual(expected);
+    expect(received.map(decodeMethodCall)).toEqual(
+      reply === 'no handler' ? [] : [{ method: 'openChat', argument: 42n }],
+    );
+  });
+});
+
+describe('the desktop host', () => {
+  it('registers its plug-ins: the browser profile as documents and databases folder', async () => {
+    const host = createDesktopHost({ browser: noBrowser, filePicker: noFiles });
+    hosts.push(host);
+    for (const registrant of Object.values(host.plugins)) registrant.register();
+    expect(host.registrations.map((r) => [r.plugin, r.ok])).toEqual([
+      ['filePicker', true],
+      ['pathProvider', true],
+      ['database', true],
+      ['webView', true],
+    ]);
+    expect(host.pluginSlots.filePicker.current).toBe(noFiles);
+    expect(await host.pluginSlots.pathProvider.current.applicationDocumentsDirectory()).toBe('/nonexistent');
+    expect(host.pluginSlots.database.current.databasesPath).toBe('/nonexistent');
+  });
+
+  it("reports what fails in its tasks and in the shell's channel handlers as uncaught", async () => {
+    const host = createDesktopHost({ browser: noBrowser, filePicker: noFiles });
+    hosts.push(host);
+    const app: AppObject = {
+      build: () => {
+        throw new Error('app broke');
+      },
+    };
+    host.toolkit.runApp(app);
+    host.messenger.setMessageHandler('c', () => {
+      throw new Error('handler broke');
+    });
+    expect(await host.messenger.sendToShell('c', new Uint8Array([1]))).toBeNull();
+    await host.settle();
+    expect(host.toolkit.uncaughtErrors.map(String).sort()).toEqual(['Error: app broke', 'Error: handler broke']);
+  });
 });
