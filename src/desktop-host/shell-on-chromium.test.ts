@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startShell } from '../app/start-shell.ts';
 import { chatHost, chatPageOrigin } from '../build-config.ts';
-import type { TracedEvent } from '../chromium-host/index.ts';
+import type { ScriptDialog, TracedEvent } from '../chromium-host/index.ts';
 import { launchOnLoopback } from '../testing/chromium-test-bed.ts';
 import {
   closedPort,
@@ -24,7 +24,7 @@ import type { FilePicker, PickRequest, PickResult } from '../platform/file-picke
 import type { Value } from '../platform/values.ts';
 import { _VelmoraPortalScreenState } from '../portal/portal-state.ts';
 import { portalKeys } from '../portal/portal-view.ts';
-import { createDesktopHost, type DesktopHost } from './desktop-host.ts';
+import { createDesktopHost, type DesktopHost, type DesktopHostOptions } from './desktop-host.ts';
 import type { ReceivedCall } from './native-service.ts';
 
 const otherHost = 'elsewhere.velmora.example';
@@ -60,7 +60,7 @@ afterEach(async () => {
 /** Starts the shell with `pages` served for the chat host (and the other host); `chatPort` overrides where the chat host goes. */
 async function startChromiumShell(
   pages: Record<string, string | FixtureResponse | Route>,
-  options: { chatPort?: number; mapChat?: boolean } = {},
+  options: { chatPort?: number; mapChat?: boolean } & Pick<DesktopHostOptions, 'onDialog' | 'traceDialogMessages'> = {},
 ): Promise<Shell> {
   const server = await startFixtureServer(certificate);
   for (const [path, body] of Object.entries(pages)) server.route(path, typeof body === 'string' ? { body } : body);
@@ -75,6 +75,8 @@ async function startChromiumShell(
     filePicker: picker,
     onNative: (e) => 'call' in e && calls.push(e.call),
     onTrace: (e) => trace.push(e),
+    ...(options.onDialog ? { onDialog: options.onDialog } : {}),
+    ...(options.traceDialogMessages === undefined ? {} : { traceDialogMessages: options.traceDialogMessages }),
   });
   running = { host, server };
   const { state } = await startShell(host);
@@ -362,6 +364,29 @@ describe('hardening on Chromium', () => {
     expect(await page(s).evaluate(() => (window as unknown as { answers: Promise<string[]> }).answers)).toEqual([
       'granted',
       'NotAllowedError',
+    ]);
+  });
+});
+
+describe('script dialogs of the chat page', () => {
+  it.each([
+    ['go to the dialog handler, their text traced when asked for', true],
+    ['go to the dialog handler, their text kept out of the trace by default', false],
+  ])('%s', async (_name, traceMessages) => {
+    const seen: string[] = [];
+    const s = await startChromiumShell(
+      { '/chat': '<!doctype html><body>chat</body>' },
+      {
+        onDialog: (d: ScriptDialog) => void (seen.push(d.message), d.accept()),
+        ...(traceMessages ? { traceDialogMessages: true } : {}),
+      },
+    );
+    await finished(s);
+    expect(await page(s).evaluate(() => confirm('sure?'))).toBe(true);
+    const dialogs = s.trace.filter((e) => e.type === 'dialog');
+    expect([seen, dialogs.map((e) => 'message' in e && e.message)]).toEqual([
+      ['sure?'],
+      [traceMessages ? 'sure?' : false],
     ]);
   });
 });
