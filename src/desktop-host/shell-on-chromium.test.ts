@@ -164,6 +164,8 @@ describe('the shell on Chromium', () => {
       expect(page(s).url()).toBe(`${chatPageOrigin}/chat`);
     } else {
       await waitFor('the hook result', () => s.trace.some((e) => e.type === 'scriptResult'));
+      // A second attempt, awaited to its end: a step back that either made would be done by then.
+      await s.host.run(() => s.state._handleBackAttempt(false, null));
       expect(page(s).url()).toBe(`${chatPageOrigin}/next`);
     }
     expect(s.host.toolkit.exited).toBe(false);
