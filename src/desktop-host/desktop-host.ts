@@ -24,7 +24,10 @@ export interface DesktopHostOptions {
   readonly onFrame?: (tree: Widget) => void;
   readonly onNative?: NativeServiceListener;
   readonly onTrace?: TraceHook;
-  /** Each script dialog of a page, held until it is answered; without it the view answers at once. */
+  /**
+   * Each script dialog of a page, held until it is answered; without it a dialog stays open like
+   * one the user has not answered yet, and the page waits (the runner shows and answers them).
+   */
   readonly onDialog?: (dialog: ScriptDialog) => void;
   /** Whether the view's own dialog events carry the dialog's message (page text); default false. */
   readonly traceDialogMessages?: boolean;
