@@ -56,6 +56,7 @@ export class ManualScheduler implements Scheduler {
   /** Runs queued tasks, and the tasks they post, until none is left. Frames stay pending. */
   async runTasks(): Promise<void> {
     for (let round = 0; ; round++) {
+      // Stryker disable next-line EqualityOperator: one round more or less of a limit of 100 000
       if (round > settleLimit) throw new Error('runTasks(): tasks keep posting tasks');
       if (!(await this.runNextTask())) {
         await drainMicrotasks();
@@ -78,6 +79,7 @@ export class ManualScheduler implements Scheduler {
   /** Runs tasks and frames until nothing is queued and no frame is pending. */
   async settle(): Promise<void> {
     for (let round = 0; ; round++) {
+      // Stryker disable next-line EqualityOperator: one round more or less of a limit of 100 000
       if (round > settleLimit) throw new Error('settle(): the host never became idle');
       await this.runTasks();
       if (!(await this.pumpFrame())) {

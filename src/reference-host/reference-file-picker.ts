@@ -48,6 +48,7 @@ export class ReferenceFilePicker implements FilePicker {
     while (this.#open.length > 0 && this.#queued.length > 0) {
       const pick = this.#open.shift();
       const outcome = this.#queued.shift();
+      // Stryker disable next-line ConditionalExpression,LogicalOperator: the loop's condition already holds both
       if (!pick || outcome === undefined) return;
       this.#scheduler.post(() => {
         if (outcome instanceof Error) pick.reject(outcome);

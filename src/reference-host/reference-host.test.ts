@@ -158,9 +158,18 @@ describe('ReferenceHost file picker', () => {
     h.filePicker.enqueue(onePicked);
     h.filePicker.enqueue(null);
     h.filePicker.enqueue(failure);
-    const picks = [1, 2, 3].map(() => h.filePicker.pickFiles(request).catch((e: unknown) => e));
+    const picks = [1, 2, 3].map(() =>
+      h.filePicker.pickFiles(request).then(
+        (r) => ['chosen', r],
+        (e: unknown) => ['failed', e],
+      ),
+    );
     await h.settle();
-    expect(await Promise.all(picks)).toEqual([onePicked, null, failure]);
+    expect(await Promise.all(picks)).toEqual([
+      ['chosen', onePicked],
+      ['chosen', null],
+      ['failed', failure],
+    ]);
   });
 });
 
@@ -187,6 +196,18 @@ describe('ReferenceHost uncaught errors', () => {
     } finally {
       b.dispose();
     }
+  });
+
+  it("reports a failing handler of the shell's messenger", async () => {
+    const h = newHost();
+    const failure = new Error('handler broke');
+    h.messenger.setMessageHandler('ch', () => {
+      throw failure;
+    });
+    const reply = h.messenger.sendToShell('ch', new Uint8Array([1]));
+    await h.settle();
+    expect(await reply).toBeNull();
+    expect(h.uncaughtErrors).toEqual([failure]);
   });
 
   it('reports a throwing task without stopping the queue', async () => {
@@ -239,6 +260,125 @@ describe('ReferenceHost with a screen', () => {
     void h.controller.pageFinished('https://chat.example/chat');
     await h.settle();
     expect(frames).toHaveLength(2);
-    expect(() => h.pumpFrame()).toThrow(/manual/);
+  });
+
+  it.each<[string, (h: ReferenceHost) => unknown]>([
+    ['runTasks', (h) => h.runTasks()],
+    ['runNextTask', (h) => h.runNextTask()],
+    ['pumpFrame', (h) => h.pumpFrame()],
+    ['pendingTasks', (h) => h.pendingTasks],
+    ['framePending', (h) => h.framePending],
+  ])('refuses %s when free-running, saying so', (name, use) => {
+    const h = newHost({ freeRunning: true });
+    expect(() => use(h)).toThrow(`${name}: only a host with a manual task queue has it`);
+  });
+
+  it('reports a throwing task when free-running', async () => {
+    const h = newHost({ freeRunning: true });
+    const failure = new Error('task broke');
+    h.scheduler.post(() => {
+      throw failure;
+    });
+    await h.settle();
+    expect(h.uncaughtErrors).toEqual([failure]);
+  });
+
+  it('settles free-running only once tasks queued by continuations of tasks have run too', async () => {
+    const h = newHost({ freeRunning: true });
+    const ran: number[] = [];
+    const hop = (n: number): void =>
+      h.scheduler.post(() => {
+        ran.push(n);
+        if (n > 0) void Promise.resolve().then(() => hop(n - 1));
+      });
+    hop(3);
+    await h.settle();
+    expect(ran).toEqual([3, 2, 1, 0]);
+  });
+
+  it.each(['dispose', 'close'] as const)('%s stops a free-running host: later tasks never run', async (end) => {
+    const h = newHost({ freeRunning: true });
+    h[end]();
+    let ran = false;
+    h.scheduler.post(() => (ran = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ran).toBe(false);
+  });
+});
+
+describe('ReferenceHost manual task queue', () => {
+  it('runs one task at a time and frames only when pumped', async () => {
+    const h = newHost();
+    const ran: string[] = [];
+    expect([h.pendingTasks, h.framePending]).toEqual([0, false]);
+    h.scheduler.post(() => ran.push('a'));
+    h.scheduler.post(() => ran.push('b'));
+    h.scheduler.requestFrame(() => ran.push('frame'));
+    expect([h.pendingTasks, h.framePending]).toEqual([2, true]);
+    expect(await h.runNextTask()).toBe(true);
+    expect(ran).toEqual(['a']);
+    await h.runTasks();
+    expect(await h.runNextTask()).toBe(false);
+    expect([h.pendingTasks, h.framePending, ran]).toEqual([0, true, ['a', 'b']]);
+    expect(await h.pumpFrame()).toBe(true);
+    expect(await h.pumpFrame()).toBe(false);
+    expect([h.framePending, ran]).toEqual([false, ['a', 'b', 'frame']]);
+  });
+
+  /** Calls `work` from the event loop, `turns` turns from now, outside the host's queue. */
+  function fromEventLoop(turns: number, work: () => void): void {
+    setImmediate(() => (turns > 1 ? fromEventLoop(turns - 1, work) : work()));
+  }
+
+  it.each<[string, number, (h: ReferenceHost, done: () => void) => void, (h: ReferenceHost) => Promise<void>]>([
+    ['runTasks, a task', 1, (h, done) => h.scheduler.post(done), (h) => h.runTasks()],
+    ['settle, a task', 2, (h, done) => h.scheduler.post(done), (h) => h.settle()],
+    ['settle, a frame', 2, (h, done) => h.scheduler.requestFrame(done), (h) => h.settle()],
+  ])('%s queued from the event loop while it waits is run before it returns', async (_name, turns, queue, wait) => {
+    const h = newHost();
+    let ran = false;
+    fromEventLoop(turns, () => queue(h, () => (ran = true)));
+    await wait(h);
+    expect(ran).toBe(true);
+  });
+
+  it.each<[string, (h: ReferenceHost) => void, (h: ReferenceHost) => Promise<void>, string]>([
+    [
+      'tasks that keep posting tasks',
+      (h) => {
+        const again = (): void => h.scheduler.post(again);
+        again();
+      },
+      (h) => h.runTasks(),
+      'runTasks(): tasks keep posting tasks',
+    ],
+    [
+      'frames that keep asking for frames',
+      (h) => {
+        const again = (): void => h.scheduler.requestFrame(again);
+        again();
+      },
+      (h) => h.settle(),
+      'settle(): the host never became idle',
+    ],
+  ])('gives up on %s, saying so', async (_name, start, wait, message) => {
+    const h = newHost();
+    start(h);
+    await expect(wait(h)).rejects.toThrow(message);
+  });
+});
+
+describe('ReferenceHost plug-ins the shell never calls', () => {
+  it("answers the app's directories, the documents one in a later task", async () => {
+    const h = newHost();
+    h.plugins.pathProvider.register();
+    h.plugins.database.register();
+    let documents: string | undefined;
+    void h.pluginSlots.pathProvider.current.applicationDocumentsDirectory().then((d) => (documents = d));
+    await Promise.resolve();
+    expect(documents).toBeUndefined();
+    await h.settle();
+    expect(documents).toBe('/data/user/0/reference.app/files');
+    expect(h.pluginSlots.database.current.databasesPath).toBe('/data/user/0/reference.app/databases');
   });
 });

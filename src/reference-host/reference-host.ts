@@ -82,6 +82,7 @@ export class ReferenceHost implements ShellHost {
         database: referenceDatabase,
         webView: this.webView,
       },
+      // Stryker disable next-line ArrayDeclaration: no plug-in has a key other than the four
       new Set(options.failingPlugins ?? []),
       this.registrations,
     );
@@ -123,6 +124,7 @@ export class ReferenceHost implements ShellHost {
   /** Runs tasks, promise continuations and frames until nothing is left. */
   async settle(): Promise<void> {
     if (this.#manual) return this.#manual.settle();
+    // Stryker disable next-line StringLiteral: a host without a manual queue always has a free-running one
     const rt = this.#requireRealTime('settle');
     for (;;) {
       await rt.whenIdle();
@@ -192,6 +194,7 @@ export class ReferenceHost implements ShellHost {
   }
 
   #requireRealTime(what: string): RealTimeScheduler {
+    // Stryker disable next-line ConditionalExpression,StringLiteral: only reached without a manual queue, so never fails
     if (!this.#realTime) throw new Error(`${what}: the host has no free-running scheduler`);
     return this.#realTime;
   }

@@ -8,7 +8,13 @@ import {
   type WebResourceError,
 } from '../platform/web-view.ts';
 import { ManualScheduler } from './manual-scheduler.ts';
-import { ArgumentError, ReferenceWebView, WebViewError, defaultUserAgent } from './reference-web-view.ts';
+import {
+  ArgumentError,
+  ReferenceWebView,
+  WebViewError,
+  defaultUserAgent,
+  type ReferenceWebViewController,
+} from './reference-web-view.ts';
 
 const camera = permissionResourceNames.camera;
 const microphone = permissionResourceNames.microphone;
@@ -123,6 +129,11 @@ describe('ReferenceWebView operations', () => {
       { script: 'fail too', returnsResult: false, document: 0 },
       { script: 'hook()', returnsResult: false, document: 0 },
     ]);
+
+    controller.clearScriptResults();
+    const cleared = controller.runJavaScriptReturningResult('hook()');
+    await scheduler.settle();
+    expect(await cleared).toBeNull();
   });
 
   it('keeps the operations issued after a held script waiting, in order, until it has run', async () => {
@@ -160,6 +171,12 @@ describe('ReferenceWebView operations', () => {
     expect(controller.history).toEqual({ urls: ['https://x/1', 'https://x/2'], index: 0 });
     expect(controller.goBackCalls).toBe(1);
 
+    // On the first entry there is nothing to go back to: the call is counted, the entry stays.
+    void controller.goBack();
+    await scheduler.settle();
+    expect(controller.history).toEqual({ urls: ['https://x/1', 'https://x/2'], index: 0 });
+    expect(controller.goBackCalls).toBe(2);
+
     controller.setHistory(['https://x/a', 'https://x/b', 'https://x/c'], 1);
     void controller.loadRequest({ uri: 'https://x/d', method: 'get', headers: new Map() });
     await scheduler.settle();
@@ -173,6 +190,13 @@ describe('ReferenceWebView operations', () => {
     const reload = controller.reload().catch((e: unknown) => e);
     await scheduler.settle();
     expect(await reload).toBe(failure);
+
+    controller.failOperation('reload', null);
+    const again = controller.reload();
+    await scheduler.settle();
+    await expect(again).resolves.toBeUndefined();
+    // The failed reload was not applied.
+    expect(controller.reloads).toBe(1);
   });
 });
 
@@ -242,12 +266,13 @@ describe('ReferenceWebView page events', () => {
     expect(resourceErrors).toEqual([]);
     expect(await first).toEqual({ origin: 'https://x', allowed: false, retained: false });
     expect(await second).toEqual({ origin: 'https://x', allowed: false, retained: false });
-    expect(view.events.map((e) => [e.kind, e.delivered])).toEqual([
-      ['certificateError', false],
-      ['httpError', false],
-      ['locationRequest', false],
-      ['locationRequest', false],
+    expect(view.events).toEqual([
+      { kind: 'certificateError', url: 'https://x/chat', cancelled: true, delivered: false },
+      { kind: 'httpError', url: 'https://x/chat', status: 502, delivered: false },
+      { kind: 'locationRequest', origin: 'https://x', delivered: false },
+      { kind: 'locationRequest', origin: 'https://x', delivered: false },
     ]);
+    expect(controller.locationRequests).toEqual([await first, await second]);
   });
 });
 
@@ -268,7 +293,7 @@ describe('ReferenceWebView permission requests', () => {
   ];
 
   it.each(cases)('$name', async ({ resources, decision, granted }) => {
-    const { scheduler, controller } = setup();
+    const { scheduler, view, controller } = setup();
     const seen: PermissionRequest[] = [];
     void controller.setPermissionHandler((r) => {
       seen.push(r);
@@ -280,6 +305,24 @@ describe('ReferenceWebView permission requests', () => {
     expect(request.granted).toEqual(granted);
     expect(request.handlerCalled).toBe(decision === 'granted');
     expect(seen.length).toBe(decision === 'granted' ? 1 : 0);
+    expect(request.resources).toEqual(resources);
+    expect(controller.permissionRequests).toEqual([request]);
+    expect(view.events).toEqual([{ kind: 'permissionRequest', request, delivered: decision === 'granted' }]);
+  });
+
+  it.each([
+    { first: 'grant', then: 'deny', decision: 'granted', granted: [camera] },
+    { first: 'deny', then: 'grant', decision: 'denied', granted: [] },
+  ] as const)('keeps the first decision: $first, then $then', async ({ first, then, decision, granted }) => {
+    const { scheduler, controller } = setup();
+    void controller.setPermissionHandler((r) => {
+      void r[first]();
+      void r[then]();
+    });
+    const request = controller.requestPermission('https://x', [camera]);
+    await scheduler.settle();
+    expect(request.decision).toBe(decision);
+    expect(request.granted).toEqual(granted);
   });
 
   it('decides nothing before the request is delivered, and grants later', async () => {
@@ -315,14 +358,16 @@ describe('ReferenceWebView permission requests', () => {
 
 describe('ReferenceWebView file chooser', () => {
   it('answers [] itself without a handler', async () => {
-    const { scheduler, controller } = setup();
+    const { scheduler, view, controller, errors } = setup();
     const answer = controller.chooseFiles(['image/*'], 'open');
     await scheduler.settle();
     expect(await answer).toEqual([]);
+    expect(errors).toEqual([]);
+    expect(view.events).toEqual([{ kind: 'fileChooser', acceptTypes: ['image/*'], mode: 'open', delivered: false }]);
   });
 
   it('fails a request of an unknown mode without calling the handler', async () => {
-    const { scheduler, controller } = setup();
+    const { scheduler, view, controller } = setup();
     const calls: FileChooserParams[] = [];
     void controller.setFileChooserHandler(async (p) => {
       calls.push(p);
@@ -331,13 +376,15 @@ describe('ReferenceWebView file chooser', () => {
     const answer = controller.chooseFiles([], 'capture').catch((e: unknown) => e);
     await scheduler.settle();
     expect(await answer).toBeInstanceOf(WebViewError);
+    expect(await answer).toMatchObject({ message: 'Unsupported file chooser mode: capture' });
     expect(calls).toEqual([]);
+    expect(view.events).toEqual([{ kind: 'fileChooser', acceptTypes: [], mode: 'capture', delivered: false }]);
   });
 
   it.each(['open', 'openMultiple', 'save'])(
     'calls the handler once for mode %s and returns its answer',
     async (mode) => {
-      const { scheduler, controller } = setup();
+      const { scheduler, view, controller } = setup();
       const calls: FileChooserParams[] = [];
       void controller.setFileChooserHandler(async (p) => {
         calls.push(p);
@@ -349,6 +396,7 @@ describe('ReferenceWebView file chooser', () => {
       await scheduler.settle();
       expect(await answer).toEqual(['file:///a.png']);
       expect(calls).toEqual([{ acceptTypes: ['image/png', ''], mode }]);
+      expect(view.events).toEqual([{ kind: 'fileChooser', acceptTypes: ['image/png', ''], mode, delivered: true }]);
     },
   );
 });
@@ -365,11 +413,12 @@ describe('ReferenceWebView script channels', () => {
   ];
 
   it.each(cases)('a message from $origin on $channel: delivered $delivered', async ({ origin, channel, delivered }) => {
-    const { scheduler, controller } = setup();
+    const { scheduler, view, controller } = setup();
     const received: ScriptChannelMessage[] = [];
     void controller.addJavaScriptChannel({
       name: 'Bridge',
-      allowedOrigins: ['https://chat.example'],
+      // Any one of the allowed origins is enough.
+      allowedOrigins: ['https://other.example', 'https://chat.example'],
       onMessage: (m) => received.push(m),
     });
     await scheduler.settle();
@@ -379,6 +428,7 @@ describe('ReferenceWebView script channels', () => {
     expect(await result).toBe(delivered);
     // The source is reported in the serialised form, whatever text the document's origin came in.
     expect(received).toEqual(delivered ? [{ message: '{"type":"x"}', sourceOrigin: 'https://chat.example' }] : []);
+    expect(view.events).toEqual([{ kind: 'scriptMessage', channel, message: '{"type":"x"}', origin, delivered }]);
   });
 
   it('reports a throwing channel handler as uncaught and keeps delivering', async () => {
@@ -398,5 +448,232 @@ describe('ReferenceWebView script channels', () => {
     await scheduler.settle();
     expect(calls).toBe(2);
     expect(errors).toEqual([failure, failure]);
+  });
+});
+
+describe('ReferenceWebView state and records', () => {
+  it('starts a controller as the platform does: scripts off, nothing loaded, nothing recorded', async () => {
+    const { scheduler, view, controller } = setup();
+    const canGoBack = controller.canGoBack();
+    await scheduler.settle();
+    expect(await canGoBack).toBe(false);
+    expect({
+      id: controller.id,
+      javaScriptMode: controller.javaScriptMode,
+      mediaPlaybackRequiresUserGesture: controller.mediaPlaybackRequiresUserGesture,
+      appAnswersFileRequests: controller.appAnswersFileRequests,
+      currentUrl: controller.currentUrl,
+      history: controller.history,
+      records: [controller.skippedScripts, controller.permissionRequests, controller.locationRequests, view.events],
+    }).toEqual({
+      id: 1,
+      javaScriptMode: 'disabled',
+      mediaPlaybackRequiresUserGesture: true,
+      appAnswersFileRequests: false,
+      currentUrl: null,
+      history: { urls: [], index: -1 },
+      records: [[], [], [], []],
+    });
+  });
+
+  it('numbers controllers from 1 and names the last one created', () => {
+    const errors: unknown[] = [];
+    const view = new ReferenceWebView(new ManualScheduler((e) => errors.push(e)), (e) => errors.push(e));
+    expect(() => view.controller).toThrow('No browser view controller has been created');
+    const first = view.createController([]);
+    const second = view.createController([]);
+    expect([first.id, second.id]).toEqual([1, 2]);
+    expect(view.controllers).toEqual([first, second]);
+    expect(view.controller).toBe(second);
+  });
+
+  it('records each operation with its arguments, on the controller and on the view', async () => {
+    const { scheduler, view, controller } = setup();
+    const channel = { name: 'Bridge', allowedOrigins: [], onMessage: () => {} };
+    const handlers: NavigationHandlers = {};
+    const onPermission = (): void => {};
+    const onFiles = async (): Promise<string[]> => [];
+    const request = { uri: 'https://x/1', method: 'get', headers: new Map([['a', 'b']]) } as const;
+    void controller.setJavaScriptMode('unrestricted');
+    void controller.setBackgroundColor(0xff000000);
+    void controller.setUserAgent('agent/2');
+    void controller.addJavaScriptChannel(channel);
+    void controller.setNavigationHandlers(handlers);
+    void controller.setMediaPlaybackRequiresUserGesture(false);
+    void controller.setPermissionHandler(onPermission);
+    void controller.setFileChooserHandler(onFiles);
+    void controller.loadRequest(request);
+    void controller.runJavaScript('a()');
+    void controller.runJavaScriptReturningResult('b()');
+    void controller.canGoBack();
+    void controller.goBack();
+    void controller.reload();
+    void view.setWebContentsDebuggingEnabled(true);
+    await scheduler.settle();
+    const applied = [
+      ['setJavaScriptMode', ['unrestricted']],
+      ['setBackgroundColor', [0xff000000]],
+      ['setUserAgent', ['agent/2']],
+      ['addJavaScriptChannel', [channel]],
+      ['setNavigationHandlers', [handlers]],
+      ['setMediaPlaybackRequiresUserGesture', [false]],
+      ['setPermissionHandler', [onPermission]],
+      ['setFileChooserHandler', [onFiles]],
+      ['loadRequest', [request]],
+      ['runJavaScript', ['a()']],
+      ['runJavaScriptReturningResult', ['b()']],
+      ['canGoBack', []],
+      ['goBack', []],
+      ['reload', []],
+    ].map(([op, args]) => ({ op, args, controller: 1 }));
+    expect(controller.ops).toEqual(applied);
+    expect(view.ops).toEqual([
+      { op: 'createController', args: [[{ name: 'domStorageEnabled', value: true }]], controller: 1 },
+      ...applied,
+      { op: 'setWebContentsDebuggingEnabled', args: [true], controller: null },
+    ]);
+  });
+
+  it.each<[string, string[], number]>([
+    ['no entries and an index', [], 0],
+    ['an index below the first entry', ['https://x/1'], -1],
+    ['an index past the last entry', ['https://x/1', 'https://x/2'], 2],
+  ])('refuses a history of %s', (_name, urls, index) => {
+    const { controller } = setup();
+    expect(() => controller.setHistory(urls, index)).toThrow(
+      new RangeError(`History index ${index} is outside the ${urls.length} entries`),
+    );
+    expect(controller.history).toEqual({ urls: [], index: -1 });
+  });
+
+  it('takes a history with its last entry shown by default, or an empty one', () => {
+    const { controller } = setup();
+    controller.setHistory(['https://x/1', 'https://x/2']);
+    expect(controller.history).toEqual({ urls: ['https://x/1', 'https://x/2'], index: 1 });
+    controller.setHistory(['https://x/1', 'https://x/2'], 0);
+    expect(controller.currentUrl).toBe('https://x/1');
+    controller.setHistory([]);
+    expect(controller.history).toEqual({ urls: [], index: -1 });
+  });
+});
+
+describe('ReferenceWebView page events, recorded', () => {
+  type HandlerName = keyof NavigationHandlers;
+  const handlerNames: HandlerName[] = ['onPageStarted', 'onPageFinished', 'onWebResourceError', 'onRenderProcessGone'];
+  const failedImage = { errorCode: -2, description: 'd', isForMainFrame: false, url: 'https://x/a.png' };
+  const triggers: Array<{
+    trigger: string;
+    handler: HandlerName;
+    fire: (c: ReferenceWebViewController) => Promise<boolean>;
+    event: Record<string, unknown>;
+  }> = [
+    {
+      trigger: 'pageStarted',
+      handler: 'onPageStarted',
+      fire: (c) => c.pageStarted('https://x/chat'),
+      event: { kind: 'pageStarted', url: 'https://x/chat' },
+    },
+    {
+      trigger: 'pageFinished',
+      handler: 'onPageFinished',
+      fire: (c) => c.pageFinished('https://x/chat'),
+      event: { kind: 'pageFinished', url: 'https://x/chat' },
+    },
+    {
+      trigger: 'resourceError',
+      handler: 'onWebResourceError',
+      fire: (c) => c.resourceError(failedImage),
+      event: { kind: 'resourceError', error: failedImage, refused: false },
+    },
+    {
+      trigger: 'renderProcessGone',
+      handler: 'onRenderProcessGone',
+      fire: (c) => c.renderProcessGone(true),
+      event: { kind: 'renderProcessGone', didCrash: true },
+    },
+  ];
+  const installed = [
+    { handlers: 'none set', delivered: false },
+    { handlers: 'all but its own', delivered: false },
+    { handlers: 'its own among others', delivered: true },
+  ] as const;
+  const cases = triggers.flatMap((t) => installed.map((i) => ({ ...t, ...i })));
+
+  it.each(cases)('$trigger with handlers $handlers: delivered $delivered', async (c) => {
+    const { scheduler, view, controller, errors } = setup();
+    const called: HandlerName[] = [];
+    if (c.handlers !== 'none set') {
+      const names = handlerNames.filter((n) => c.handlers === 'its own among others' || n !== c.handler);
+      void controller.setNavigationHandlers(Object.fromEntries(names.map((n) => [n, () => called.push(n)])));
+    }
+    let result: boolean | undefined;
+    void c.fire(controller).then((r) => (result = r));
+    await scheduler.settle();
+    expect(result).toBe(c.delivered);
+    expect(called).toEqual(c.delivered ? [c.handler] : []);
+    expect(errors).toEqual([]);
+    expect(view.events).toEqual([{ ...c.event, delivered: c.delivered }]);
+  });
+});
+
+describe('ReferenceWebView scripts limited to origins', () => {
+  const cases: Array<{ name: string; shown: string | null; onlyInOrigins: string[]; runs: boolean }> = [
+    {
+      name: 'one of the origins',
+      shown: 'https://chat.example/chat',
+      onlyInOrigins: ['https://a.example', 'https://chat.example'],
+      runs: true,
+    },
+    { name: 'none of them', shown: 'https://chat.example/chat', onlyInOrigins: ['https://a.example'], runs: false },
+    { name: 'nothing loaded yet', shown: null, onlyInOrigins: ['https://chat.example'], runs: false },
+  ];
+
+  it.each(cases.flatMap((c) => [false, true].map((returnsResult) => ({ ...c, returnsResult }))))(
+    'on $name (returning a result: $returnsResult): runs $runs',
+    async ({ shown, onlyInOrigins, runs, returnsResult }) => {
+      const { scheduler, controller } = setup();
+      if (shown !== null) controller.setHistory([shown]);
+      controller.setScriptResult('probe()', '1');
+      const result = returnsResult
+        ? controller.runJavaScriptReturningResult('probe()', { onlyInOrigins })
+        : controller.runJavaScript('probe()', { onlyInOrigins });
+      await scheduler.settle();
+      const run = { script: 'probe()', returnsResult, document: 0 };
+      expect(await result).toBe(returnsResult && runs ? '1' : returnsResult ? null : undefined);
+      expect(controller.scripts).toEqual(runs ? [run] : []);
+      expect(controller.skippedScripts).toEqual(runs ? [] : [run]);
+    },
+  );
+});
+
+describe('ReferenceWebView serving a site', () => {
+  it('plays the page events of each load, reload and step back by itself, nothing before a load', async () => {
+    const { scheduler, view, controller } = setup();
+    view.serve((url) => (url.endsWith('/down') ? { errorCode: -6, description: 'refused' } : 'page'));
+    void controller.reload();
+    await scheduler.settle();
+    expect(view.events).toEqual([]);
+
+    void controller.loadRequest({ uri: 'https://x/chat', method: 'get', headers: new Map() });
+    void controller.loadRequest({ uri: 'https://x/down', method: 'get', headers: new Map() });
+    void controller.goBack();
+    await scheduler.settle();
+    const page = (url: string) => [
+      { kind: 'pageStarted', url, delivered: false },
+      { kind: 'pageFinished', url, delivered: false },
+    ];
+    const [started, finished] = page('https://x/down');
+    expect(view.events).toEqual([
+      ...page('https://x/chat'),
+      started,
+      {
+        kind: 'resourceError',
+        error: { errorCode: -6, description: 'refused', isForMainFrame: true, url: 'https://x/down' },
+        refused: false,
+        delivered: false,
+      },
+      finished,
+      ...page('https://x/chat'),
+    ]);
   });
 });

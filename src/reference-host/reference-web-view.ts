@@ -171,6 +171,7 @@ export type Site = (url: string) => SiteAnswer;
 
 /** The view's user agent before the app sets one. */
 export const defaultUserAgent =
+  // Stryker disable next-line StringLiteral: a label; what is checked is that loads carry it until the app sets its own
   'Mozilla/5.0 (Linux; Android 14; Reference Build) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Mobile Safari/537.36';
 
 const fileChooserModes: readonly string[] = ['open', 'openMultiple', 'save'] satisfies FileChooserMode[];
@@ -495,6 +496,7 @@ export class ReferenceWebViewController implements WebViewController {
 
   /** From now on the operation fails with `error` when it is applied; null makes it work again. */
   failOperation(op: ControllerOpName, error: Error | null): void {
+    // Stryker disable next-line ConditionalExpression: a null kept in the map fails nothing either
     if (error) this.#failures.set(op, error);
     else this.#failures.delete(op);
   }
@@ -787,6 +789,7 @@ export class ReferenceWebViewController implements WebViewController {
   #mayRun(script: string, returnsResult: boolean, options: ScriptOptions | undefined): boolean {
     const allowed = options?.onlyInOrigins;
     if (allowed === undefined) return true;
+    // Stryker disable next-line ConditionalExpression,StringLiteral: no URL has the opaque origin too, which no allowed origin is
     const origin = this.currentUrl === null ? 'null' : originOfUrl(this.currentUrl);
     if (allowed.some((o) => normalizeOrigin(o) === origin)) return true;
     this.skippedScripts.push({ script, returnsResult, document: this.#document });
@@ -794,8 +797,10 @@ export class ReferenceWebViewController implements WebViewController {
   }
 
   #scriptResultFor(script: string): string | null | Error {
+    // Stryker disable next-line ArithmeticOperator: a start past the end only reads one missing entry
     for (let i = this.#scriptResults.length - 1; i >= 0; i--) {
       const entry = this.#scriptResults[i];
+      // Stryker disable next-line ConditionalExpression: every index the loop reads holds an entry
       if (!entry) continue;
       const matches = typeof entry.matcher === 'string' ? entry.matcher === script : entry.matcher(script);
       if (matches) return entry.result;
