@@ -521,3 +521,172 @@ describe('properties', () => {
     );
   });
 });
+
+describe('what a refusal says', () => {
+  it.each<[string, () => unknown, string]>([
+    ['undefined', () => encodeValue(undefined as unknown as Value), 'cannot encode undefined'],
+    ['a function', () => encodeValue((() => 0) as unknown as Value), 'cannot encode a function'],
+    ['a symbol', () => encodeValue(Symbol('s') as unknown as Value), 'cannot encode a symbol'],
+    ['a plain object', () => encodeValue({ a: 1 } as unknown as Value), 'cannot encode an object'],
+    ['an object without a prototype', () => encodeValue(Object.create(null) as Value), 'cannot encode an object'],
+    ['an object of an anonymous class', () => encodeValue(new (class {})() as Value), 'cannot encode an object'],
+    ['a Set', () => encodeValue(new Set([1]) as unknown as Value), 'cannot encode an object of class Set'],
+    [
+      'an Int16Array',
+      () => encodeValue(new Int16Array(1) as unknown as Value),
+      'cannot encode an object of class Int16Array',
+    ],
+    [
+      'a method name that is a number',
+      () => encodeMethodCall({ method: 5 as unknown as string, argument: null }),
+      'a method name must be a text, got number',
+    ],
+    [
+      'an error code that is null',
+      () => encodeErrorEnvelope(null as unknown as string, null, null),
+      'an error code must be a text, got object',
+    ],
+    [
+      'an error message that is a number',
+      () => encodeErrorEnvelope('E', 5 as unknown as string, null),
+      'an error message must be a text or null, got number',
+    ],
+    [
+      'a stack trace that is a list',
+      () => encodeErrorEnvelope('E', null, null, [] as unknown as string),
+      'a stack trace must be a text or null, got an object of class Array',
+    ],
+    ['input that is a text', () => decodeValue('00' as unknown as Uint8Array), 'expected bytes to decode, got string'],
+  ])('%s', (_name, run, message) => {
+    let thrown: unknown;
+    try {
+      run();
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(CodecError);
+    expect(thrown).toMatchObject({ name: 'CodecError', message });
+  });
+
+  // Each names what was cut and where, with the bytes it needed and those left.
+  it.each<[string, string]>([
+    ['', 'truncated input: a value expected at offset 0'],
+    ['07', 'truncated input: a size expected at offset 1'],
+    ['07fe00', 'truncated input: a size at offset 2 needs 2 bytes, 1 remain'],
+    ['07ff0000', 'truncated input: a size at offset 2 needs 4 bytes, 2 remain'],
+    ['0301', 'truncated input: an int32 at offset 1 needs 4 bytes, 1 remain'],
+    ['040102', 'truncated input: an int64 at offset 1 needs 8 bytes, 2 remain'],
+    ['0600', 'truncated input: the padding of a float at offset 1 needs 7 bytes, 1 remain'],
+    ['0600000000000000' + '0102', 'truncated input: a float64 at offset 8 needs 8 bytes, 2 remain'],
+    ['07056162', 'size past the end: a text of 5 at offset 2 needs 5 bytes, 2 remain'],
+    ['080301', 'size past the end: a byte list of 3 at offset 2 needs 3 bytes, 1 remain'],
+    ['0902' + '0000' + '01000000', 'size past the end: an int32 list of 2 at offset 4 needs 8 bytes, 4 remain'],
+    ['0a01', 'truncated input: the padding of an int64 list at offset 2 needs 6 bytes, 0 remain'],
+    [
+      '0a02' + '000000000000' + '0100000000000000',
+      'size past the end: an int64 list of 2 at offset 8 needs 16 bytes, 8 remain',
+    ],
+    [
+      '0b02' + '000000000000' + '0100000000000000',
+      'size past the end: a float64 list of 2 at offset 8 needs 16 bytes, 8 remain',
+    ],
+    ['0e03' + '0000' + '00000000', 'size past the end: a float32 list of 3 at offset 4 needs 12 bytes, 4 remain'],
+    ['0c0300', 'size past the end: a list of 3 at offset 2 needs 3 bytes, 1 remain'],
+    ['0d020000', 'size past the end: a map of 2 at offset 2 needs 4 bytes, 2 remain'],
+    ['05026731', 'malformed large integer "g1" at offset 1'],
+    ['05023167', 'malformed large integer "1g" at offset 1'],
+  ])('decoding %j', (bytes, message) => {
+    expect(() => decodeValue(fromHex(bytes))).toThrow(new CodecError(message));
+  });
+});
+
+describe('texts at the edges of the encoder', () => {
+  // The code units where UTF-8 changes width, lone and misordered surrogates among them.
+  const edges =
+    '\u007f\u0080\u07ff\u0800\ud7ff\ue000\uffff\ud800\udc00\udbff\udfff\udc00\udc00\ud800x\udfff\ud83d\ude00';
+  const digits = (n: number): string => Array.from({ length: n }, (_, i) => String(i % 10)).join('');
+  const twoByte = (n: number): string =>
+    Array.from({ length: n }, (_, i) => String.fromCharCode(0x400 + (i % 64))).join('');
+
+  it.each<[string, string]>([
+    ['the edge units, short', edges],
+    ['the edge units, past the hand-encoded length', edges.repeat(4)],
+    ['the edge units, past the counted length', edges.repeat(300)],
+    ['253 bytes whose size was reserved as 3 bytes', digits(253)],
+    ['254 bytes from 127 two-byte characters', twoByte(127)],
+    ['84 ASCII characters, reserved as a short size', digits(84)],
+    ['85 ASCII characters, reserved as a long size', digits(85)],
+    ['65535 bytes from 21845 three-byte characters', '\u20ac'.repeat(21844) + digits(3)],
+    ['65536 bytes, a uint32 size', twoByte(32768)],
+  ])('%s: the bytes are what TextEncoder gives, after the right size', (_name, text) => {
+    const utf8 = new TextEncoder().encode(text);
+    const encoded = encodeValue(text);
+    const prefix = utf8.length < 254 ? 2 : utf8.length <= 0xffff ? 4 : 6;
+    expect(encoded.length).toBe(prefix + utf8.length);
+    expect(hex(encoded.subarray(prefix))).toBe(hex(utf8));
+    expect(decodeValue(encoded)).toBe(new TextDecoder().decode(utf8));
+  });
+
+  it('writes typed lists and floats right wherever the buffer has to grow under them', () => {
+    // A byte list reserves exactly its own size, so the elements after it land at every offset
+    // around each capacity the buffer grows through.
+    for (let capacity = 256; capacity <= 1 << 21; capacity *= 2) {
+      for (let back = 40; back > 0; back--) {
+        const after: Value[] = [
+          new Float64Array([1.5, -2]),
+          new Int32Array([7]),
+          0.25,
+          new BigInt64Array([-3n]),
+          new Float32Array([0.5]),
+        ];
+        const [prefix, ...rest] = decodeValue(encodeValue([new Uint8Array(capacity - back), ...after])) as Value[];
+        expect((prefix as Uint8Array).length).toBe(capacity - back);
+        expect(same(rest, after), `${back} bytes before ${capacity}`).toBe(true);
+      }
+    }
+  });
+});
+
+describe('map keys', () => {
+  it.each<[string, Value]>([
+    ['16 bytes, the longest cached', digits16(16)],
+    ['17 bytes', digits16(17)],
+    ['300 bytes, a size of 3 bytes', digits16(300)],
+    ['an int', 7n],
+    ['a list', ['k']],
+  ])('a key of %s decodes as it was', (_name, key) => {
+    const map: ValueMap = new Map<Value, Value>([
+      [key, 'first'],
+      ['after', [key]],
+    ]);
+    expect(same(decodeValue(encodeValue(map)), map)).toBe(true);
+  });
+
+  function digits16(n: number): string {
+    return Array.from({ length: n }, (_, i) => 'abcdefghijklmnop'[i % 16]).join('');
+  }
+});
+
+describe('nesting depth of maps', () => {
+  it('refuses to encode 1001 nested maps, also of a map class with its own iteration', () => {
+    class Own extends Map<Value, Value> {
+      override *[Symbol.iterator](): MapIterator<[Value, Value]> {
+        yield* super.entries();
+      }
+    }
+    for (const make of [() => new Map<Value, Value>(), () => new Own()]) {
+      let value: Value = make();
+      for (let i = 1; i < 1001; i++) value = make().set('m', value);
+      expect(() => encodeValue(value)).toThrow(/nested deeper than 1000/);
+      const self = make();
+      self.set(self, null);
+      expect(() => encodeValue(self)).toThrow(CodecError);
+    }
+  });
+
+  it('refuses to decode 1001 maps nested as keys', () => {
+    let bytes = '00';
+    for (let i = 0; i < 1001; i++) bytes = '0d01' + bytes + '00';
+    expect(() => decodeValue(fromHex(bytes))).toThrow(/nested deeper than 1000/);
+  });
+});

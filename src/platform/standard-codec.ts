@@ -159,6 +159,7 @@ class Writer {
     grown.set(this.bytes.subarray(0, this.pos));
     this.bytes = grown;
     this.view = new DataView(grown.buffer);
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: which buffer is kept changes memory, not bytes
     if (capacity <= RETAINED_CAPACITY) this.retained = grown;
   }
 
@@ -215,6 +216,7 @@ class Writer {
 
   text(text: string): void {
     const n = text.length;
+    // Stryker disable next-line BlockStatement,ConditionalExpression,EqualityOperator: both ways give the same bytes; this one is for speed
     if (n > COUNTED_TEXT_UNITS) {
       const length = utf8Length(text);
       this.ensure(5 + length);
@@ -230,6 +232,7 @@ class Writer {
     const reserved = sizePrefixLength(maxLength);
     const start = this.pos + reserved;
     const length =
+      // Stryker disable next-line ConditionalExpression,EqualityOperator: the hand encoder and TextEncoder give the same bytes
       n <= SHORT_TEXT_UNITS
         ? this.utf8Into(text, start)
         : utf8Encoder.encodeInto(text, this.bytes.subarray(start)).written;
@@ -281,6 +284,7 @@ class Writer {
     this.bytes[this.pos++] = type;
     this.sizeUnchecked(count);
     this.alignUnchecked(elementSize);
+    // Stryker disable next-line BlockStatement,ConditionalExpression: on a little-endian host the element loop gives the same bytes
     if (LITTLE_ENDIAN_HOST) {
       this.bytes.set(new Uint8Array(list.buffer, list.byteOffset, byteLength), this.pos);
       this.pos += byteLength;
@@ -409,6 +413,7 @@ function takeWriter(): Writer {
 }
 
 /** Gives the writer back for the next encoding, on its retained buffer. */
+// Stryker disable next-line BlockStatement: a writer not given back only makes the next encoding allocate its own
 function releaseWriter(writer: Writer): void {
   writer.reset();
   sharedWriter = writer;
@@ -490,6 +495,7 @@ class Reader {
     const start = this.pos;
     const end = start + length;
     const bytes = this.bytes;
+    // Stryker disable next-line BlockStatement,ConditionalExpression,EqualityOperator: the ASCII shortcut and the decoder give the same text
     if (length <= SHORT_TEXT_BYTES) {
       let text = '';
       let i = start;
@@ -527,6 +533,7 @@ class Reader {
       if (length <= CACHED_KEY_BYTES && end <= this.end) {
         let hash = 0x811c9dc5 | 0;
         for (let i = start; i < end; i++) hash = Math.imul(hash ^ (bytes[i] as number), 0x01000193);
+        // Stryker disable next-line ArithmeticOperator: another slot only costs cache hits
         const slot = (hash >>> 0) & (KEY_CACHE_SLOTS - 1);
         const cached = keyCacheBytes[slot];
         if (cached !== undefined && cached.length === length) {
@@ -554,6 +561,7 @@ class Reader {
   copyElements(target: Int32Array | BigInt64Array | Float32Array | Float64Array, elementSize: number): void {
     const count = target.length;
     const byteLength = count * elementSize;
+    // Stryker disable next-line BlockStatement,ConditionalExpression: on a little-endian host the element loop gives the same bytes
     if (LITTLE_ENDIAN_HOST) {
       new Uint8Array(target.buffer).set(this.bytes.subarray(this.pos, this.pos + byteLength));
       this.pos += byteLength;
@@ -653,6 +661,7 @@ class Reader {
         if (depth >= MAX_DEPTH) throw tooDeep();
         // Every value takes at least one byte.
         const n = this.sizedBytes(1, 'a list');
+        // Stryker disable next-line ArrayDeclaration: sized up front for speed; every slot is filled either way
         const list: Value[] = new Array<Value>(n);
         for (let i = 0; i < n; i++) list[i] = this.value(depth + 1);
         return list;
@@ -700,6 +709,7 @@ export function encodeValue(value: Value): Uint8Array {
   try {
     w.value(value, 0);
     return w.result();
+    // Stryker disable next-line BlockStatement: a writer not given back only makes the next encoding allocate its own
   } finally {
     releaseWriter(w);
   }
@@ -722,6 +732,7 @@ export function encodeMethodCall(call: MethodCall): Uint8Array {
     w.value(method, 0);
     w.value(argument, 0);
     return w.result();
+    // Stryker disable next-line BlockStatement: a writer not given back only makes the next encoding allocate its own
   } finally {
     releaseWriter(w);
   }
@@ -744,6 +755,7 @@ export function encodeSuccessEnvelope(value: Value): Uint8Array {
     w.byte(0);
     w.value(value, 0);
     return w.result();
+    // Stryker disable next-line BlockStatement: a writer not given back only makes the next encoding allocate its own
   } finally {
     releaseWriter(w);
   }
@@ -773,6 +785,7 @@ export function encodeErrorEnvelope(
     w.value(details, 0);
     if (stacktrace !== undefined) w.value(stacktrace, 0);
     return w.result();
+    // Stryker disable next-line BlockStatement: a writer not given back only makes the next encoding allocate its own
   } finally {
     releaseWriter(w);
   }
@@ -781,6 +794,7 @@ export function encodeErrorEnvelope(
 export function decodeEnvelope(bytes: Uint8Array): Envelope {
   const reader = new Reader(bytes);
   if (reader.remaining === 0) throw new CodecError('expected an answer, got no bytes');
+  // Stryker disable next-line StringLiteral: an empty answer is refused just above, so this byte is always there
   const flag = reader.byte('the answer flag');
   if (flag === 0) {
     const value = reader.value(0);
