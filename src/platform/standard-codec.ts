@@ -709,7 +709,6 @@ export function encodeValue(value: Value): Uint8Array {
   try {
     w.value(value, 0);
     return w.result();
-    // Stryker disable next-line BlockStatement: a writer not given back only makes the next encoding allocate its own
   } finally {
     releaseWriter(w);
   }
@@ -732,7 +731,6 @@ export function encodeMethodCall(call: MethodCall): Uint8Array {
     w.value(method, 0);
     w.value(argument, 0);
     return w.result();
-    // Stryker disable next-line BlockStatement: a writer not given back only makes the next encoding allocate its own
   } finally {
     releaseWriter(w);
   }
@@ -755,7 +753,6 @@ export function encodeSuccessEnvelope(value: Value): Uint8Array {
     w.byte(0);
     w.value(value, 0);
     return w.result();
-    // Stryker disable next-line BlockStatement: a writer not given back only makes the next encoding allocate its own
   } finally {
     releaseWriter(w);
   }
@@ -785,7 +782,6 @@ export function encodeErrorEnvelope(
     w.value(details, 0);
     if (stacktrace !== undefined) w.value(stacktrace, 0);
     return w.result();
-    // Stryker disable next-line BlockStatement: a writer not given back only makes the next encoding allocate its own
   } finally {
     releaseWriter(w);
   }
