@@ -1,7 +1,9 @@
 import { grantedFeaturesPolicy } from './permissions-policy.ts';
 import { describe, expect, it } from 'vitest';
 import { permissionResourceNames, type PermissionKind, type PermissionRequest } from '../platform/web-view.ts';
-import { handlePageRequest, type PermissionBrokerPort } from './permissions.ts';
+import type { CDPSession } from 'playwright-core';
+import { handlePageRequest, parsePageRequest, PermissionBroker, type PermissionBrokerPort } from './permissions.ts';
+import type { ChromiumHostEvent } from './trace.ts';
 
 const { camera, microphone } = permissionResourceNames;
 
@@ -107,5 +109,90 @@ describe('the permissions policy the page is given in place of its own', () => {
     ['a key given twice keeps its last value', header('camera=(), camera=*'), ours],
   ])('%s', (_what, headers, policy) => {
     expect(grantedFeaturesPolicy(headers)).toBe(policy);
+  });
+});
+
+describe("the page's request as its script sends it", () => {
+  it.each<[string, string, ReturnType<typeof parsePageRequest>]>([
+    ['a request', '{"id":3,"resources":["a","b"]}', { id: 3, resources: ['a', 'b'] }],
+    ['resources that are not texts left out', '{"id":3,"resources":["a",1,null]}', { id: 3, resources: ['a'] }],
+    ['no JSON', 'camera', null],
+    ['null', 'null', null],
+    ['a number', '7', null],
+    ['an id that is no number', '{"id":"3","resources":[]}', null],
+    ['resources that are no list', '{"id":3,"resources":"a"}', null],
+  ])('%s', (_what, payload, request) => {
+    expect(parsePageRequest(payload)).toEqual(request);
+  });
+});
+
+describe('a request that goes wrong', () => {
+  it('is denied when the handler throws', async () => {
+    const { calls, port } = recordingPort();
+    const handler = () => {
+      throw new Error('handler broke');
+    };
+    handlePageRequest({ id: 1, resources: [camera] }, 7, 'https://a.example', handler, port);
+    await flush();
+    expect(calls).toEqual(['settle 7/1 false']);
+  });
+
+  it.each<[string, boolean, string]>([
+    ['a grant Chromium makes completes', false, 'granted'],
+    ['a grant Chromium refuses fails, and the page goes on all the same', true, 'no such permission'],
+  ])('%s', async (_what, refuse, outcome) => {
+    const { calls, port } = recordingPort();
+    const refusing = refuse ? { ...port, grant: () => Promise.reject(new Error('no such permission')) } : port;
+    let granted: Promise<void> = Promise.resolve();
+    handlePageRequest({ id: 1, resources: [camera] }, 7, 'https://a.example', (r) => (granted = r.grant()), refusing);
+    expect(
+      await granted.then(
+        () => 'granted',
+        (e: unknown) => (e instanceof Error ? e.message : String(e)),
+      ),
+    ).toBe(outcome);
+    expect(calls.at(-1)).toBe('settle 7/1 true');
+  });
+});
+
+describe("a view's permission broker", () => {
+  function fakeSession() {
+    const sent: string[] = [];
+    const send = (method: string, params: Record<string, unknown>) => {
+      sent.push(`${method} ${JSON.stringify(params)}`);
+      return Promise.resolve({});
+    };
+    return { sent, session: { send } as unknown as CDPSession };
+  }
+
+  it('grants what Chromium gates, settles the page in its context, and traces both', async () => {
+    const events: ChromiumHostEvent[] = [];
+    const { sent, session } = fakeSession();
+    const broker = new PermissionBroker(
+      (e) => events.push(e),
+      () => session,
+    );
+    broker.handler = (r) => void r.grant();
+    void broker.setUp(session, Promise.resolve());
+    const binding = /"name":"([^"]+)"/.exec(sent.find((s) => s.startsWith('Runtime.addBinding')) ?? '')?.[1] ?? '';
+    sent.length = 0;
+    const resources = [camera, permissionResourceNames.protectedMediaId];
+    expect(broker.bindingCalled({ name: 'other', payload: '{}', executionContextId: 4 }, 'https://a.example')).toBe(
+      false,
+    );
+    expect(
+      broker.bindingCalled({ name: binding, payload: 'not json', executionContextId: 4 }, 'https://a.example'),
+    ).toBe(true);
+    const payload = JSON.stringify({ id: 5, resources });
+    expect(broker.bindingCalled({ name: binding, payload, executionContextId: 4 }, 'https://a.example')).toBe(true);
+    await flush();
+    expect(sent.map((s) => s.replace(/__velmoraSettle_[0-9a-f]{24}/, 'KEY'))).toEqual([
+      'Browser.setPermission {"permission":{"name":"camera"},"setting":"granted","origin":"https://a.example"}',
+      `Runtime.evaluate {"expression":"globalThis[\\"KEY\\"]?.(5, true)","contextId":4}`,
+    ]);
+    expect(events).toEqual([
+      { type: 'permissionRequest', origin: 'https://a.example', resources, kinds: ['camera', 'protectedMediaId'] },
+      { type: 'permissionDecision', origin: 'https://a.example', kinds: ['camera', 'protectedMediaId'], granted: true },
+    ]);
   });
 });
