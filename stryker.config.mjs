@@ -9,7 +9,8 @@ const target = mutationTarget(process.env.VELMORA_MUTATE);
 export default {
   testRunner: 'vitest',
   plugins: ['@stryker-mutator/vitest-runner'],
-  vitest: { configFile: 'vitest.config.ts', related: true },
+  vitest: { configFile: 'vitest.config.ts', related: target.related },
+  ...(target.testFiles === undefined ? {} : { testFiles: target.testFiles }),
   coverageAnalysis: 'perTest',
   mutate: target.mutate,
   // Each folder keeps its own record, so a run of one folder does not forget the others.

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import type { ChromiumBrowser } from '../../chromium-host/launcher.ts';
 import { portGreeting, runtimeOrigin } from '../protocol.ts';
 import { FakeApp, type FakeAppOptions } from './fake-app.ts';
+import { carryMutationState, takeMutationCoverage } from './mutation-in-page.ts';
 
 export const runtimeEntry = fileURLToPath(new URL('../runtime-main.ts', import.meta.url));
 
@@ -72,6 +73,7 @@ export class RuntimePage {
   /** Opens the runtime page in `browser`, hands it the port and waits for nothing more. */
   static async open(browser: ChromiumBrowser, options: RuntimePageOptions): Promise<RuntimePage> {
     const page = await browser.newPage();
+    await carryMutationState(page);
     const runtime = new RuntimePage(page, options);
     page.on('console', (m) => {
       runtime.console.push(m.text());
@@ -99,6 +101,7 @@ export class RuntimePage {
   async restartAfterRendererGone(didCrash: boolean): Promise<void> {
     this.app.runtimeGone(didCrash);
     await this.#delivering;
+    await takeMutationCoverage(this.page);
     await this.#start();
   }
 
@@ -125,6 +128,7 @@ export class RuntimePage {
 
   async close(): Promise<void> {
     this.#closed = true;
+    await takeMutationCoverage(this.page);
     await this.page.close().catch(() => undefined);
   }
 
