@@ -31,6 +31,7 @@ export class AndroidMessenger implements BinaryMessenger {
   }
 
   setMessageHandler(channel: string, handler: BinaryMessageHandler | null): void {
+    // Stryker disable next-line ConditionalExpression: a null handler kept reads as none, as a removed one
     if (handler) this.#handlers.set(channel, handler);
     else this.#handlers.delete(channel);
   }

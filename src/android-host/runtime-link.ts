@@ -142,6 +142,7 @@ export class RuntimeLink {
   }
 
   #receive(data: unknown): void {
+    // Stryker disable next-line ConditionalExpression: close() stops the port's listening first
     if (this.#closed !== null) return;
     try {
       if (typeof data !== 'string') throw new ProtocolError('the host sent a message that is not a text');
@@ -160,6 +161,7 @@ export class RuntimeLink {
           this.#pending.delete(message.id);
           clearTimeout(p.timer);
           if (message.ok) p.resolve(message.value);
+          // Stryker disable next-line OptionalChaining,StringLiteral: parseHostMessage refuses a failed reply without its error
           else p.reject(new HostCommandError(message.error?.code ?? 'failed', p.op, message.error?.message ?? ''));
           break;
         }
