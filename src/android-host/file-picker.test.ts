@@ -184,7 +184,15 @@ describe('the bundle picker in Node', () => {
     await expect(picker.pickFiles(withData)).rejects.toMatchObject({ name: 'HostCommandError', code: 'failed' });
   });
 
-  const broken: Array<[string, JsonObject, () => Json | { error: string }, RegExp]> = [
+  const file = oneFile(4)['files'] as JsonObject[];
+  const broken: Array<[string, Json, () => Json | { error: string }, RegExp]> = [
+    ['a reply that is a list', [], () => null, /pickFiles: the answer is not an object/],
+    ['a reply that is a text', 'files', () => null, /pickFiles: the answer is not an object/],
+    ['a reply with no list of files', { files: { 0: file[0] ?? null } }, () => null, /field files is not a list/],
+    ['a file that is null', { files: [null] }, () => null, /pickFiles: a file is not an object/],
+    ['a file that is a list', { files: [[]] }, () => null, /pickFiles: a file is not an object/],
+    ['a file that is a text', { files: ['f'] }, () => null, /pickFiles: a file is not an object/],
+    ['a file with no name', { files: [{ ...file[0], name: null }] }, () => null, /pickFiles file: field name/],
     ['a piece one byte short', oneFile(4), () => toBase64(Uint8Array.of(1, 2, 3)), /gave 3 bytes for 4/],
     ['a piece one byte long', oneFile(4), () => toBase64(Uint8Array.of(1, 2, 3, 4, 5)), /gave 5 bytes for 4/],
     ['a piece that is no text', oneFile(4), () => null, /not a text/],
