@@ -4,11 +4,12 @@
  * makes them first, as the app does, so there they never reach the bundle). The handlers are set
  * inside the runtime page, so nothing between the bundle and the test answers in its place.
  */
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { chatPageOrigin } from '../build-config.ts';
 import { launchChromium, type ChromiumBrowser } from '../chromium-host/launcher.ts';
 import { waitFor } from '../testing/waits.ts';
-import type { JsonObject } from './protocol.ts';
+import { portGreeting, type JsonObject } from './protocol.ts';
 import type { RuntimeHandle } from './runtime-main.ts';
 import { buildRuntimeBundle, RuntimePage } from './testing/runtime-page.ts';
 
@@ -33,6 +34,8 @@ afterAll(async () => {
 interface GuardWindow {
   velmoraRuntime?: RuntimeHandle;
   __seen?: string[];
+  /** What reached the ports of messages that are not the app's one greeting. */
+  __decoys?: string[];
 }
 
 type Handlers = 'all' | 'none';
@@ -154,4 +157,39 @@ it.each([
   runtime!.app.unchecked({ event: 'fileChooser', view, request: 9, acceptTypes: ['image/*'], mode });
   expect(await answerTo('answerFileChooser', 9)).toMatchObject({ view, request: 9, uris: [...uris] });
   expect(await seen()).toEqual(asked ? [`files ${mode}`] : []);
+});
+
+it("takes the port of the app's greeting only, and only once", async () => {
+  /** Posts `data` with a port of its own, which records what the runtime sends on it. */
+  const decoy = (page: Page, data: string, withPort: boolean) =>
+    page.evaluate(
+      ({ data, withPort }) => {
+        const w = window as GuardWindow;
+        const seen = (w.__decoys ??= []);
+        if (!withPort) return window.postMessage(data, '*');
+        const channel = new MessageChannel();
+        channel.port1.onmessage = (event: MessageEvent) => seen.push(String(event.data));
+        window.postMessage(data, '*', [channel.port2]);
+      },
+      { data, withPort },
+    );
+  runtime = await RuntimePage.open(browser, {
+    bundle,
+    beforeGreeting: async (page) => {
+      await decoy(page, 'velmora-port?', true);
+      await decoy(page, portGreeting, false);
+    },
+  });
+  const page = runtime.page;
+  await page.waitForFunction(() => (window as GuardWindow).velmoraRuntime?.host != null, null, {
+    timeout: deadlineMs,
+  });
+  // A greeting after the first one opens nothing either.
+  await decoy(page, portGreeting, true);
+  await page.evaluate(() => (window as GuardWindow).velmoraRuntime?.host?.toolkit.debugPrint('after the greetings'));
+  await waitFor('the log line in the console', () => runtime?.console.includes('after the greetings') === true, {
+    timeoutMs: deadlineMs,
+  });
+  expect(await page.evaluate(() => (window as GuardWindow).__decoys)).toEqual([]);
+  expect(runtime.app.received.filter((m) => m['type'] === 'hello')).toHaveLength(1);
 });

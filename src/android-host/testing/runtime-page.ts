@@ -53,6 +53,8 @@ export interface RuntimePageOptions extends FakeAppOptions {
   readonly recordTimes?: boolean;
   /** Each line the runtime wrote to its console. */
   readonly onConsole?: (line: string) => void;
+  /** Runs in the loaded page just before the app's greeting with the port (on each load). */
+  readonly beforeGreeting?: (page: Page) => Promise<void>;
 }
 
 export class RuntimePage {
@@ -63,10 +65,12 @@ export class RuntimePage {
   #closed = false;
 
   readonly #recordTimes: boolean;
+  readonly #beforeGreeting: ((page: Page) => Promise<void>) | undefined;
 
   private constructor(page: Page, options: RuntimePageOptions) {
     this.page = page;
     this.#recordTimes = options.recordTimes ?? false;
+    this.#beforeGreeting = options.beforeGreeting;
     this.app = new FakeApp((text) => this.#deliver(text), options);
   }
 
@@ -134,6 +138,7 @@ export class RuntimePage {
 
   async #start(): Promise<void> {
     await this.page.goto(`${runtimeOrigin}/index.html`);
+    await this.#beforeGreeting?.(this.page);
     await this.page.evaluate(
       ({ greeting, record }) => {
         const w = window as unknown as TransportWindow;
