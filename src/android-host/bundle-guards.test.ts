@@ -108,6 +108,8 @@ it.each([0, -17, 1, -100])('drops a resource error of the out-of-range code %i',
   await waitFor('the errors of known codes', async () => (await seen()).length > 1, { timeoutMs: deadlineMs });
   expect(await seen()).toEqual(['error -1 unknown', 'error -16 unsafeResource']);
   expect(await uncaught()).toEqual([]);
+  // Dropped as out of range, not refused further down as a message it cannot read.
+  expect(runtime!.console.filter((line) => line.includes('Runtime protocol'))).toEqual([]);
 });
 
 it.each([

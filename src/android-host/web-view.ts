@@ -81,6 +81,7 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
   handleEvent(event: HostEvent): boolean {
     if (!('view' in event)) return false;
     this.#controllers.get(event.view)?.handleEvent(event);
+    // Stryker disable next-line BooleanLiteral: the host's own events carry no view, so none is taken twice
     return true;
   }
 }
@@ -330,6 +331,7 @@ export class AndroidWebViewController implements WebViewController {
             send([]);
           },
         )
+        // Stryker disable next-line ArrowFunction: only frees the timer of a race already settled
         .finally(() => clearTimeout(timer));
     });
   }
@@ -352,6 +354,7 @@ export class AndroidWebViewController implements WebViewController {
     pending.catch(() => undefined);
     const result = this.#tail.then(
       () => pending,
+      // Stryker disable next-line ArrowFunction: the tail never rejects (it is caught below)
       () => pending,
     );
     this.#tail = result.catch(() => undefined);
