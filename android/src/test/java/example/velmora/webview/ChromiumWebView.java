@@ -116,6 +116,10 @@ public class ChromiumWebView extends ShadowWebView {
   /** What each document got when its script context was made: the framework's injection point. */
   private final Map<Integer, Map<String, Injected>> contextInterfaces = new ConcurrentHashMap<>();
   private CompletableFuture<String> documentScriptId = CompletableFuture.completedFuture(null);
+  /** Interfaces were added or removed in the current main-thread task and not sent yet. */
+  private boolean documentScriptStale;
+  /** The document scripts sent, as "add" with their interface names, and their removals. */
+  private final List<String> documentScriptLog = new CopyOnWriteArrayList<>();
 
   private volatile String committedUrl;
   /** The main world of the main frame's document, as the page last reported it. */
@@ -292,6 +296,7 @@ public class ChromiumWebView extends ShadowWebView {
 
   /** A navigation, after the document script asked for before it is in place. */
   private void navigate(String method, JSONObject params) {
+    sendDocumentScript();
     Cdp cdp = browser().cdp;
     documentScriptId.handle((r, e) -> cdp.send(navSession, method, params));
   }
@@ -332,7 +337,8 @@ public class ChromiumWebView extends ShadowWebView {
     call("Runtime.addBinding", p("name", bridgeBinding));
     call("Runtime.addBinding", p("name", internalBinding));
     call("Runtime.addBinding", p("name", portBinding, "executionContextName", portWorld));
-    updateDocumentScript();
+    documentScriptStale = true;
+    sendDocumentScript();
     committedUrl = null;
   }
 
@@ -772,6 +778,8 @@ public class ChromiumWebView extends ShadowWebView {
   /** Runs a script in the main frame now, for the test; returns its value as JSON text. */
   public String evaluateForTest(String script) {
     ensurePage();
+    // What the page does next comes after the app's task, as on a device.
+    sendDocumentScript();
     // The main looper keeps running meanwhile: a navigation of the page may wait for it.
     CompletableFuture<JSONObject> f = send("Runtime.evaluate", p("expression", script, "returnByValue", true, "awaitPromise", true, "userGesture", true));
     Waits.until("the test's script in the page: " + script, f::isDone);
@@ -803,7 +811,13 @@ public class ChromiumWebView extends ShadowWebView {
   /** Sends a raw DevTools command to this view's page. */
   public JSONObject devtools(String method, JSONObject params) {
     ensurePage();
+    sendDocumentScript();
     return call(method, params);
+  }
+
+  /** The document scripts sent so far: "add [names]" for each, "remove" for each removal. */
+  public List<String> documentScriptLog() {
+    return new ArrayList<>(documentScriptLog);
   }
 
   /** The names of the script interfaces the main frame's current document got. */
@@ -1229,11 +1243,29 @@ public class ChromiumWebView extends ShadowWebView {
   // ---- Script interfaces and the page's own requests ------------------------------------------
 
   /**
-   * The script that gives new documents their interface objects. Sent without waiting: DevTools may
-   * hold page commands while a navigation waits for the main thread. Which Java object a call
-   * reaches is decided by the document's context (see contextInterfaces), not by the script.
+   * Interfaces changed: new documents get the new set once the current main-thread task ends, or
+   * before a navigation the app starts in it. On the platform the browser's own thread is the app's
+   * main thread, so no document commits between two calls of one task (a generation swap removes
+   * and adds an interface there); sending each call alone would let a document made in between get
+   * the set without it.
    */
   private void updateDocumentScript() {
+    if (documentScriptStale) return;
+    documentScriptStale = true;
+    main.postAtFrontOfQueue(this::sendDocumentScript);
+  }
+
+  /**
+   * Sends the script that gives new documents their interface objects. Sent without waiting:
+   * DevTools may hold page commands while a navigation waits for the main thread. The new script is
+   * added before the old one is removed, so a document made meanwhile runs one of them (the first
+   * takes the bindings, the other does nothing): the names are the same or the set before the call.
+   * Which Java object a call reaches is decided by the document's context (see
+   * contextInterfaces), not by the script.
+   */
+  private void sendDocumentScript() {
+    if (!documentScriptStale || destroyed) return;
+    documentScriptStale = false;
     forNewDocuments = Collections.unmodifiableMap(new LinkedHashMap<>(interfaces));
     if (session == null) return;
     JSONArray list = new JSONArray();
@@ -1252,11 +1284,20 @@ public class ChromiumWebView extends ShadowWebView {
     }
     String source =
         DocumentScript.source(bridgeBinding, internalBinding, settleKey, list.toString());
+    String names = "add " + interfaces.keySet();
     documentScriptId =
         documentScriptId.thenCompose(
             old -> {
-              if (old != null) send("Page.removeScriptToEvaluateOnNewDocument", p("identifier", old));
-              return send("Page.addScriptToEvaluateOnNewDocument", p("source", source)).thenApply(r -> r.optString("identifier"));
+              documentScriptLog.add(names);
+              return send("Page.addScriptToEvaluateOnNewDocument", p("source", source))
+                  .thenApply(
+                      r -> {
+                        if (old != null) {
+                          documentScriptLog.add("remove");
+                          send("Page.removeScriptToEvaluateOnNewDocument", p("identifier", old));
+                        }
+                        return r.optString("identifier");
+                      });
             });
   }
 

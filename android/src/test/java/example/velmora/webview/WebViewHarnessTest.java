@@ -91,4 +91,33 @@ public class WebViewHarnessTest {
     assertEquals(List.of("hi on background"), recorder.calls);
     web.destroy();
   }
+
+  @Test
+  public void anInterfaceSwappedInOneTaskIsNeverMissingForNewDocuments() {
+    Activity activity = Robolectric.buildActivity(Activity.class).setup().get();
+    WebView web = new WebView(activity);
+    Events events = new Events();
+    web.setWebViewClient(events);
+    web.getSettings().setJavaScriptEnabled(true);
+    web.addJavascriptInterface(new Recorder(), "Recorder");
+    web.loadUrl(SITE + "/plain");
+    Waits.until("the page to finish", () -> events.seen.contains("finished " + SITE + "/plain"));
+    ChromiumWebView harness = ChromiumWebView.of(web);
+    int before = harness.documentScriptLog().size();
+    // A new generation of the object, as the app makes at a page start: one task, no commit between.
+    Recorder next = new Recorder();
+    web.removeJavascriptInterface("Recorder");
+    web.addJavascriptInterface(next, "Recorder");
+    events.seen.clear();
+    harness.evaluateForTest("location.reload()");
+    Waits.until("the reload to finish", () -> events.seen.contains("finished " + SITE + "/plain"));
+    Waits.until("the old script's removal", () -> harness.documentScriptLog().size() >= before + 2);
+    // Never a script without the object, and the old one goes only once the new one is there.
+    assertEquals(List.of("add [Recorder]", "remove"), harness.documentScriptLog().subList(before, before + 2));
+    assertEquals(List.of("Recorder"), harness.interfacesOfDocument());
+    harness.evaluateForTest("Recorder.post('again')");
+    Waits.until("the call", () -> !next.calls.isEmpty());
+    assertEquals(List.of("again on background"), next.calls);
+    web.destroy();
+  }
 }
