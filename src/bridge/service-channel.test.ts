@@ -57,8 +57,7 @@ describe('calls of the native service', () => {
     const answer = shell.host.native.callShell(serviceChannelName, 'openChat', 'alert(document.cookie)');
     await shell.host.settle();
     expect(await answer).toEqual(success);
-    expect(shell.host.log).toHaveLength(1);
-    expect(shell.host.log[0]).not.toContain('alert');
+    expect(shell.host.log).toEqual(['openChat refused: the chat id is not a single script literal']);
   });
 });
 
