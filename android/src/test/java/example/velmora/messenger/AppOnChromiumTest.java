@@ -185,17 +185,23 @@ public class AppOnChromiumTest {
     return text.equals("null") ? null : text;
   }
 
-  /** Presses the shell's retry button: the native button that carries its action. */
+  /**
+   * Presses the shell's retry button: the native button that carries its action, once the frame
+   * that has it reached the overlay (the runtime's tree has it a port message earlier).
+   */
   void pressRetry() {
-    Waits.until("the retry button", () -> !runtime().evaluateForTest("window.velmoraRuntime && velmoraRuntime.host && velmoraRuntime.host.actionOf('portal.retryButton')").equals("null"));
-    int action = Integer.parseInt(runtime().evaluateForTest("velmoraRuntime.host.actionOf('portal.retryButton')"));
-    for (View b : overlay("button")) {
-      if (Integer.valueOf(action).equals(b.getTag(OverlayRenderer.R_ACTION))) {
-        b.performClick();
-        return;
-      }
-    }
-    throw new AssertionError("no native button with the retry action " + action);
+    View[] button = new View[1];
+    Waits.until(
+        "the retry button in the runtime's tree and on the overlay",
+        () -> {
+          String action = runtime().evaluateForTest("window.velmoraRuntime && velmoraRuntime.host && velmoraRuntime.host.actionOf('portal.retryButton')");
+          if (action.equals("null")) return false;
+          for (View b : overlay("button")) {
+            if (Integer.valueOf(action).equals(b.getTag(OverlayRenderer.R_ACTION))) button[0] = b;
+          }
+          return button[0] != null;
+        });
+    button[0].performClick();
   }
 
   String inChat(String script) {

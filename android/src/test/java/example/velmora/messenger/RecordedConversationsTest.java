@@ -184,18 +184,26 @@ public class RecordedConversationsTest {
     return text.equals("null") ? null : text;
   }
 
-  /** Presses the shell's retry button (the native button that carries its action), as the user does. */
+  /**
+   * Presses the shell's retry button (the native button that carries its action), as the user does,
+   * once the frame that has it reached the overlay (the runtime's tree has it a port message earlier).
+   */
   void pressRetry() {
-    Waits.until("the retry button", () -> !runtime().evaluateForTest("window.velmoraRuntime && velmoraRuntime.host && velmoraRuntime.host.actionOf('portal.retryButton')").equals("null"));
-    int action = Integer.parseInt(runtime().evaluateForTest("velmoraRuntime.host.actionOf('portal.retryButton')"));
-    for (View b : overlay("button")) {
-      if (Integer.valueOf(action).equals(b.getTag(OverlayRenderer.R_ACTION))) {
-        recorder.click(action);
-        b.performClick();
-        return;
-      }
-    }
-    throw new AssertionError("no native button with the retry action " + action);
+    View[] button = new View[1];
+    int[] action = new int[1];
+    Waits.until(
+        "the retry button in the runtime's tree and on the overlay",
+        () -> {
+          String named = runtime().evaluateForTest("window.velmoraRuntime && velmoraRuntime.host && velmoraRuntime.host.actionOf('portal.retryButton')");
+          if (named.equals("null")) return false;
+          action[0] = Integer.parseInt(named);
+          for (View b : overlay("button")) {
+            if (Integer.valueOf(action[0]).equals(b.getTag(OverlayRenderer.R_ACTION))) button[0] = b;
+          }
+          return button[0] != null;
+        });
+    recorder.click(action[0]);
+    button[0].performClick();
   }
 
   void back() {
