@@ -363,6 +363,8 @@ describe('file sizes', () => {
     ['1e3', notDecimal],
     ['0x10', notDecimal],
     ['12345678901234567890', notDecimal],
+    ['9223372036854775808', 'the host sent a size beyond 64 bits 9223372036854775808'],
+    ['9999999999999999999', 'the host sent a size beyond 64 bits 9999999999999999999'],
     ['-1', 'the host sent a negative size -1'],
     ['-9223372036854775808', 'the host sent a negative size -9223372036854775808'],
   ])('refuses %j', (size, refusal) => {

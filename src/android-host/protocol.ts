@@ -272,10 +272,14 @@ export function isBase64(text: string): boolean {
   return isPaddedBase64(text);
 }
 
+const maxInt64 = 9_223_372_036_854_775_807n;
+
 /** A file size, a decimal text of a 64-bit integer, as a number of bytes. */
 export function parseInt64Size(text: string): number {
   if (!/^-?\d{1,19}$/.test(text)) throw new ProtocolError(`the host sent a size that is not a decimal integer`);
   const big = BigInt(text);
   if (big < 0n) throw new ProtocolError(`the host sent a negative size ${text}`);
+  // Nineteen digits reach past the largest 64-bit integer, which no file size of the app is.
+  if (big > maxInt64) throw new ProtocolError(`the host sent a size beyond 64 bits ${text}`);
   return Number(big);
 }
