@@ -195,3 +195,20 @@ it("takes the port of the app's greeting only, and only once", async () => {
   expect(await page.evaluate(() => (window as GuardWindow).__decoys)).toEqual([]);
   expect(runtime.app.received.filter((m) => m['type'] === 'hello')).toHaveLength(1);
 });
+
+it('stops at the welcome of an app of another protocol, saying why', async () => {
+  runtime = await RuntimePage.open(browser, { bundle, protocol: 2 });
+  await runtime.page.waitForFunction(() => (window as GuardWindow).velmoraRuntime?.failure != null, null, {
+    timeout: deadlineMs,
+  });
+  const failure = 'ProtocolError: The app speaks protocol 2, this runtime 1';
+  await waitFor('the failure in the console', () => runtime?.console.includes(`velmora runtime: ${failure}`) === true, {
+    timeoutMs: deadlineMs,
+  });
+  const handle = await runtime.page.evaluate(() => {
+    const h = (window as GuardWindow).velmoraRuntime;
+    return { host: h?.host ?? null, shell: h?.shell ?? null, failure: h?.failure };
+  });
+  expect(handle).toEqual({ host: null, shell: null, failure });
+  expect(runtime.app.received).toEqual([{ type: 'hello', protocol: 1 }]);
+});

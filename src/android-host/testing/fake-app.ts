@@ -22,6 +22,11 @@ export interface FakePages {
 }
 
 export interface FakeAppOptions {
+  /**
+   * The protocol version the app speaks; default this runtime's. A hello of another version gets
+   * the welcome with the app's own version and nothing else.
+   */
+  readonly protocol?: number;
   readonly sdkInt?: number;
   readonly debuggable?: boolean;
   /** Plays page loads, scripts and the seal by itself; without it only the happening methods do. */
@@ -460,14 +465,15 @@ export class FakeApp {
   // ---- Inside --------------------------------------------------------------------------------
 
   #hello(m: JsonObject): void {
+    const version = this.#options.protocol ?? protocolVersion;
     const welcome = {
       type: 'welcome',
-      protocol: protocolVersion,
+      protocol: version,
       sdkInt: this.#options.sdkInt ?? 34,
       debuggable: this.#options.debuggable ?? true,
       restart: this.#restart,
     };
-    if (m['protocol'] !== protocolVersion) {
+    if (m['protocol'] !== version) {
       this.#out(welcome);
       return;
     }
