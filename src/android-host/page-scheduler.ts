@@ -26,6 +26,7 @@ export class PageScheduler implements Scheduler {
     if (this.#stopped) return;
     this.#tasks.push(task);
     if (this.#drainPending) return;
+    // Stryker disable next-line BooleanLiteral: a wake for every post drains the same queue; later wakes find it empty
     this.#drainPending = true;
     this.#wakeChannel().port1.postMessage(null);
   }
@@ -55,8 +56,10 @@ export class PageScheduler implements Scheduler {
   /** Runs nothing more; what is queued is dropped. */
   stop(): void {
     this.#stopped = true;
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: clearTimeout(null) is a no-op; no frame is left
     if (this.#frameTimer !== null) clearTimeout(this.#frameTimer);
     this.#frameTimer = null;
+    // Stryker disable next-line BlockStatement: only frees the channel; a later wake finds no task
     if (this.#wake) {
       this.#wake.port2.onmessage = null;
       this.#wake.port1.close();
