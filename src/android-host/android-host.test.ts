@@ -10,6 +10,7 @@ import type { Widget } from '../platform/widgets.ts';
 import { AndroidHost } from './android-host.ts';
 import type { JsonObject } from './protocol.ts';
 import type { TextPort } from './runtime-link.ts';
+import { applicationId } from '../build-config.ts';
 import { FakeApp } from './testing/fake-app.ts';
 
 const hosts: AndroidHost[] = [];
@@ -19,9 +20,10 @@ afterEach(() => {
 });
 
 /** A fake app and the port to it; each message crosses in a later microtask, in order. */
-function fakeAppPort(): { app: FakeApp; port: TextPort } {
+function fakeAppPort(before?: (app: FakeApp) => void): { app: FakeApp; port: TextPort } {
   let receiver: ((data: unknown) => void) | null = null;
   const app = new FakeApp((text) => queueMicrotask(() => receiver?.(text)));
+  before?.(app);
   const port: TextPort = {
     send: (text) => queueMicrotask(() => app.receive(text)),
     listen: (r) => void (receiver = r),
@@ -254,4 +256,60 @@ it('sends nothing once closed, closes its link, and takes no failure of what it 
     { op: 'setSystemBarStyle', style: { statusBarColor: 0 } },
   ]);
   expect(host.toolkit.uncaughtErrors).toEqual([]);
+});
+
+it("takes what native code's handler throws as uncaught, through the toolkit", async () => {
+  const { app, port } = fakeAppPort();
+  const host = await connect(port);
+  const failure = new Error('the handler broke');
+  host.messenger.setMessageHandler('velmora/app', () => {
+    throw failure;
+  });
+  await expect(app.nativeSend('velmora/app', 'AQ==')).resolves.toBeNull();
+  await settle(host);
+  expect([host.toolkit.uncaughtErrors, logLines(app)]).toEqual([[failure], ['Uncaught: Error: the handler broke']]);
+});
+
+it('completes exited when the app is left, having told the app to finish', async () => {
+  const { app, port } = fakeAppPort();
+  const host = await connect(port);
+  let exited = false;
+  void host.exited.then(() => (exited = true));
+  host.toolkit.runApp(buttonsApp(new ButtonsState([])));
+  await settle(host);
+  expect(exited).toBe(false);
+  void host.toolkit.exitApp();
+  await settle(host);
+  expect([exited, app.finishing]).toEqual([true, true]);
+});
+
+it.each([true, false])('tells the chat view of a restart after the renderer went (crashed: %s)', async (didCrash) => {
+  // The renderer went with the runtime before this one said hello: the welcome carries the restart.
+  const { app, port } = fakeAppPort((a) => a.runtimeGone(didCrash));
+  const host = await connect(port);
+  expect(host.welcome.restart).toEqual({ reason: 'renderProcessGone', didCrash });
+  const told: unknown[] = [];
+  const controller = host.webView.createController([]);
+  await controller.setNavigationHandlers({ onRenderProcessGone: (gone) => told.push(gone) });
+  await settle(host);
+  expect([told, app.views.has(controller.view)]).toEqual([[{ didCrash }], true]);
+});
+
+it("registers its plug-ins into its own slots, with the app's own directories", async () => {
+  const { port } = fakeAppPort();
+  const host = await connect(port);
+  for (const registrant of Object.values(host.plugins)) registrant.register();
+  expect(host.registrations.map((r) => [r.plugin, r.ok])).toEqual([
+    ['filePicker', true],
+    ['pathProvider', true],
+    ['database', true],
+    ['webView', true],
+  ]);
+  const slots = host.pluginSlots;
+  expect(slots.filePicker.current).toBe(host.filePicker);
+  expect(slots.webView.current).toBe(host.webView);
+  await expect(slots.pathProvider.current.applicationDocumentsDirectory()).resolves.toBe(
+    `/data/user/0/${applicationId}/files`,
+  );
+  expect(slots.database.current.databasesPath).toBe(`/data/user/0/${applicationId}/databases`);
 });
