@@ -57,7 +57,9 @@ export class AndroidHost implements ShellHost {
 
   readonly #scheduler: PageScheduler;
   #actions: ReadonlyArray<() => void> = [];
+  // Stryker disable next-line ArrayDeclaration: replaced by the first drawing, before which no button is shown
   #actionKeys: ReadonlyArray<string | undefined> = [];
+  // Stryker disable next-line StringLiteral: no drawing's JSON is that text: the first is sent either way
   #lastTree = '';
   #closed = false;
 
@@ -162,6 +164,7 @@ export class AndroidHost implements ShellHost {
       case 'channelMessage':
         this.messenger.receive(event.call, event.channel, event.data);
         break;
+      // Stryker disable next-line ConditionalExpression: the default case only ends the switch
       default:
         break;
     }
