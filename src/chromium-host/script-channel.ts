@@ -23,8 +23,6 @@ export interface RegisteredChannel {
   readonly channel: ScriptChannel;
   readonly binding: string;
   readonly allowedOrigins: readonly string[];
-  /** Identifier of the document script that installs it. */
-  scriptId: string | null;
 }
 
 export type ChannelDelivery =
@@ -44,7 +42,6 @@ export class ChannelRegistry {
       channel,
       binding: `__velmoraChannel_${randomBytes(12).toString('hex')}`,
       allowedOrigins: [...new Set(channel.allowedOrigins.map(normalizeOrigin))],
-      scriptId: null,
     };
     this.#byName.set(channel.name, added);
     this.#byBinding.set(added.binding, added);

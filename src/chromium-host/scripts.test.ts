@@ -80,6 +80,32 @@ describe('script channel', () => {
     expect(view.messages).toEqual([]);
   });
 
+  it.each([
+    ['before its own add was answered', false],
+    ['after its own add was answered', true],
+  ])('takes a channel replaced %s out of later documents', async (_when, answeredFirst) => {
+    const view = openView(bed);
+    if (answeredFirst) await view.controller.idle();
+    const second: ScriptChannelMessage[] = [];
+    await view.controller.addJavaScriptChannel({
+      name: 'VelmoraMobileBridge',
+      allowedOrigins: [chatOrigin],
+      onMessage: (m) => second.push(m),
+    });
+    const controller = bed.platform.controllers.indexOf(view.controller);
+    const removed = bed.trace.find((e) => e.type === 'channelRemoved' && e.controller === controller);
+    if (removed?.type !== 'channelRemoved') throw new Error('no removed channel in the trace');
+    expect(removed.name).toBe('VelmoraMobileBridge');
+    // The replaced channel's document script, were it still installed, would take a function of its
+    // binding's name off the page (and put its own channel object in the new one's place).
+    const planted = JSON.stringify(removed.binding);
+    await view.controller.page?.addInitScript(`window[${planted}] = function planted() {};`);
+    await view.load(chat('/chat'));
+    expect(await view.eval(`typeof window[${planted}]`)).toBe('"function"');
+    await waitFor('a message on the new channel', () => second.length > 0);
+    expect(second.map((m) => m.message)).toEqual(['hello from the first document']);
+  });
+
   const toMessageText = runInNewContext(messageTextFunctionSource()) as (value: unknown) => string | null;
   it.each<[string, unknown, string | null]>([
     ['a text', 'hi', 'hi'],

@@ -9,7 +9,7 @@ import type { Protocol } from './cdp-protocol.ts';
 import type { ScriptChannel, ScriptOptions } from '../platform/web-view.ts';
 import { normalizeOrigin } from '../platform/origin.ts';
 import { ExecutionContexts } from './contexts.ts';
-import { ChannelRegistry, channelScript } from './script-channel.ts';
+import { ChannelRegistry, channelScript, type RegisteredChannel } from './script-channel.ts';
 import { convertResultLocally, primitiveValue, resultConverterDeclaration } from './script-result.ts';
 import { boundedText } from './trace.ts';
 import { errorText, type ControllerEnvironment, type SessionOf } from './view-environment.ts';
@@ -55,6 +55,11 @@ export class Scripts {
   readonly #rendererGone: () => boolean;
   readonly contexts = new ExecutionContexts();
   readonly #channels = new ChannelRegistry();
+  /**
+   * The document script of each live channel: its identifier once Chromium has answered its add,
+   * until then the answer to come (null when the add failed).
+   */
+  readonly #documentScripts = new Map<RegisteredChannel, string | Promise<string | null>>();
   /** The main frame's current script context, as of the last change of contexts or channels. */
   #scriptTarget: ScriptTarget | null = null;
   /** Set by `holdNext` until a script operation takes it. */
@@ -90,9 +95,7 @@ export class Scripts {
     const removed = replaced
       ? [
           session.send('Runtime.removeBinding', { name: replaced.binding }),
-          ...(replaced.scriptId !== null
-            ? [session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: replaced.scriptId })]
-            : []),
+          ...this.#removeDocumentScript(session, replaced),
         ]
       : [];
     const binding = session.send('Runtime.addBinding', { name: added.binding });
@@ -101,15 +104,47 @@ export class Scripts {
     });
     // When an earlier command fails (the page closed under it), this one is never awaited.
     script.catch(() => undefined);
+    this.#documentScripts.set(
+      added,
+      script.then(
+        ({ identifier }) => {
+          if (this.#documentScripts.has(added)) this.#documentScripts.set(added, identifier);
+          return identifier;
+        },
+        () => null,
+      ),
+    );
     await Promise.all([...removed, binding]);
     if (replaced) this.#env.trace({ type: 'channelRemoved', name: replaced.channel.name, binding: replaced.binding });
-    added.scriptId = (await script).identifier;
+    await script;
     this.#env.trace({
       type: 'channelAdded',
       name: channel.name,
       binding: added.binding,
       allowedOrigins: added.allowedOrigins,
     });
+  }
+
+  /**
+   * Removes a replaced channel's document script: at once, with the commands of the add that
+   * replaces it, when its identifier is known; else once its own add is answered. That removal is
+   * not one of the answers the add waits for: a load issued meanwhile has sent its navigation and
+   * holds its document until those answers are in, and Chromium answers a command sent after the
+   * navigation only once that document has come. Such a document may still run the old script,
+   * which finds its binding gone and does nothing; later ones do not.
+   */
+  #removeDocumentScript(session: CDPSession, channel: RegisteredChannel): Promise<unknown>[] {
+    const script = this.#documentScripts.get(channel);
+    this.#documentScripts.delete(channel);
+    const remove = (identifier: string) => session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+    if (typeof script === 'string') return [remove(script)];
+    if (script === undefined) return [];
+    script
+      .then((identifier) => (identifier === null ? undefined : remove(identifier)))
+      .catch((error: unknown) =>
+        this.#env.trace({ type: 'operationFailed', operation: 'removeChannelScript', error: errorText(error) }),
+      );
+    return [];
   }
 
   /** A call of one of the channels' bindings, from the context `origin` is the origin of. */
