@@ -1,9 +1,22 @@
 import { runInNewContext } from 'node:vm';
+import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScriptChannelMessage } from '../platform/web-view.ts';
-import { chatHost, chatOrigin, openView, otherHost, startTestBed, type TestBed } from '../testing/chromium-test-bed.ts';
-import { waitFor } from '../testing/waits.ts';
+import {
+  chatHost,
+  chatOrigin,
+  openView,
+  otherHost,
+  startTestBed,
+  type TestBed,
+  type View,
+} from '../testing/chromium-test-bed.ts';
+import { waitFor, within } from '../testing/waits.ts';
+import type { Protocol } from './cdp-protocol.ts';
+import { OperationQueue } from './operation-queue.ts';
 import { messageTextFunctionSource } from './script-channel.ts';
+import { DocumentGoneError, Scripts } from './scripts.ts';
+import type { ChromiumHostEvent, TracedEvent } from './trace.ts';
 
 let bed: TestBed;
 const chat = (path: string) => `https://${chatHost}${path}`;
@@ -174,5 +187,177 @@ describe('script results', () => {
     ['throw new Error("boom")', 'null'],
   ])('%s gives %s', async (script, expected) => {
     expect(await view.eval(script)).toBe(expected);
+  });
+});
+
+describe('scripts and their documents', () => {
+  const eventsOf = (view: View): TracedEvent[] => {
+    const controller = bed.platform.controllers.indexOf(view.controller);
+    return bed.trace.filter((e) => e.controller === controller);
+  };
+  const operations = ['runJavaScript', 'runJavaScriptReturningResult'] as const;
+
+  it.each(operations)('%s whose document goes while it waits fails as dropped, not run', async (operation) => {
+    const view = openView(bed);
+    await view.load(chat('/plain'));
+    const hold = view.controller.holdNextScript();
+    const outcome = view.controller[operation]('document.title = "ran"').then(
+      () => 'completed',
+      (error: unknown) => error,
+    );
+    try {
+      await within('the script to be given its document', hold.held);
+      const from = view.log.length;
+      // The view is busy with the held script: the page goes on by itself.
+      await view.controller.page?.evaluate((url) => void setTimeout(() => location.assign(url)), chat('/chat'));
+      await view.waitForLog(`finished ${chat('/chat')}`, from);
+    } finally {
+      hold.release();
+    }
+    expect(await within('the held script', outcome)).toBeInstanceOf(DocumentGoneError);
+    expect(eventsOf(view).filter((e) => e.type === 'scriptDropped')).toMatchObject([
+      { reason: 'noDocument', origin: null },
+    ]);
+    expect(await view.eval('document.title')).toBe('""');
+  });
+
+  it.each([
+    ['runJavaScript', undefined],
+    ['runJavaScriptReturningResult', 'null'],
+  ] as const)('%s of a script that throws completes, and the exception is traced', async (operation, outcome) => {
+    const view = openView(bed);
+    await view.load(chat('/plain'));
+    expect(await view.controller[operation]('throw new Error("boom")')).toBe(outcome);
+    const failed = eventsOf(view).filter((e) => e.type === 'scriptFailed');
+    expect(failed).toHaveLength(1);
+    expect(failed[0]).toMatchObject({ error: expect.stringMatching(/^Error: boom\n/) as unknown });
+  });
+
+  it.each([
+    ['runs where a later entry names the origin', [`https://${otherHost}`, chatOrigin], '42'],
+    [
+      'runs where a later entry in another form names it',
+      [`https://${otherHost}`, 'HTTPS://Chat.Velmora.test:443/'],
+      '42',
+    ],
+    ['is dropped where no entry names it', [`https://${otherHost}`, 'http://chat.velmora.test'], null],
+  ])('a script limited to origins %s', async (_what, onlyInOrigins, result) => {
+    const view = openView(bed);
+    await view.load(chat('/plain'));
+    expect(await view.controller.runJavaScriptReturningResult('6 * 7', { onlyInOrigins })).toBe(result);
+    const dropped = eventsOf(view).filter((e) => e.type === 'scriptDropped');
+    expect(dropped).toEqual(
+      result === null ? [expect.objectContaining({ reason: 'foreignOrigin', origin: chatOrigin }) as unknown] : [],
+    );
+  });
+});
+
+/**
+ * A stand-in for the view's session where documents come and go at chosen moments, answering
+ * script commands as Chromium does: a command for a context that is gone (by its id, or by the id
+ * of an object of it) fails with "Cannot find context with specified id".
+ */
+class DocumentsSession {
+  readonly live = new Set<number>();
+  /** The context of each `Runtime.evaluate` that ran. */
+  readonly evaluated: number[] = [];
+  /** Called once a script has run in a context, before the answer. */
+  afterEvaluate: (contextId: number) => void = () => undefined;
+
+  send(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    const inContext = (contextId: number, answer: () => unknown): Promise<unknown> =>
+      this.live.has(contextId)
+        ? Promise.resolve(answer())
+        : Promise.reject(new Error(`Protocol error (${method}): Cannot find context with specified id`));
+    switch (method) {
+      case 'Runtime.evaluate': {
+        const contextId = params['contextId'] as number;
+        return inContext(contextId, () => {
+          this.evaluated.push(contextId);
+          this.afterEvaluate(contextId);
+          return { result: { type: 'object', objectId: `${contextId}.1` } };
+        });
+      }
+      case 'Runtime.callFunctionOn': {
+        const contextId = Number(String(params['objectId']).split('.')[0]);
+        return inContext(contextId, () => ({ result: { type: 'string', value: `"ran in ${contextId}"` } }));
+      }
+      case 'Runtime.releaseObjectGroup':
+        return Promise.resolve({});
+      default:
+        return Promise.reject(new Error(`not in the stand-in: ${method}`));
+    }
+  }
+}
+
+describe('scripts on a session where documents come and go', () => {
+  function setUp() {
+    const session = new DocumentsSession();
+    const trace: ChromiumHostEvent[] = [];
+    const unused = () => Promise.reject(new Error('not in the stand-in'));
+    const scripts = new Scripts({
+      env: { openPage: unused, openSession: unused, autoplayWithoutGesture: false, trace: (e) => trace.push(e) },
+      session: () => session as unknown as CDPSession,
+      mainFrameId: () => 'main',
+      rendererGone: () => false,
+    });
+    const created = (id: number, frameId = 'main') => {
+      const context: Protocol.Runtime.ExecutionContextDescription = {
+        id,
+        origin: chatOrigin,
+        name: '',
+        uniqueId: `context-${id}`,
+        auxData: { frameId, isDefault: true } as unknown as Record<string, string>,
+      };
+      session.live.add(id);
+      scripts.contextCreated({ context });
+    };
+    const destroyed = (id: number) => {
+      session.live.delete(id);
+      scripts.contextDestroyed({ executionContextId: id, executionContextUniqueId: `context-${id}` });
+    };
+    const cleared = () => {
+      session.live.clear();
+      scripts.contextsCleared();
+    };
+    return { session, trace, scripts, created, destroyed, cleared };
+  }
+  type SetUp = ReturnType<typeof setUp>;
+
+  const noDocument: Array<[string, (s: SetUp) => void]> = [
+    ['before any document', () => undefined],
+    ['once its document is destroyed', (s) => (s.created(1), s.destroyed(1))],
+    ['once the documents are cleared', (s) => (s.created(1), s.cleared())],
+    ['with a document in another frame only', (s) => s.created(1, 'sub')],
+  ];
+  it.each(
+    noDocument.flatMap(([when, arrange]) => [
+      [`run ${when}`, arrange, false] as const,
+      [`runReturningResult ${when}`, arrange, true] as const,
+    ]),
+  )('%s fails as dropped, and nothing runs', async (_what, arrange, returnsResult) => {
+    const s = setUp();
+    arrange(s);
+    const operation = returnsResult ? s.scripts.runReturningResult('1') : s.scripts.run('1');
+    await expect(operation()).rejects.toBeInstanceOf(DocumentGoneError);
+    expect(s.trace.filter((e) => e.type === 'scriptDropped')).toEqual([
+      { type: 'scriptDropped', reason: 'noDocument', origin: null },
+    ]);
+    expect(s.session.evaluated).toEqual([]);
+  });
+
+  it('tried again after its document went between the script and its result, keeps to that document', async () => {
+    const s = setUp();
+    s.created(1);
+    s.session.afterEvaluate = (contextId) => {
+      if (contextId !== 1) return;
+      s.destroyed(1);
+      s.created(2);
+    };
+    // The queue tries an operation again after Chromium's "Cannot find context" of the result's object.
+    const result = new OperationQueue().enqueue('script', s.scripts.runReturningResult('1'));
+    await expect(result).rejects.toBeInstanceOf(DocumentGoneError);
+    expect(s.session.evaluated).toEqual([1]);
+    expect(s.trace.filter((e) => e.type === 'scriptRun')).toHaveLength(1);
   });
 });
