@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OperationQueue } from './operation-queue.ts';
+import { isTransientPageError, OperationQueue } from './operation-queue.ts';
 
 describe('operation queue', () => {
   it('applies operations in the order issued, even when earlier ones take longer', async () => {
@@ -81,6 +81,53 @@ describe('operation queue', () => {
       return 'done';
     });
     expect([result, attempts]).toEqual(['done', 3]);
+  });
+
+  it.each([
+    ['Protocol error (Runtime.evaluate): Not attached to an active page', true],
+    ['Protocol error (Runtime.evaluate): Cannot find default execution context', true],
+    ['Protocol error (Runtime.callFunctionOn): Cannot find context with specified id', true],
+    ['Protocol error (Page.navigate): Target closed', false],
+  ])('takes "%s" for the page between documents: %s', (text, transient) => {
+    expect([isTransientPageError(new Error(text)), isTransientPageError(text)]).toEqual([transient, transient]);
+  });
+
+  it.each([
+    ['a lasting failure at once', new Error('Target closed'), {}],
+    [
+      'one between documents once its window has passed',
+      new Error('Not attached to an active page'),
+      { retryWindowMs: 0 },
+    ],
+  ])('gives up on %s', async (_what, failure, options) => {
+    const queue = new OperationQueue(options);
+    let attempts = 0;
+    const result = queue.enqueue('op', () => {
+      attempts++;
+      return Promise.reject(failure);
+    });
+    await expect(result).rejects.toBe(failure);
+    expect(attempts).toBe(1);
+  });
+
+  it('sends a sending operation again when its answers meet the page between documents', async () => {
+    const queue = new OperationQueue();
+    let attempts = 0;
+    const result = queue.enqueueSent('op', async () => {
+      attempts++;
+      if (attempts === 1) throw new Error('Not attached to an active page');
+      return 'answered';
+    });
+    expect(await result).toBe('answered');
+    expect(attempts).toBe(2);
+  });
+
+  it('rejects with an error when an operation fails with something else', async () => {
+    const queue = new OperationQueue();
+    const sent = queue.enqueueSent('sent', () => Promise.reject('gone'));
+    const ahead = queue.enqueueAhead('ahead', () => Promise.reject('gone too'));
+    await expect(sent).rejects.toThrow(new Error('gone'));
+    await expect(ahead).rejects.toThrow(new Error('gone too'));
   });
 
   it('reports a failure, rejects that operation only, and goes on with the next', async () => {
