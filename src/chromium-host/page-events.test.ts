@@ -11,15 +11,28 @@ type Step =
   | ['within', string, Protocol.Page.navigatedWithinDocumentPayload['navigationType']]
   | ['load', string]
   | ['stopped']
-  | ['request', string, string, string?]
+  | ['request', string, string, RequestKind?]
   | ['failed', string, string]
-  | ['finished', string];
+  | ['finished', string]
+  /** A child frame's load event, stop or fragment navigation. */
+  | ['child', 'load' | 'stopped' | 'fragment'];
+
+/** A navigation of the main frame by default; else another document request that is not one. */
+type RequestKind = 'image' | 'subframe' | 'notNavigation';
+
+const child = 'CHILD';
+
+/** Chromium's URL of a frame or request, with the fragment apart. */
+function urlParts(url: string): { url: string; urlFragment?: string } {
+  const at = url.indexOf('#');
+  return at < 0 ? { url } : { url: url.slice(0, at), urlFragment: url.slice(at) };
+}
 
 function frame(url: string, loaderId: string, unreachableUrl?: string): Protocol.Page.Frame {
   return {
     id: main,
     loaderId,
-    url,
+    ...urlParts(url),
     domainAndRegistry: '',
     securityOrigin: '',
     mimeType: 'text/html',
@@ -37,7 +50,7 @@ function run(steps: readonly Step[]): string[] {
       pageStarted: (url) => out.push(`started ${url}`),
       pageFinished: (url) => out.push(`finished ${url}`),
       resourceError: (e) => out.push(`error ${e.errorCode} ${e.category} ${e.description} ${e.url}`),
-      silentFailure: () => undefined,
+      silentFailure: (url, description) => out.push(`silent ${url} ${description}`),
     },
     main,
   );
@@ -53,7 +66,7 @@ function run(steps: readonly Step[]): string[] {
       }
       case 'subframeNavigated':
         tracker.frameNavigated({
-          frame: { ...frame(step[1], 'SUB'), id: 'CHILD', parentId: main },
+          frame: { ...frame(step[1], 'SUB'), id: child, parentId: main },
           type: 'Navigation',
         });
         break;
@@ -67,18 +80,24 @@ function run(steps: readonly Step[]): string[] {
         tracker.frameStoppedLoading({ frameId: main });
         break;
       case 'request': {
-        const [, requestId, url, type] = step;
+        const [, requestId, url, kind] = step;
         tracker.requestWillBeSent({
           requestId,
-          loaderId: type === 'Image' ? 'L-OTHER' : requestId,
+          loaderId: kind === 'image' || kind === 'notNavigation' ? 'L-OTHER' : requestId,
           documentURL: url,
-          request: { url, method: 'GET', headers: {}, initialPriority: 'VeryHigh', referrerPolicy: 'no-referrer' },
+          request: {
+            ...urlParts(url),
+            method: 'GET',
+            headers: {},
+            initialPriority: 'VeryHigh',
+            referrerPolicy: 'no-referrer',
+          },
           timestamp: 0,
           wallTime: 0,
           initiator: { type: 'other' },
           redirectHasExtraInfo: false,
-          type: (type ?? 'Document') as Protocol.Network.ResourceType,
-          frameId: main,
+          type: kind === 'image' ? 'Image' : 'Document',
+          frameId: kind === 'subframe' ? child : main,
         });
         break;
       }
@@ -87,6 +106,11 @@ function run(steps: readonly Step[]): string[] {
         break;
       case 'finished':
         tracker.loadingFinished({ requestId: step[1], timestamp: 0, encodedDataLength: 0 });
+        break;
+      case 'child':
+        if (step[1] === 'load') tracker.lifecycleEvent({ frameId: child, loaderId: 'SUB', name: 'load', timestamp: 0 });
+        else if (step[1] === 'stopped') tracker.frameStoppedLoading({ frameId: child });
+        else tracker.navigatedWithinDocument({ frameId: child, url: `${b}#x`, navigationType: 'fragment' });
         break;
     }
   }
@@ -149,12 +173,24 @@ describe('page events from the main frame', () => {
     [
       'an aborted navigation (204)',
       [['request', 'L4', b], ['failed', 'L4', 'net::ERR_ABORTED'], ['stopped']],
-      [`finished ${b}`],
+      [`silent ${b} net::ERR_ABORTED`, `finished ${b}`],
     ],
     [
       'an abort superseded by another navigation',
       [['request', 'L4', b], ['failed', 'L4', 'net::ERR_ABORTED'], ['navigated', a, 'L5'], ['load', 'L5'], ['stopped']],
-      [`started ${a}`, `finished ${a}`],
+      [`silent ${b} net::ERR_ABORTED`, `started ${a}`, `finished ${a}`],
+    ],
+    [
+      'an abort while the page on display finishes loading',
+      [
+        ['navigated', a, 'L1'],
+        ['request', 'L4', b],
+        ['failed', 'L4', 'net::ERR_ABORTED'],
+        ['load', 'L1'],
+        ['stopped'],
+        ['stopped'],
+      ],
+      [`started ${a}`, `silent ${b} net::ERR_ABORTED`, `finished ${a}`],
     ],
     [
       'an empty HTTP error response',
@@ -165,7 +201,7 @@ describe('page events from the main frame', () => {
         ['load', 'L6'],
         ['stopped'],
       ],
-      [`started ${a}`, `finished ${a}`],
+      [`silent ${a} net::ERR_HTTP_RESPONSE_CODE_FAILURE`, `started ${a}`, `finished ${a}`],
     ],
     [
       'a certificate error',
@@ -176,17 +212,57 @@ describe('page events from the main frame', () => {
         ['load', 'L7'],
         ['stopped'],
       ],
-      [`finished ${a}`],
+      [`silent ${a} net::ERR_CERT_AUTHORITY_INVALID`, `finished ${a}`],
     ],
     [
       'a failed image',
       [
-        ['request', 'R9', b, 'Image'],
+        ['request', 'R9', b, 'image'],
         ['failed', 'R9', 'net::ERR_NAME_NOT_RESOLVED'],
       ],
       [],
     ],
+    [
+      "a child frame's failed document",
+      [
+        ['request', 'R10', b, 'subframe'],
+        ['failed', 'R10', 'net::ERR_NAME_NOT_RESOLVED'],
+      ],
+      [],
+    ],
+    [
+      "a failed document request that is not the frame's navigation",
+      [
+        ['request', 'R11', b, 'notNavigation'],
+        ['failed', 'R11', 'net::ERR_NAME_NOT_RESOLVED'],
+      ],
+      [],
+    ],
     ['a subframe navigation', [['subframeNavigated', b]], []],
+    [
+      "a child frame's load and fragment navigation",
+      [['navigated', a, 'L1'], ['child', 'load'], ['child', 'fragment'], ['load', 'L1'], ['stopped']],
+      [`started ${a}`, `finished ${a}`],
+    ],
+    [
+      'a child frame that stops while the page still loads',
+      [['navigated', a, 'L1'], ['load', 'L1'], ['child', 'stopped'], ['within', b, 'historyApi'], ['stopped']],
+      [`started ${a}`, `finished ${b}`],
+    ],
+    [
+      'a load of a URL with a fragment',
+      [['request', 'L1', `${a}#top`], ['navigated', `${a}#top`, 'L1'], ['load', 'L1'], ['stopped']],
+      [`started ${a}#top`, `finished ${a}#top`],
+    ],
+    [
+      'a failed lookup after a redirect, of a URL with a fragment',
+      [
+        ['request', 'L3', a],
+        ['request', 'L3', `${b}#top`],
+        ['failed', 'L3', 'net::ERR_NAME_NOT_RESOLVED'],
+      ],
+      [`started ${b}#top`, `error -2 hostLookup net::ERR_NAME_NOT_RESOLVED ${b}#top`],
+    ],
   ])('%s', (_what, steps, expected) => {
     expect(run(steps)).toEqual(expected);
   });
