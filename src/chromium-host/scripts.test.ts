@@ -75,7 +75,12 @@ describe('script channel', () => {
     const forged = await waitFor('the forged call to reach the host', () =>
       bed.trace.slice(traced).find((e) => e.type === 'channelMessage'),
     );
-    expect(forged).toMatchObject({ delivered: false, sourceOrigin: `https://${otherHost}`, messageLength: 6 });
+    expect(forged).toMatchObject({
+      name: 'VelmoraMobileBridge',
+      delivered: false,
+      sourceOrigin: `https://${otherHost}`,
+      messageLength: 6,
+    });
     expect(view.messages).toEqual([]);
   });
 
@@ -117,6 +122,28 @@ describe('script channel', () => {
     expect(await view.eval(`typeof window[${planted}]`)).toBe('"function"');
     await waitFor('a message on the new channel', () => second.length > 0);
     expect(second.map((m) => m.message)).toEqual(['hello from the first document']);
+  });
+
+  it('traces a handler that throws, and goes on delivering', async () => {
+    const view = openView(bed);
+    const seen: string[] = [];
+    void view.controller.addJavaScriptChannel({
+      name: 'Fussy',
+      allowedOrigins: [chatOrigin],
+      onMessage: (m) => {
+        seen.push(m.message);
+        throw new Error('handler broke');
+      },
+    });
+    await view.load(chat('/plain'));
+    await view.controller.runJavaScript('Fussy.postMessage("one"); Fussy.postMessage("two")');
+    await waitFor('both messages', () => seen.length === 2);
+    const controller = bed.platform.controllers.indexOf(view.controller);
+    const failed = bed.trace.filter((e) => e.controller === controller && e.type === 'operationFailed');
+    expect(failed).toMatchObject([
+      { operation: 'channel onMessage', error: 'handler broke' },
+      { operation: 'channel onMessage', error: 'handler broke' },
+    ]);
   });
 
   const toMessageText = runInNewContext(messageTextFunctionSource()) as (value: unknown) => string | null;
@@ -214,7 +241,12 @@ describe('scripts and their documents', () => {
     } finally {
       hold.release();
     }
-    expect(await within('the held script', outcome)).toBeInstanceOf(DocumentGoneError);
+    const error = await within('the held script', outcome);
+    expect(error).toBeInstanceOf(DocumentGoneError);
+    expect(error).toMatchObject({
+      name: 'DocumentGoneError',
+      message: `${operation}: the document the script was issued for is gone; it was dropped`,
+    });
     expect(eventsOf(view).filter((e) => e.type === 'scriptDropped')).toMatchObject([
       { reason: 'noDocument', origin: null },
     ]);
@@ -263,19 +295,31 @@ class DocumentsSession {
   readonly evaluated: number[] = [];
   /** Called once a script has run in a context, before the answer. */
   afterEvaluate: (contextId: number) => void = () => undefined;
+  /** The next command of this method fails with this text, after `meanwhile` (a document change). */
+  failNext: { readonly method: string; readonly text: string; readonly meanwhile?: () => void } | null = null;
+  /** What a script that ran answers (an object by default). */
+  evaluateAnswer: (contextId: number) => Record<string, unknown> = (contextId) => ({
+    result: { type: 'object', objectId: `${contextId}.1` },
+  });
 
   send(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
     const inContext = (contextId: number, answer: () => unknown): Promise<unknown> =>
       this.live.has(contextId)
         ? Promise.resolve(answer())
         : Promise.reject(new Error(`Protocol error (${method}): Cannot find context with specified id`));
+    const failure = this.failNext;
+    if (failure?.method === method) {
+      this.failNext = null;
+      failure.meanwhile?.();
+      return Promise.reject(new Error(`Protocol error (${method}): ${failure.text}`));
+    }
     switch (method) {
       case 'Runtime.evaluate': {
         const contextId = params['contextId'] as number;
         return inContext(contextId, () => {
           this.evaluated.push(contextId);
           this.afterEvaluate(contextId);
-          return { result: { type: 'object', objectId: `${contextId}.1` } };
+          return this.evaluateAnswer(contextId);
         });
       }
       case 'Runtime.callFunctionOn': {
@@ -295,10 +339,11 @@ describe('scripts on a session where documents come and go', () => {
     const session = new DocumentsSession();
     const trace: ChromiumHostEvent[] = [];
     const unused = () => Promise.reject(new Error('not in the stand-in'));
+    const frame: { id: string | null } = { id: 'main' };
     const scripts = new Scripts({
       env: { openPage: unused, openSession: unused, autoplayWithoutGesture: false, trace: (e) => trace.push(e) },
       session: () => session as unknown as CDPSession,
-      mainFrameId: () => 'main',
+      mainFrameId: () => frame.id,
       rendererGone: () => false,
     });
     const created = (id: number, frameId = 'main') => {
@@ -320,7 +365,7 @@ describe('scripts on a session where documents come and go', () => {
       session.live.clear();
       scripts.contextsCleared();
     };
-    return { session, trace, scripts, created, destroyed, cleared };
+    return { session, trace, scripts, frame, created, destroyed, cleared };
   }
   type SetUp = ReturnType<typeof setUp>;
 
@@ -339,25 +384,77 @@ describe('scripts on a session where documents come and go', () => {
     const s = setUp();
     arrange(s);
     const operation = returnsResult ? s.scripts.runReturningResult('1') : s.scripts.run('1');
-    await expect(operation()).rejects.toBeInstanceOf(DocumentGoneError);
-    expect(s.trace.filter((e) => e.type === 'scriptDropped')).toEqual([
+    const name = returnsResult ? 'runJavaScriptReturningResult' : 'runJavaScript';
+    const error: unknown = await operation().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DocumentGoneError);
+    expect(error).toMatchObject({
+      name: 'DocumentGoneError',
+      message: `${name}: no document to run the script in; it was dropped`,
+    });
+    expect(s.trace.filter((e) => e.type === 'scriptRun' || e.type === 'scriptDropped')).toEqual([
+      { type: 'scriptRun', script: '1', scriptLength: 1, returnsResult },
       { type: 'scriptDropped', reason: 'noDocument', origin: null },
     ]);
     expect(s.session.evaluated).toEqual([]);
   });
 
-  it('tried again after its document went between the script and its result, keeps to that document', async () => {
+  const replaceDocument = (s: SetUp) => {
+    s.destroyed(1);
+    s.created(2);
+  };
+  it.each([
+    // [what, returns a result, the first failure, its document replaced meanwhile, outcome]
+    [
+      'run, the page between documents a moment, in its document',
+      false,
+      'Not attached to an active page',
+      false,
+      undefined,
+    ],
+    ['runReturningResult likewise', true, 'Not attached to an active page', false, '"ran in 1"'],
+    ['run, its document replaced meanwhile, nowhere', false, 'Not attached to an active page', true, DocumentGoneError],
+    ['runReturningResult, its document gone before the result, nowhere', true, null, true, DocumentGoneError],
+  ] as const)('tried again: %s', async (_what, returnsResult, failure, replaced, outcome) => {
     const s = setUp();
     s.created(1);
-    s.session.afterEvaluate = (contextId) => {
-      if (contextId !== 1) return;
-      s.destroyed(1);
-      s.created(2);
-    };
-    // The queue tries an operation again after Chromium's "Cannot find context" of the result's object.
-    const result = new OperationQueue().enqueue('script', s.scripts.runReturningResult('1'));
-    await expect(result).rejects.toBeInstanceOf(DocumentGoneError);
-    expect(s.session.evaluated).toEqual([1]);
+    if (failure !== null) {
+      const meanwhile = replaced ? () => replaceDocument(s) : undefined;
+      s.session.failNext = { method: 'Runtime.evaluate', text: failure, ...(meanwhile ? { meanwhile } : {}) };
+    } else {
+      // Chromium's "Cannot find context" of the result's object, which the queue tries again.
+      s.session.afterEvaluate = () => replaceDocument(s);
+    }
+    const operation: () => Promise<unknown> = returnsResult ? s.scripts.runReturningResult('1') : s.scripts.run('1');
+    const result = await new OperationQueue().enqueue('script', operation).catch((e: unknown) => e);
+    if (outcome === DocumentGoneError) expect(result).toBeInstanceOf(DocumentGoneError);
+    else expect(result).toBe(outcome);
+    expect(s.session.evaluated).toEqual(failure !== null && replaced ? [] : [1]);
     expect(s.trace.filter((e) => e.type === 'scriptRun')).toHaveLength(1);
+  });
+
+  it('finds the document of a main frame learnt after its context was reported', async () => {
+    const s = setUp();
+    s.frame.id = null;
+    s.created(1);
+    s.frame.id = 'main';
+    expect(await s.scripts.runReturningResult('1')()).toBe('"ran in 1"');
+  });
+
+  it('traces the text of an exception that comes without its value', async () => {
+    const s = setUp();
+    s.created(1);
+    s.session.evaluateAnswer = () => ({
+      result: { type: 'undefined' },
+      exceptionDetails: { exceptionId: 1, text: 'Uncaught', lineNumber: 0, columnNumber: 0 },
+    });
+    await s.scripts.run('1')();
+    expect(s.trace.filter((e) => e.type === 'scriptFailed')).toEqual([{ type: 'scriptFailed', error: 'Uncaught' }]);
+  });
+
+  it("leaves a call of a binding that is no channel's to others, untraced", () => {
+    const s = setUp();
+    s.created(1);
+    s.scripts.channelCalled({ name: 'someoneElse', payload: 'x', executionContextId: 1 }, chatOrigin);
+    expect(s.trace).toEqual([]);
   });
 });

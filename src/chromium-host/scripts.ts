@@ -144,6 +144,7 @@ export class Scripts {
       .catch((error: unknown) =>
         this.#env.trace({ type: 'operationFailed', operation: 'removeChannelScript', error: errorText(error) }),
       );
+    // Stryker disable next-line ArrayDeclaration: Promise.all takes a value that is no promise as done
     return [];
   }
 
@@ -153,6 +154,7 @@ export class Scripts {
     const delivery = this.#channels.route(event.name, event.payload, origin);
     this.#env.trace({
       type: 'channelMessage',
+      // Stryker disable next-line OptionalChaining: a binding that passed isBinding has its channel
       name: delivery.channel?.channel.name ?? event.name,
       sourceOrigin: origin,
       messageLength: event.payload.length,
@@ -303,6 +305,7 @@ export class Scripts {
           const converted = await session.send('Runtime.callFunctionOn', {
             objectId: result.objectId,
             functionDeclaration: resultConverterDeclaration(),
+            // Stryker disable next-line BooleanLiteral: the converter gives a text, which comes by value anyway
             returnByValue: true,
           });
           text = typeof converted.result.value === 'string' ? converted.result.value : 'null';
@@ -332,5 +335,6 @@ function allowsOrigin(allowed: readonly string[], origin: string): boolean {
  * nothing later can see them, and the caller need not pay a round trip for it.
  */
 function releaseResults(session: CDPSession): void {
+  // Stryker disable next-line ObjectLiteral: a release that fails leaves objects only the page's memory holds
   session.send('Runtime.releaseObjectGroup', { objectGroup: resultGroup }).catch(() => undefined);
 }
