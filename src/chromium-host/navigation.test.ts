@@ -1,3 +1,4 @@
+import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePng } from '../testing/png.ts';
 import { closedPort } from '../testing/fixture-server.ts';
@@ -13,6 +14,7 @@ import {
   type TestBed,
 } from '../testing/chromium-test-bed.ts';
 import { waitFor } from '../testing/waits.ts';
+import { Navigation } from './navigation.ts';
 
 let bed: TestBed;
 const chat = (path: string) => `https://${chatHost}${path}`;
@@ -195,5 +197,126 @@ describe('history', () => {
     await view.waitForLog(`finished ${chat('/chat')}`, from);
     expect(await view.eval('location.href')).toBe(JSON.stringify(chat('/chat')));
     expect(await view.controller.canGoBack()).toBe(false);
+  });
+});
+
+/**
+ * A stand-in for the view's session with the history commands only, answering as Chromium does:
+ * going to an entry it no longer has fails.
+ */
+class HistorySession {
+  constructor(
+    public urls: Array<[id: number, url: string]>,
+    public currentIndex: number,
+  ) {}
+  /** The entries gone to, in order. */
+  readonly went: number[] = [];
+
+  send(method: string, params: { entryId?: number } = {}): Promise<unknown> {
+    if (method === 'Page.getNavigationHistory') {
+      const entries = this.urls.map(([id, url]) => ({ id, url, userTypedURL: url, title: '', transitionType: 'link' }));
+      return Promise.resolve({ currentIndex: this.currentIndex, entries });
+    }
+    if (method === 'Page.navigateToHistoryEntry') {
+      if (typeof params.entryId !== 'number') {
+        return Promise.reject(
+          new Error(`Protocol error (${method}): Invalid parameters: entryId: integer value expected`),
+        );
+      }
+      const index = this.urls.findIndex(([id]) => id === params.entryId);
+      if (index < 0) return Promise.reject(new Error(`Protocol error (${method}): No entry with passed id`));
+      this.went.push(this.urls[index]?.[0] ?? -1);
+      this.currentIndex = index;
+      return Promise.resolve({});
+    }
+    return Promise.reject(new Error(`not in the stand-in: ${method}`));
+  }
+}
+
+describe('history on a stand-in session', () => {
+  function navigationOn(session: HistorySession): Navigation {
+    const unused = () => Promise.reject(new Error('not in the stand-in'));
+    const env = { openPage: unused, openSession: unused, autoplayWithoutGesture: false, trace: () => undefined };
+    return new Navigation(env, () => session as unknown as CDPSession);
+  }
+  const a = 'https://chat.example/a';
+  const b = 'https://chat.example/b';
+
+  it.each<[string, Array<[number, string]>, number, number | null]>([
+    ['nothing before', [[1, a]], 0, null],
+    [
+      'the blank page the browser opened with only',
+      [
+        [1, 'about:blank'],
+        [2, a],
+      ],
+      1,
+      null,
+    ],
+    [
+      'a page before',
+      [
+        [1, a],
+        [2, b],
+      ],
+      1,
+      1,
+    ],
+    [
+      'a page between the blank page and this one',
+      [
+        [1, 'about:blank'],
+        [2, a],
+        [3, b],
+      ],
+      2,
+      2,
+    ],
+    [
+      'a page before, the blank one after it',
+      [
+        [1, a],
+        [2, 'about:blank'],
+      ],
+      1,
+      1,
+    ],
+  ])('with %s, canGoBack and goBack agree on the entry before', async (_what, urls, currentIndex, back) => {
+    const session = new HistorySession(urls, currentIndex);
+    const navigation = navigationOn(session);
+    expect(await navigation.canGoBack()).toBe(back !== null);
+    await navigation.goBack();
+    expect(session.went).toEqual(back === null ? [] : [back]);
+  });
+
+  it.each<[string, Array<[number, string]>, number, number[] | 'fails']>([
+    [
+      'to the one before it now',
+      [
+        [3, a],
+        [2, b],
+      ],
+      1,
+      [3],
+    ],
+    ['nowhere when none is left before it', [[2, b]], 0, 'fails'],
+  ])('when the entry before went away unseen, goes %s', async (_what, urls, currentIndex, went) => {
+    const session = new HistorySession(
+      [
+        [1, a],
+        [2, b],
+      ],
+      1,
+    );
+    const navigation = navigationOn(session);
+    expect(await navigation.canGoBack()).toBe(true);
+    // The browser's history changes without a page event: the view's copy is stale.
+    session.urls = urls;
+    session.currentIndex = currentIndex;
+    const outcome = navigation.goBack().then(
+      () => session.went,
+      (error: unknown) => (String(error).includes('No entry with passed id') ? 'fails' : error),
+    );
+    expect(await outcome).toEqual(went);
   });
 });
