@@ -63,6 +63,18 @@ describe('user agent', () => {
   });
 });
 
+describe('load requests', () => {
+  it('refuses a method other than GET, requesting nothing', async () => {
+    const view = openView(bed);
+    const seen = bed.server.requests.length;
+    await expect(
+      view.controller.loadRequest({ uri: chat('/second?post'), method: 'post', headers: new Map() }),
+    ).rejects.toThrow('loadRequest: method POST is not supported by the Chromium host (only GET)');
+    await view.controller.idle();
+    expect(bed.server.requests.slice(seen).filter((r) => r.path === '/second?post')).toEqual([]);
+  });
+});
+
 describe('background', () => {
   it("shows the view's own colour where the page paints none", async () => {
     const view = openView(bed);
