@@ -143,14 +143,17 @@ describe('the copy of the history', () => {
 });
 
 describe('the copy while the document has child frames', () => {
-  it('is not used: the history is read when asked, even while a background read is under way', async () => {
+  it.each([
+    ['while a background read is under way', false],
+    ['once the background read is answered', true],
+  ])('is not used: the history is read when asked, %s', async (_when, answeredFirst) => {
     const { source, copy } = copyOf();
     copy.frameAttached('child');
+    if (answeredFirst) await source.answer(1);
     const got = copy.get();
     await settled();
     expect(source.reads).toBe(2);
-    await source.answer(1);
-    await source.answer(2);
+    while (source.waiting.length > 0) await source.answer(2);
     expect(await got).toEqual(history(2));
     expect(copy.current()).toBeNull();
   });

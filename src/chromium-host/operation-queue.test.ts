@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { isTransientPageError, OperationQueue } from './operation-queue.ts';
 
 describe('operation queue', () => {
@@ -93,19 +93,22 @@ describe('operation queue', () => {
   });
 
   it.each([
-    ['a lasting failure at once', new Error('Target closed'), {}],
+    ['a lasting failure at once', new Error('Target closed'), {}, 'plain'],
+    ['a sending operation whose answers fail lastingly at once', new Error('Target closed'), {}, 'sent'],
     [
       'one between documents once its window has passed',
       new Error('Not attached to an active page'),
       { retryWindowMs: 0 },
+      'plain',
     ],
-  ])('gives up on %s', async (_what, failure, options) => {
+  ] as const)('gives up on %s', async (_what, failure, options, kind) => {
     const queue = new OperationQueue(options);
     let attempts = 0;
-    const result = queue.enqueue('op', () => {
+    const operation = () => {
       attempts++;
       return Promise.reject(failure);
-    });
+    };
+    const result = kind === 'sent' ? queue.enqueueSent('op', operation) : queue.enqueue('op', operation);
     await expect(result).rejects.toBe(failure);
     expect(attempts).toBe(1);
   });
@@ -128,6 +131,30 @@ describe('operation queue', () => {
     const ahead = queue.enqueueAhead('ahead', () => Promise.reject('gone too'));
     await expect(sent).rejects.toThrow(new Error('gone'));
     await expect(ahead).rejects.toThrow(new Error('gone too'));
+  });
+
+  it('gives up on the page between documents after ten seconds unless told otherwise', async () => {
+    vi.useFakeTimers();
+    try {
+      const queue = new OperationQueue();
+      let outcome: unknown = 'pending';
+      void queue
+        .enqueue('op', () => Promise.reject(new Error('Not attached to an active page')))
+        .catch((error: unknown) => (outcome = error));
+      await vi.advanceTimersByTimeAsync(9_000);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(outcome).toEqual(new Error('Not attached to an active page'));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each(['enqueueSent', 'enqueueAhead'] as const)('reports a failure of an operation given to %s', async (method) => {
+    const failures: string[] = [];
+    const queue = new OperationQueue({ onFailure: (op, e) => failures.push(`${op}: ${(e as Error).message}`) });
+    await queue[method]('broken', () => Promise.reject(new Error('Target closed'))).catch(() => undefined);
+    expect(failures).toEqual(['broken: Target closed']);
   });
 
   it('reports a failure, rejects that operation only, and goes on with the next', async () => {
