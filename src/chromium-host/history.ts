@@ -59,6 +59,7 @@ export class HistoryCopy {
 
   /** The history may have changed: forget the copy and read it again. */
   changed(): void {
+    // Stryker disable next-line UpdateOperator: the count only has to differ from the one a read started at
     this.#generation++;
     this.#copy = null;
     this.#refresh();

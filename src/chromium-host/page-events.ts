@@ -25,6 +25,7 @@ export class PageEventTracker {
   #mainFrameId: string | null;
   /** Loader of the main frame's current document. */
   #loaderId: string | null = null;
+  // Stryker disable next-line StringLiteral: read only once a main-frame commit has set it
   #url = '';
   /** The current document's load event has fired and its finish is not reported yet. */
   #loadPending = false;
@@ -51,7 +52,7 @@ export class PageEventTracker {
   }
 
   #isMain(frameId: string | undefined): boolean {
-    return frameId !== undefined && frameId === this.#mainFrameId;
+    return frameId === this.#mainFrameId;
   }
 
   frameNavigated(event: Protocol.Page.frameNavigatedPayload): void {
