@@ -36,7 +36,8 @@ export function documentHeaders(headers: readonly HeaderEntry[]): HeaderEntry[] 
   const kept = members ?? [];
   const off = new Set(kept.filter((m) => m.off).map((m) => m.key));
   const added = grantedFeatures.filter((f) => !off.has(f));
-  if (added.length === 0 && members !== null) return null;
+  // A policy that does not parse switches nothing off: all of ours are then added.
+  if (added.length === 0) return null;
   // The page's members for other features keep their place; ours replace the page's for theirs.
   const ours = new Set<string>(grantedFeatures);
   const value = [
@@ -81,8 +82,8 @@ export function parseDictionary(text: string): Member[] | null {
     if (reader.done()) return [...members.values()];
     if (reader.peek() !== ',') return null;
     reader.at++;
+    // A comma at the end leaves no key to read: the next turn refuses it.
     reader.skip(' \t');
-    if (reader.done()) return null;
   }
 }
 
