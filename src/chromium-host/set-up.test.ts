@@ -1,6 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumWebViewController } from './controller.ts';
+import { ChromiumWebViewController, rgbaOf } from './controller.ts';
+import type { ChromiumHostEvent } from './trace.ts';
 import {
   chatHost,
   creationSettings,
@@ -9,6 +10,7 @@ import {
   type TestBed,
 } from '../testing/chromium-test-bed.ts';
 import { waitFor } from '../testing/waits.ts';
+import { boundedText } from './trace.ts';
 
 let bed: TestBed;
 const chat = (path: string) => `https://${chatHost}${path}`;
@@ -16,6 +18,9 @@ const chat = (path: string) => `https://${chatHost}${path}`;
 beforeAll(async () => {
   bed = await startTestBed();
   bed.server.route('/before', { body: '<!doctype html><body>before</body>' });
+  bed.server.route('/no-script', {
+    body: `<!doctype html><script>document.title = 'ran'; fetch('/script-ran');</script><body>no script</body>`,
+  });
   bed.server.route('/chat', {
     body: `<!doctype html><script>
       window.seen = { bridge: typeof window.VelmoraMobileBridge, userAgent: navigator.userAgent };
@@ -58,6 +63,7 @@ function recorded(session: CDPSession, log: SessionLog): CDPSession {
 async function setUpAndLoad(
   log: SessionLog,
   url: string,
+  options: { readonly trace?: (event: ChromiumHostEvent) => void; readonly javaScript?: 'disabled' } = {},
 ): Promise<{ controller: ChromiumWebViewController; finished: string[] }> {
   const page = await bed.browser.newPage();
   const session = recorded(await bed.browser.newCDPSession(page), log);
@@ -66,9 +72,9 @@ async function setUpAndLoad(
     openPage: () => Promise.resolve(page),
     openSession: () => Promise.resolve(session),
     autoplayWithoutGesture: true,
-    trace: () => undefined,
+    trace: options.trace ?? (() => undefined),
   });
-  void controller.setJavaScriptMode('unrestricted');
+  void controller.setJavaScriptMode(options.javaScript ?? 'unrestricted');
   void controller.setBackgroundColor(0xff0d0d0d);
   void controller.setUserAgent(shellUserAgent);
   void controller.addJavaScriptChannel({
@@ -107,6 +113,76 @@ describe("the view's set-up", () => {
       bridge: 'object',
       userAgent: shellUserAgent,
     });
+  });
+});
+
+describe('the settings', () => {
+  it('records each setting and traces it with whether it is in force', async () => {
+    const trace: ChromiumHostEvent[] = [];
+    const log: SessionLog = { entries: [], slowAnswers: new Map() };
+    const { controller } = await setUpAndLoad(log, chat('/before'), { trace: (e) => trace.push(e) });
+    expect(controller.settings).toEqual({
+      creation: new Map(creationSettings.map((s) => [s.name, s.value])),
+      javaScriptMode: 'unrestricted',
+      backgroundColor: 0xff0d0d0d,
+      userAgent: shellUserAgent,
+      mediaPlaybackRequiresUserGesture: false,
+      answersFileChooser: false,
+    });
+    await controller.setBackgroundColor(-0xff01);
+    await controller.setMediaPlaybackRequiresUserGesture(true);
+    await controller.setFileChooserHandler(() => Promise.resolve([]));
+    expect(controller.settings).toMatchObject({
+      backgroundColor: 0xffff00ff,
+      mediaPlaybackRequiresUserGesture: true,
+      answersFileChooser: true,
+    });
+    await controller.setBackgroundColor(0xff);
+    expect(trace[0]).toEqual({
+      type: 'controllerCreated',
+      settings: Object.fromEntries(creationSettings.map((s) => [s.name, s.value])),
+    });
+    // The browser was launched letting media play without a gesture: only that is in force. The
+    // media setting waits for no answer, so its record can come before the others'.
+    const settings = trace.filter((e) => e.type === 'setting');
+    expect(settings).toHaveLength(7);
+    expect(settings).toEqual(
+      expect.arrayContaining([
+        { type: 'setting', name: 'javaScriptMode', value: 'unrestricted', applied: true },
+        { type: 'setting', name: 'backgroundColor', value: '0xFF0D0D0D', applied: true },
+        { type: 'setting', name: 'userAgent', value: shellUserAgent, applied: true },
+        { type: 'setting', name: 'mediaPlaybackRequiresUserGesture', value: false, applied: true },
+        { type: 'setting', name: 'backgroundColor', value: '0xFFFF00FF', applied: true },
+        { type: 'setting', name: 'mediaPlaybackRequiresUserGesture', value: true, applied: false },
+        { type: 'setting', name: 'backgroundColor', value: '0x000000FF', applied: true },
+      ]),
+    );
+  });
+
+  it.each<[string, number, ReturnType<typeof rgbaOf>]>([
+    ['opaque', 0xff0d0e0f, { r: 0x0d, g: 0x0e, b: 0x0f, a: 1 }],
+    ['half transparent', 0x80ff0001, { r: 0xff, g: 0, b: 1, a: 0x80 / 255 }],
+    ['transparent, from a negative number', -0x7f000000, { r: 0, g: 0, b: 0, a: 0x81 / 255 }],
+  ])('takes the background colour as ARGB: %s', (_what, argb, rgba) => {
+    expect(rgbaOf(argb)).toEqual(rgba);
+  });
+
+  it('keeps the scripts of the page from running when JavaScript is disabled', async () => {
+    const log: SessionLog = { entries: [], slowAnswers: new Map() };
+    const { controller } = await setUpAndLoad(log, chat('/no-script'), { javaScript: 'disabled' });
+    expect(await controller.runJavaScriptReturningResult('document.body.textContent')).toBe('"no script"');
+    expect(await controller.runJavaScriptReturningResult('document.title')).toBe('""');
+    expect(bed.server.requests.some((r) => r.path === '/script-ran')).toBe(false);
+  });
+
+  it("traces the page's console lines, each argument as text", async () => {
+    const trace: ChromiumHostEvent[] = [];
+    const log: SessionLog = { entries: [], slowAnswers: new Map() };
+    const { controller } = await setUpAndLoad(log, chat('/before'), { trace: (e) => trace.push(e) });
+    await controller.runJavaScript("console.warn('a', 1, null, undefined, {}, 'x'.repeat(300))");
+    const line = await waitFor('the console line', () => trace.find((e) => e.type === 'console'));
+    const text = `a 1 null undefined Object ${'x'.repeat(300)}`;
+    expect(line).toEqual({ type: 'console', level: 'warning', text: boundedText(text), textLength: text.length });
   });
 });
 
