@@ -69,9 +69,11 @@ describe("the page's script contexts", () => {
     contexts.created(created(3, 'https://isolated.example', { frameId: 'F', isDefault: false }));
     contexts.created(created(4, 'https://other.example', main('G')));
     contexts.created(created(5, 'https://no-aux.example'));
+    contexts.created(created(6, 'https://odd.example', { frameId: 7, isDefault: true }));
     contexts.created(created(8, 'https://odd.example', { frameId: 'F', isDefault: 'true' }));
     expect(contexts.mainWorld('F')).toEqual({ id: 2, origin: 'https://b.example' });
     expect(contexts.mainWorld('G')).toEqual({ id: 4, origin: 'https://other.example' });
+    // A main world whose frame id is no text belongs to no frame.
     expect(contexts.mainWorld(null)).toBeNull();
     contexts.destroyed(destroyed(2));
     expect(contexts.mainWorld('F')).toEqual({ id: 1, origin: 'https://a.example' });

@@ -38,6 +38,7 @@ describe('the dictionary of a Permissions-Policy header', () => {
     ['parameters of a key alone', 'a;b;c=?0', ['a;b;c=?0']],
     ['spaces after ";"', 'a=1;  b=2', ['a=1;  b=2']],
     ['a parameter without a key', 'a=1;=2', null],
+    ['a ";" before the next member', 'a=1;,b=2', null],
     ['a parameter with "=" and no value', 'a=1;b=', null],
     ['a parameter with a bad value', 'a=1;b=?2', null],
     // tokens
@@ -50,7 +51,7 @@ describe('the dictionary of a Permissions-Policy header', () => {
     ['a boolean of another digit', 'a=?2', null],
     ['a "?" at the end', 'a=?', null],
     // numbers
-    ['integers', 'a=0, b=-5, c=123456789012345', ['a=0', 'b=-5', 'c=123456789012345']],
+    ['integers', 'a=0, b=-5, c=123456789012345, d=9', ['a=0', 'b=-5', 'c=123456789012345', 'd=9']],
     ['an integer of 16 digits', 'a=1234567890123456', null],
     ['decimals', 'a=1.5, b=-0.25, c=123456789012.123', ['a=1.5', 'b=-0.25', 'c=123456789012.123']],
     ['a decimal of 13 whole digits', 'a=1234567890123.1', null],
@@ -68,6 +69,7 @@ describe('the dictionary of a Permissions-Policy header', () => {
     ['a tab in a string', 'a="\t"', null],
     ['DEL in a string', 'a="\u007f"', null],
     ['a non-ASCII character in a string', 'a="é"', null],
+    ['a string cut by a bad character, the rest a member', 'a="é,b=1', null],
     ['an unterminated string', 'a="x', null],
     ['text after a string', 'a="x"y', null],
     // byte sequences

@@ -14,7 +14,7 @@ describe('the value of a primitive remote object', () => {
     ['a value', { type: 'string', value: 'n' }, 'n'],
     ['a number that is sent as a value', { type: 'number', value: 0 }, 0],
   ])('%s', (_what, remote, value) => {
-    expect(Object.is(primitiveValue(remote), value) || primitiveValue(remote) === value).toBe(true);
+    expect(primitiveValue(remote)).toBe(value);
   });
 });
 
