@@ -44,6 +44,7 @@ export class ExecutionContexts {
     this.#destroyed.set(id, context);
     if (this.#destroyed.size > retainedDestroyed) {
       const oldest = this.#destroyed.keys().next();
+      // Stryker disable next-line ConditionalExpression: a map of more than 64 entries has a first one
       if (oldest.done !== true) this.#destroyed.delete(oldest.value);
     }
   }

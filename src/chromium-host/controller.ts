@@ -81,6 +81,7 @@ export class ChromiumWebViewController implements WebViewController {
       env,
       session,
       mainFrameId: () => this.#navigation.tracker.mainFrameId,
+      // Stryker disable next-line ArrowFunction: the view's renderer guard fails script operations first
       rendererGone: () => this.#renderer.gone,
     });
     this.#permissions = new PermissionBroker(env.trace, session);
@@ -115,6 +116,7 @@ export class ChromiumWebViewController implements WebViewController {
   #enqueue<T>(
     name: string,
     operation: () => Promise<T>,
+    // Stryker disable next-line StringLiteral: only 'sent' is told apart
     kind: 'plain' | 'sent' = 'plain',
     needsRenderer = false,
   ): Promise<T> {
@@ -286,12 +288,14 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   setNavigationHandlers(handlers: NavigationHandlers): Promise<void> {
+    // Stryker disable next-line StringLiteral: this operation cannot fail, so no failure names it
     return this.#enqueueAhead('setNavigationHandlers', async () => {
       this.#navigation.handlers = handlers;
     });
   }
 
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
+    // Stryker disable next-line StringLiteral: this operation cannot fail, so no failure names it
     return this.#enqueueAhead('setMediaPlaybackRequiresUserGesture', async () => {
       this.#settings = { ...this.#settings, mediaPlaybackRequiresUserGesture: required };
       // Chromium takes the autoplay policy at launch only; the flag tells what is in force.
@@ -300,12 +304,14 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   setPermissionHandler(handler: (request: PermissionRequest) => void): Promise<void> {
+    // Stryker disable next-line StringLiteral: this operation cannot fail, so no failure names it
     return this.#enqueueAhead('setPermissionHandler', async () => {
       this.#permissions.handler = handler;
     });
   }
 
   setFileChooserHandler(handler: FileChooserHandler): Promise<void> {
+    // Stryker disable next-line StringLiteral: this operation cannot fail, so no failure names it
     return this.#enqueueAhead('setFileChooserHandler', async () => {
       this.#fileChoosers.handler = handler;
       this.#settings = { ...this.#settings, answersFileChooser: true };
@@ -323,6 +329,7 @@ export class ChromiumWebViewController implements WebViewController {
 
   /** Runs a script in the document current when the view applies it (see `Scripts.run`). */
   runJavaScript(script: string, options?: ScriptOptions): Promise<void> {
+    // Stryker disable next-line BooleanLiteral: without it the scripts refuse a gone renderer themselves, alike
     return this.#enqueue('runJavaScript', this.#scripts.run(script, options), 'plain', true);
   }
 
@@ -332,6 +339,7 @@ export class ChromiumWebViewController implements WebViewController {
       'runJavaScriptReturningResult',
       this.#scripts.runReturningResult(script, options),
       'plain',
+      // Stryker disable next-line BooleanLiteral: without it the scripts refuse a gone renderer themselves, alike
       true,
     );
   }

@@ -32,6 +32,7 @@ const isPolicyHeader = (h: HeaderEntry): boolean => h.name.toLowerCase() === 'pe
  */
 export function documentHeaders(headers: readonly HeaderEntry[]): HeaderEntry[] | null {
   const own = headers.filter(isPolicyHeader);
+  // Stryker disable next-line ConditionalExpression: an empty text parses as no members, the same []
   const members = own.length === 0 ? [] : parseDictionary(own.map((h) => h.value).join(', '));
   const kept = members ?? [];
   const off = new Set(kept.filter((m) => m.off).map((m) => m.key));
@@ -50,6 +51,7 @@ export function documentHeaders(headers: readonly HeaderEntry[]): HeaderEntry[] 
 /** The policy added to a document whose own headers are `pageHeaders` (its value alone). */
 export function grantedFeaturesPolicy(pageHeaders: readonly HeaderEntry[]): string | null {
   const headers = documentHeaders(pageHeaders);
+  // Stryker disable next-line OptionalChaining: headers given back always hold the policy header
   return headers?.find(isPolicyHeader)?.value ?? null;
 }
 
@@ -98,6 +100,7 @@ class Reader {
   constructor(readonly text: string) {}
 
   done(): boolean {
+    // Stryker disable next-line EqualityOperator: at the end peek() is '', which every reader refuses or skips
     return this.at >= this.text.length;
   }
 
@@ -127,6 +130,7 @@ class Reader {
         return items;
       }
       if (!this.bareItem() || !this.parameters()) return null;
+      // Stryker disable next-line UpdateOperator: only whether there were none is read
       items++;
       const c = this.peek();
       if (c !== ' ' && c !== ')') return null;
@@ -195,6 +199,7 @@ class Reader {
     const whole = this.at - start;
     if (whole === 0 || whole > 15) return false;
     if (this.peek() !== '.') return true;
+    // Stryker disable next-line BooleanLiteral: an item ending at its "." is refused by the "." after it
     if (whole > 12) return false;
     this.at++;
     const fraction = this.at;

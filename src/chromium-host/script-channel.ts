@@ -58,6 +58,7 @@ export class ChannelRegistry {
    */
   route(binding: string, payload: string, sourceOrigin: string | null): ChannelDelivery {
     const registered = this.#byBinding.get(binding) ?? null;
+    // Stryker disable next-line ConditionalExpression: no allowed origin is null, so includes() says the same
     if (!registered || sourceOrigin === null || !registered.allowedOrigins.includes(sourceOrigin)) {
       return { delivered: false, channel: registered, sourceOrigin };
     }
