@@ -117,6 +117,25 @@ describe("the view's set-up", () => {
 });
 
 describe('the settings', () => {
+  it('is ready once every set-up command is answered', async () => {
+    const log: SessionLog = { entries: [], slowAnswers: new Map([['Security.setOverrideCertificateErrors', 300]]) };
+    const page = await bed.browser.newPage();
+    const session = recorded(await bed.browser.newCDPSession(page), log);
+    const controller = new ChromiumWebViewController(creationSettings, {
+      openPage: () => Promise.resolve(page),
+      openSession: () => Promise.resolve(session),
+      autoplayWithoutGesture: true,
+      trace: () => undefined,
+    });
+    await controller.ready;
+    const sent = log.entries.filter((e) => e.startsWith('sent ')).map((e) => e.slice('sent '.length));
+    const answered = log.entries.filter((e) => e.startsWith('answered ')).map((e) => e.slice('answered '.length));
+    expect(sent).toContain('Security.setOverrideCertificateErrors');
+    expect(answered.sort()).toEqual(sent.sort());
+    expect(controller.page).toBe(page);
+    expect(controller.session).toBe(session);
+  });
+
   it('records each setting and traces it with whether it is in force', async () => {
     const trace: ChromiumHostEvent[] = [];
     const log: SessionLog = { entries: [], slowAnswers: new Map() };
@@ -183,6 +202,75 @@ describe('the settings', () => {
     const line = await waitFor('the console line', () => trace.find((e) => e.type === 'console'));
     const text = `a 1 null undefined Object ${'x'.repeat(300)}`;
     expect(line).toEqual({ type: 'console', level: 'warning', text: boundedText(text), textLength: text.length });
+  });
+});
+
+type Operation = (c: ChromiumWebViewController) => Promise<unknown>;
+const operations: Record<string, Operation> = {
+  setJavaScriptMode: (c) => c.setJavaScriptMode('unrestricted'),
+  setBackgroundColor: (c) => c.setBackgroundColor(0xff000000),
+  setUserAgent: (c) => c.setUserAgent('ua'),
+  addJavaScriptChannel: (c) => c.addJavaScriptChannel({ name: 'C', allowedOrigins: [], onMessage: () => undefined }),
+  loadRequest: (c) => c.loadRequest({ uri: chat('/before'), method: 'get', headers: new Map() }),
+  runJavaScript: (c) => c.runJavaScript('1'),
+  runJavaScriptReturningResult: (c) => c.runJavaScriptReturningResult('1'),
+  canGoBack: (c) => c.canGoBack(),
+  goBack: (c) => c.goBack(),
+  reload: (c) => c.reload(),
+};
+
+describe('a view whose page cannot be opened', () => {
+  const trace: ChromiumHostEvent[] = [];
+  let controller: ChromiumWebViewController;
+  beforeAll(() => {
+    controller = new ChromiumWebViewController(creationSettings, {
+      openPage: () => Promise.reject(new Error('no page for this view')),
+      openSession: () => Promise.reject(new Error('no session without a page')),
+      autoplayWithoutGesture: true,
+      trace: (e) => trace.push(e),
+    });
+  });
+
+  it('fails its set-up, naming the step', async () => {
+    await expect(controller.ready).rejects.toThrow(/^The browser view is not attached to a page$/);
+    expect(trace.filter((e) => e.type === 'operationFailed')).toEqual([
+      { type: 'operationFailed', operation: 'attach', error: 'no page for this view' },
+      { type: 'operationFailed', operation: 'set up', error: 'The browser view is not attached to a page' },
+    ]);
+  });
+
+  // A script finds no document before it needs the page's session.
+  const failure = (name: string) =>
+    name.startsWith('runJavaScript')
+      ? `${name}: no document to run the script in; it was dropped`
+      : 'The browser view is not attached to a page';
+  it.each(Object.keys(operations))('fails %s, and the trace names it', async (name) => {
+    const from = trace.length;
+    await expect(operations[name]!(controller)).rejects.toThrow(failure(name));
+    expect(trace.slice(from).filter((e) => e.type === 'operationFailed')).toEqual([
+      { type: 'operationFailed', operation: name, error: failure(name) },
+    ]);
+  });
+});
+
+describe('a view whose renderer is gone', () => {
+  let controller: ChromiumWebViewController;
+  beforeAll(async () => {
+    ({ controller } = await setUpAndLoad({ entries: [], slowAnswers: new Map() }, chat('/before')));
+    // The renderer ends at once; the command itself gets no answer.
+    controller.session?.send('Page.crash').catch(() => undefined);
+    await waitFor('the renderer gone', () => controller.rendererGone);
+  });
+
+  it.each([
+    'setJavaScriptMode',
+    'setBackgroundColor',
+    'setUserAgent',
+    'addJavaScriptChannel',
+    'runJavaScript',
+    'runJavaScriptReturningResult',
+  ])('fails %s at once, naming it', async (name) => {
+    await expect(operations[name]!(controller)).rejects.toThrow(`${name}: the page's renderer process is gone`);
   });
 });
 
