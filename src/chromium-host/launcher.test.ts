@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -29,6 +29,68 @@ describe('finding Chromium', () => {
 
   it('takes VELMORA_CHROMIUM before PATH', () => {
     expect(findChromium(undefined, { VELMORA_CHROMIUM: '/bin/sh', PATH: '/usr/bin' })).toBe('/bin/sh');
+  });
+
+  // Directories of PATH: one whose `chromium` is a directory, one whose `chromium` cannot run but
+  // whose `chromium-browser` can, one with both names runnable.
+  const folder = (name: string, files: Record<string, 'dir' | 'runs' | 'data'>) => {
+    const path = join(dir, name);
+    mkdirSync(path);
+    for (const [file, kind] of Object.entries(files)) {
+      if (kind === 'dir') mkdirSync(join(path, file));
+      else writeFileSync(join(path, file), '', { mode: kind === 'runs' ? 0o755 : 0o644 });
+    }
+    return path;
+  };
+  const aDirectory = folder('a', { chromium: 'dir' });
+  const browserOnly = folder('b', { chromium: 'data', 'chromium-browser': 'runs' });
+  const both = folder('c', { chromium: 'runs', 'chromium-browser': 'runs' });
+
+  it.each<[string, string | undefined, NodeJS.ProcessEnv, string]>([
+    ['an explicit path before VELMORA_CHROMIUM', '/bin/sh', { VELMORA_CHROMIUM: notExecutable, PATH: both }, '/bin/sh'],
+    ['an empty VELMORA_CHROMIUM as none', undefined, { VELMORA_CHROMIUM: '', PATH: both }, join(both, 'chromium')],
+    [
+      'the first directory of PATH with a runnable name, past empty entries and a directory',
+      undefined,
+      { PATH: ['', aDirectory, '', browserOnly, both].join(':') },
+      join(browserOnly, 'chromium-browser'),
+    ],
+    ['chromium before chromium-browser', undefined, { PATH: `${both}:${browserOnly}` }, join(both, 'chromium')],
+  ])('finds %s', (_what, explicit, env, found) => {
+    expect(findChromium(explicit, env)).toBe(found);
+  });
+
+  it('does not take an empty entry of PATH for the current directory', () => {
+    const cwd = process.cwd();
+    process.chdir(both);
+    try {
+      expect(() => findChromium(undefined, { PATH: `:${aDirectory}` })).toThrow('Chromium was not found on PATH');
+    } finally {
+      process.chdir(cwd);
+    }
+  });
+
+  it.each<[string, string | undefined, NodeJS.ProcessEnv, string]>([
+    [
+      'an explicit path',
+      notExecutable,
+      { PATH: both },
+      `The given Chromium path (${notExecutable}) is not an executable file`,
+    ],
+    [
+      'VELMORA_CHROMIUM',
+      undefined,
+      { VELMORA_CHROMIUM: dir, PATH: both },
+      `VELMORA_CHROMIUM (${dir}) is not an executable file`,
+    ],
+    ['no PATH', undefined, {}, 'Chromium was not found on PATH'],
+  ])('says what it looked at when %s names nothing that runs', (_what, explicit, env, detail) => {
+    expect(() => findChromium(explicit, env)).toThrow(
+      expect.objectContaining({
+        name: 'ChromiumNotFoundError',
+        message: `${detail}. Install Chromium with \`apt-get install chromium\` or set VELMORA_CHROMIUM to the path of its executable.`,
+      }),
+    );
   });
 });
 
