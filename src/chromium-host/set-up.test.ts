@@ -10,7 +10,6 @@ import {
   type TestBed,
 } from '../testing/chromium-test-bed.ts';
 import { waitFor } from '../testing/waits.ts';
-import { boundedText } from './trace.ts';
 
 let bed: TestBed;
 const chat = (path: string) => `https://${chatHost}${path}`;
@@ -201,7 +200,9 @@ describe('the settings', () => {
     await controller.runJavaScript("console.warn('a', 1, null, undefined, {}, 'x'.repeat(300))");
     const line = await waitFor('the console line', () => trace.find((e) => e.type === 'console'));
     const text = `a 1 null undefined Object ${'x'.repeat(300)}`;
-    expect(line).toEqual({ type: 'console', level: 'warning', text: boundedText(text), textLength: text.length });
+    // The line's first 200 characters only.
+    const shown = `a 1 null undefined Object ${'x'.repeat(174)}…`;
+    expect(line).toEqual({ type: 'console', level: 'warning', text: shown, textLength: text.length });
   });
 });
 
