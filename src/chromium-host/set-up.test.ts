@@ -221,19 +221,25 @@ const operations: Record<string, Operation> = {
 };
 
 describe('a view whose page cannot be opened', () => {
-  const trace: ChromiumHostEvent[] = [];
-  let controller: ChromiumWebViewController;
-  beforeAll(() => {
-    controller = new ChromiumWebViewController(creationSettings, {
+  // Made in each case: what the constructor starts counts only for the case it runs in.
+  async function unattachedView() {
+    const trace: ChromiumHostEvent[] = [];
+    const controller = new ChromiumWebViewController(creationSettings, {
       openPage: () => Promise.reject(new Error('no page for this view')),
       openSession: () => Promise.reject(new Error('no session without a page')),
       autoplayWithoutGesture: true,
       trace: (e) => trace.push(e),
     });
-  });
+    const ready = await controller.ready.then(
+      () => null,
+      (error: unknown) => error,
+    );
+    return { controller, trace, ready };
+  }
 
   it('fails its set-up, naming the step', async () => {
-    await expect(controller.ready).rejects.toThrow(/^The browser view is not attached to a page$/);
+    const { trace, ready } = await unattachedView();
+    expect(ready).toEqual(new Error('The browser view is not attached to a page'));
     expect(trace.filter((e) => e.type === 'operationFailed')).toEqual([
       { type: 'operationFailed', operation: 'attach', error: 'no page for this view' },
       { type: 'operationFailed', operation: 'set up', error: 'The browser view is not attached to a page' },
@@ -246,6 +252,7 @@ describe('a view whose page cannot be opened', () => {
       ? `${name}: no document to run the script in; it was dropped`
       : 'The browser view is not attached to a page';
   it.each(Object.keys(operations))('fails %s, and the trace names it', async (name) => {
+    const { controller, trace } = await unattachedView();
     const from = trace.length;
     await expect(operations[name]!(controller)).rejects.toThrow(failure(name));
     expect(trace.slice(from).filter((e) => e.type === 'operationFailed')).toEqual([
