@@ -329,7 +329,7 @@ export class ChromiumWebViewController implements WebViewController {
 
   /** Runs a script in the document current when the view applies it (see `Scripts.run`). */
   runJavaScript(script: string, options?: ScriptOptions): Promise<void> {
-    // Stryker disable next-line BooleanLiteral: without it the scripts refuse a gone renderer themselves, alike
+    // Stryker disable next-line BooleanLiteral,StringLiteral: without it the scripts refuse a gone renderer themselves, alike; only 'sent' is told apart from 'plain' (the name is proven by the unattached view's case)
     return this.#enqueue('runJavaScript', this.#scripts.run(script, options), 'plain', true);
   }
 
@@ -338,6 +338,7 @@ export class ChromiumWebViewController implements WebViewController {
     return this.#enqueue(
       'runJavaScriptReturningResult',
       this.#scripts.runReturningResult(script, options),
+      // Stryker disable next-line StringLiteral: only 'sent' is told apart
       'plain',
       // Stryker disable next-line BooleanLiteral: without it the scripts refuse a gone renderer themselves, alike
       true,
