@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isMainThread } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ChromiumNotFoundError, findChromium } from './find-chromium.ts';
 import { launchChromium } from './launcher.ts';
@@ -60,7 +61,8 @@ describe('finding Chromium', () => {
     expect(findChromium(explicit, env)).toBe(found);
   });
 
-  it('does not take an empty entry of PATH for the current directory', () => {
+  // A worker thread (as the mutation runner uses) cannot change directory.
+  it.skipIf(!isMainThread)('does not take an empty entry of PATH for the current directory', () => {
     const cwd = process.cwd();
     process.chdir(both);
     try {
