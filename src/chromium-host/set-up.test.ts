@@ -116,7 +116,7 @@ describe("the view's set-up", () => {
 });
 
 describe('the settings', () => {
-  it('is ready once every set-up command is answered', async () => {
+  it('makes the view ready only once every set-up command is answered', async () => {
     const log: SessionLog = { entries: [], slowAnswers: new Map([['Security.setOverrideCertificateErrors', 300]]) };
     const page = await bed.browser.newPage();
     const session = recorded(await bed.browser.newCDPSession(page), log);
