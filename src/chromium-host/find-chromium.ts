@@ -34,6 +34,7 @@ export function findChromium(explicitPath?: string, env: NodeJS.ProcessEnv = pro
     const source = explicitPath !== undefined ? 'The given Chromium path' : 'VELMORA_CHROMIUM';
     throw new ChromiumNotFoundError(`${source} (${configured}) is not an executable file`);
   }
+  // Stryker disable next-line StringLiteral: any other text names a directory that is not there either
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;
     for (const name of namesOnPath) {
