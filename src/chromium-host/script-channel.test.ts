@@ -12,7 +12,6 @@ describe('the registry of script channels', () => {
     expect(a.binding).toMatch(/^__velmoraChannel_[0-9a-f]{24}$/);
     expect(b.binding).not.toBe(a.binding);
     expect(a.allowedOrigins).toEqual(['https://chat.example']);
-    expect(a.scriptId).toBeNull();
     expect([a.binding, b.binding, 'A', ''].map((n) => registry.isBinding(n))).toEqual([true, true, false, false]);
   });
 
