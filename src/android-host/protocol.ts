@@ -246,10 +246,6 @@ function parseEvent(f: Fields): HostEvent {
  */
 const base64Characters = /^[A-Za-z0-9+/]*={0,2}$/;
 
-function isPaddedBase64(text: string): boolean {
-  return text.length % 4 === 0 && base64Characters.test(text);
-}
-
 export function toBase64(bytes: Uint8Array): string {
   let binary = '';
   const chunk = 0x8000;
@@ -260,7 +256,7 @@ export function toBase64(bytes: Uint8Array): string {
 }
 
 export function fromBase64(text: string): Uint8Array {
-  if (!isPaddedBase64(text)) throw new ProtocolError('the host sent data that is not base64');
+  if (!isBase64(text)) throw new ProtocolError('the host sent data that is not base64');
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
@@ -269,7 +265,7 @@ export function fromBase64(text: string): Uint8Array {
 
 /** Whether `text` is base64 as the protocol carries it. */
 export function isBase64(text: string): boolean {
-  return isPaddedBase64(text);
+  return text.length % 4 === 0 && base64Characters.test(text);
 }
 
 const maxInt64 = 9_223_372_036_854_775_807n;
