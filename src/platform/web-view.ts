@@ -1,8 +1,8 @@
 /**
  * The embedded browser view and its controller.
  *
- * What every host promises (the conformance cases in `conformance/web-view-conformance.ts` check each
- * of these on every host):
+ * What every host promises (the conformance cases in `conformance/web-view/`, one file per group
+ * of promises, check each of these on every host):
  *
  * - Completes later: every operation returns a pending result that completes after the call has
  *   returned, never inside it; a handler registered by an operation is in force once its result
@@ -54,7 +54,7 @@
  *   gets an outcome (script operations fail); a later load brings the page back.
  *
  * Where the suite cannot check a promise on a host, the host's factory says so with the reason
- * (`ExemptCase` in the conformance cases), and the case runs as skipped with it:
+ * (`ExemptCase` in `conformance/web-view/host-under-test.ts`), and the case runs as skipped with it:
  * - Chromium: raw error codes (its failures reach the handler only through the host's own table
  *   of net errors, all within -16..-1); raw permission names (a page asks only through the wrapped
  *   media and MIDI calls, which name known resources once each; the one request with no known

@@ -4,7 +4,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FilePicker, PickRequest, PickResult } from '../file-picker.ts';
-import { stillPending } from './web-view-conformance.ts';
+import { stillPending } from './still-pending.ts';
 
 export interface FilePickerUnderTest {
   readonly picker: FilePicker;

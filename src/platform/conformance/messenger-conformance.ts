@@ -14,7 +14,7 @@ import {
   encodeSuccessEnvelope,
 } from '../standard-codec.ts';
 import type { Value } from '../values.ts';
-import { stillPending } from './web-view-conformance.ts';
+import { stillPending } from './still-pending.ts';
 
 export interface MessengerUnderTest {
   /** The shell's end. */

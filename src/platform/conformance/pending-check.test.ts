@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { stillPending } from './web-view-conformance.ts';
+import { stillPending } from './still-pending.ts';
 
 function rejected(): Promise<never> {
   const p = Promise.reject(new Error('failed inside the call'));

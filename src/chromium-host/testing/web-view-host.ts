@@ -1,32 +1,28 @@
+/**
+ * The browser view's cases on the Chromium host: real views on a headless Chromium, the fixture
+ * sites served on loopback, the page played through Playwright.
+ */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { describeWebViewConformance, type HostUnderTest } from '../platform/conformance/web-view-conformance.ts';
-import type { CreationSetting, WebViewController, WebViewPlatform } from '../platform/web-view.ts';
-import type { ChromiumWebViewController } from './controller.ts';
-import { closedPort } from '../testing/fixture-server.ts';
-import { chatHost, otherHost, startTestBed, untrustedHost, type TestBed } from '../testing/chromium-test-bed.ts';
-import { waitUntil, within } from '../testing/waits.ts';
+import type { HostFactory, HostUnderTest } from '../../platform/conformance/web-view/host-under-test.ts';
+import type { CreationSetting, WebViewController, WebViewPlatform } from '../../platform/web-view.ts';
+import type { ChromiumWebViewController } from '../controller.ts';
+import { closedPort } from '../../testing/fixture-server.ts';
+import { chatHost, otherHost, startTestBed, untrustedHost, type TestBed } from '../../testing/chromium-test-bed.ts';
+import { waitUntil, within } from '../../testing/waits.ts';
 
-// One browser for the whole file; each case gets views (pages) of its own and closes them.
-let bed: TestBed;
-let files: string;
-let unreachableUrl: string;
 const deadlineMs = 20_000;
 
-beforeAll(async () => {
-  bed = await startTestBed();
-  files = mkdtempSync(join(tmpdir(), 'velmora-conformance-'));
-  unreachableUrl = `http://127.0.0.1:${await closedPort()}/`;
-});
-
-afterAll(async () => {
-  await bed?.close();
-  if (files) rmSync(files, { recursive: true, force: true });
-});
+/** What the hosts of one test file share: one browser, its fixture servers and a folder of files. */
+interface Shared {
+  readonly bed: TestBed;
+  readonly files: string;
+  readonly unreachableUrl: string;
+}
 
 const hosts = { main: chatHost, other: otherHost } as const;
 
@@ -43,13 +39,13 @@ interface FixtureWindow {
   chosen?: string[];
 }
 
-function fileUri(name: string): string {
+function fileUri(files: string, name: string): string {
   const path = join(files, name);
   writeFileSync(path, name);
   return pathToFileURL(path).href;
 }
 
-function createHost(): Promise<HostUnderTest> {
+function createHost({ bed, files, unreachableUrl }: Shared): Promise<HostUnderTest> {
   const created: ChromiumWebViewController[] = [];
   const webViews: WebViewPlatform = {
     createController(settings: readonly CreationSetting[]) {
@@ -89,7 +85,7 @@ function createHost(): Promise<HostUnderTest> {
       };
     })(),
     unreachableUrl,
-    files: [fileUri('first.png'), fileUri('second.png')],
+    files: [fileUri(files, 'first.png'), fileUri(files, 'second.png')],
     page: {
       async post(controller, channel, message) {
         const page = await pageOf(controller);
@@ -221,7 +217,7 @@ function createHost(): Promise<HostUnderTest> {
         return page.evaluate(() => document.documentElement.getAttribute('data-conformance-mark') === 'ran');
       },
     },
-    holdNextScript: (controller) => own(controller).holdNextScript(),
+    holdScript: (controller) => own(controller).holdNextScript(),
     until: (what, done) => waitUntil(what, done, { timeoutMs: deadlineMs }),
     outcome: (what, pending) => within(what, pending, deadlineMs),
     async close() {
@@ -242,13 +238,32 @@ function createHost(): Promise<HostUnderTest> {
   return Promise.resolve(host);
 }
 
-describeWebViewConformance({
-  name: 'the Chromium host',
-  create: createHost,
-  exempt: {
-    rawErrorCodes: "a failure reaches the handler only through the host's table of net errors, all within -16..-1",
-    rawPermissionNames:
-      'a page asks through the wrapped media and MIDI calls, which name only known resources, each once',
-    saveMode: 'a file input of a page only opens files',
-  },
-});
+/**
+ * The Chromium host of one test file: one browser for the whole file (launched before its cases,
+ * closed after them); each case gets views (pages) of its own and closes them.
+ */
+export function useChromiumWebViewHost(): HostFactory {
+  let shared: Shared | null = null;
+  beforeAll(async () => {
+    const bed = await startTestBed();
+    const files = mkdtempSync(join(tmpdir(), 'velmora-conformance-'));
+    shared = { bed, files, unreachableUrl: `http://127.0.0.1:${await closedPort()}/` };
+  });
+  afterAll(async () => {
+    await shared?.bed.close();
+    if (shared) rmSync(shared.files, { recursive: true, force: true });
+  });
+  return {
+    name: 'the Chromium host',
+    create() {
+      if (!shared) throw new Error('the browser of the test file is not started');
+      return createHost(shared);
+    },
+    exempt: {
+      rawErrorCodes: "a failure reaches the handler only through the host's table of net errors, all within -16..-1",
+      rawPermissionNames:
+        'a page asks through the wrapped media and MIDI calls, which name only known resources, each once',
+      saveMode: 'a file input of a page only opens files',
+    },
+  };
+}

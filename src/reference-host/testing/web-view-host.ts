@@ -1,12 +1,13 @@
+/** The browser view's cases on the reference host: its in-memory view, with the page played by hand. */
 import {
-  describeWebViewConformance,
   markingScript,
+  type HostFactory,
   type HostUnderTest,
-} from '../platform/conformance/web-view-conformance.ts';
-import type { WebViewController } from '../platform/web-view.ts';
-import { permissionResourceNames } from '../platform/web-view.ts';
-import { createReferenceHost } from './reference-host.ts';
-import type { ReferenceWebViewController } from './reference-web-view.ts';
+} from '../../platform/conformance/web-view/host-under-test.ts';
+import type { WebViewController } from '../../platform/web-view.ts';
+import { permissionResourceNames } from '../../platform/web-view.ts';
+import { createReferenceHost } from '../reference-host.ts';
+import type { ReferenceWebViewController } from '../reference-web-view.ts';
 
 const sites = { main: 'https://main.reference.test', other: 'https://other.reference.test' } as const;
 const unreachableUrl = 'https://127.0.0.1:9/unreachable';
@@ -109,7 +110,7 @@ function createHost(): Promise<HostUnderTest> {
         return c.scripts.some((s) => s.script === markingScript && s.document === c.document);
       },
     },
-    holdNextScript: (controller) => own(controller).holdNextScript(),
+    holdScript: (controller) => own(controller).holdNextScript(),
     async outcome(what, pending) {
       let settled = false;
       const watched = pending.finally(() => (settled = true));
@@ -126,10 +127,10 @@ function createHost(): Promise<HostUnderTest> {
   });
 }
 
-describeWebViewConformance({
+export const referenceWebViewHost: HostFactory = {
   name: 'the reference host',
   create: createHost,
   exempt: {
     certificateErrors: 'the model has no network; a certificate error is an event a test plays (certificateError)',
   },
-});
+};

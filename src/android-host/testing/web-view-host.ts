@@ -1,37 +1,32 @@
 /**
- * The browser view contract on the Android host: the runtime bundle that ships runs in a Chromium
+ * The browser view's cases on the Android host: the runtime bundle that ships runs in a Chromium
  * page (with the shell started in it, as on the device), its platform is driven from here, and the
  * fake of the app's Java side plays the chat views' pages, the user and the page scripts.
  */
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { chatPageOrigin } from '../build-config.ts';
-import { launchChromium, type ChromiumBrowser } from '../chromium-host/launcher.ts';
-import { waitFor, within } from '../testing/waits.ts';
-import { describeWebViewConformance, type HostUnderTest } from '../platform/conformance/web-view-conformance.ts';
-import { originOfUrl } from '../platform/origin.ts';
-import { permissionResourceNames, type CreationSettingName, type FileChooserMode } from '../platform/web-view.ts';
-import { ProxyWebViewPlatform } from './testing/conformance-proxy.ts';
-import { buildRuntimeBundle, RuntimePage } from './testing/runtime-page.ts';
+import { afterAll, beforeAll } from 'vitest';
+import { chatPageOrigin } from '../../build-config.ts';
+import { launchChromium, type ChromiumBrowser } from '../../chromium-host/launcher.ts';
+import { waitFor, within } from '../../testing/waits.ts';
+import type { HostFactory, HostUnderTest } from '../../platform/conformance/web-view/host-under-test.ts';
+import { originOfUrl } from '../../platform/origin.ts';
+import { permissionResourceNames, type CreationSettingName, type FileChooserMode } from '../../platform/web-view.ts';
+import { ProxyWebViewPlatform } from './conformance-proxy.ts';
+import { buildRuntimeBundle, RuntimePage } from './runtime-page.ts';
 
-const deadlineMs = 20_000;
+export const deadlineMs = 20_000;
 const sites = { main: chatPageOrigin, other: 'https://elsewhere.velmora.example' } as const;
 const unreachableUrl = 'https://unreachable.velmora.example/';
 const cache = 'file:///data/user/0/example.velmora.messenger/cache/picked';
 /** The framework's file chooser mode numbers. */
 const fileChooserModes: Readonly<Record<FileChooserMode, number>> = { open: 0, openMultiple: 1, save: 3 };
 
-let browser: ChromiumBrowser;
-let bundle: string;
+/** What the hosts of one test file share: one browser and the runtime bundle. */
+export interface AndroidRuntime {
+  readonly browser: ChromiumBrowser;
+  readonly bundle: string;
+}
 
-beforeAll(async () => {
-  [browser, bundle] = await Promise.all([launchChromium({ hostRules: 'MAP * ~NOTFOUND' }), buildRuntimeBundle()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function createHost(): Promise<HostUnderTest> {
+async function createHost({ browser, bundle }: AndroidRuntime): Promise<HostUnderTest> {
   const scriptValues = new Map<string, string>();
   const runtime = await RuntimePage.open(browser, {
     bundle,
@@ -127,40 +122,42 @@ async function createHost(): Promise<HostUnderTest> {
   return host;
 }
 
-describeWebViewConformance({
-  name: 'the Android host (runtime bundle in Chromium, fake app)',
-  create: createHost,
-  exempt: {
-    certificateErrors: "the app's page client cancels them in Java, out of the bundle's reach (Robolectric tests)",
-    location: "the app's chrome client refuses the prompt in Java; nothing reaches the bundle (Robolectric tests)",
-    busyRenderer: "pages here are played by the stand-in of the app's Java side, which has no renderer to keep busy",
-    laterDocument:
-      "the app's Java side hands scripts to the platform's view, which cannot bind one to a document; " +
-      'the origin test runs inside the script (AppOnChromiumTest.ifOriginsIsJudgedByTheDocumentThatRunsTheScript)',
-  },
-});
+export interface AndroidWebViewHost extends HostFactory {
+  /** The browser and bundle of the test file, once its cases have started. */
+  runtime(): AndroidRuntime;
+}
 
-// The driver above checks a URI without a scheme itself, since it must throw before anything
-// crosses to the page; this is the bundle's own refusal, inside the call, with nothing sent.
-it("the bundle's controller refuses a URI without a scheme inside the call and sends nothing", async () => {
-  const runtime = await RuntimePage.open(browser, { bundle, pages: { serve: () => 'page' } });
-  try {
-    await ProxyWebViewPlatform.attach(runtime.page, deadlineMs);
-    const thrown = await runtime.page.evaluate(() => {
-      const platform = window.velmoraRuntime?.host?.webView;
-      if (!platform) return null;
-      const controller = platform.createController([]);
-      try {
-        void controller.loadRequest({ uri: 'chat.example/chat', method: 'get', headers: new Map() });
-        return { view: controller.view, name: 'none', message: '' };
-      } catch (error) {
-        return { view: controller.view, name: (error as Error).name, message: (error as Error).message };
-      }
-    });
-    expect(thrown).toMatchObject({ name: 'ArgumentError', message: 'Missing scheme in uri: chat.example/chat' });
-    await waitFor('the view created', () => runtime.app.views.has(thrown?.view ?? -1), { timeoutMs: deadlineMs });
-    expect(runtime.app.received.filter((m) => m['op'] === 'loadRequest' && m['view'] === thrown?.view)).toEqual([]);
-  } finally {
-    await runtime.close();
-  }
-});
+/**
+ * The Android host of one test file: one browser and one bundle for the whole file (made before
+ * its cases, the browser closed after them); each case opens a runtime page of its own.
+ */
+export function useAndroidWebViewHost(): AndroidWebViewHost {
+  let shared: AndroidRuntime | null = null;
+  beforeAll(async () => {
+    const [browser, bundle] = await Promise.all([
+      launchChromium({ hostRules: 'MAP * ~NOTFOUND' }),
+      buildRuntimeBundle(),
+    ]);
+    shared = { browser, bundle };
+  });
+  afterAll(async () => {
+    await shared?.browser.close();
+  });
+  const runtime = (): AndroidRuntime => {
+    if (!shared) throw new Error('the browser of the test file is not started');
+    return shared;
+  };
+  return {
+    name: 'the Android host (runtime bundle in Chromium, fake app)',
+    create: () => createHost(runtime()),
+    runtime,
+    exempt: {
+      certificateErrors: "the app's page client cancels them in Java, out of the bundle's reach (Robolectric tests)",
+      location: "the app's chrome client refuses the prompt in Java; nothing reaches the bundle (Robolectric tests)",
+      busyRenderer: "pages here are played by the stand-in of the app's Java side, which has no renderer to keep busy",
+      laterDocument:
+        "the app's Java side hands scripts to the platform's view, which cannot bind one to a document; " +
+        'the origin test runs inside the script (AppOnChromiumTest.ifOriginsIsJudgedByTheDocumentThatRunsTheScript)',
+    },
+  };
+}

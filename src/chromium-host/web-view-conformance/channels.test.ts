@@ -1,0 +1,4 @@
+import { describeChannels } from '../../platform/conformance/web-view/channels.ts';
+import { useChromiumWebViewHost } from '../testing/web-view-host.ts';
+
+describeChannels(useChromiumWebViewHost());
