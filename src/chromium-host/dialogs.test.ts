@@ -1,6 +1,7 @@
 import type { Dialog } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialogOpened, scriptDialogOf, type ScriptDialog } from './dialogs.ts';
+import { dialogOpened, scriptDialogOf } from './dialogs.ts';
+import type { ScriptDialog } from './script-dialog.ts';
 import type { ChromiumHostEvent } from './trace.ts';
 import type { ControllerEnvironment } from './view-environment.ts';
 import { chatHost, openView, startTestBed, type TestBed } from '../testing/chromium-test-bed.ts';

@@ -4,21 +4,8 @@
  * dialog stays open like one the user has not answered yet.
  */
 import type { Dialog } from 'playwright-core';
+import type { ScriptDialog, ScriptDialogKind } from './script-dialog.ts';
 import { callHandler, type ControllerEnvironment } from './view-environment.ts';
-
-export type ScriptDialogKind = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
-
-export interface ScriptDialog {
-  readonly kind: ScriptDialogKind;
-  /** The page's text; shown to the user, kept out of the trace unless asked for. */
-  readonly message: string;
-  /** The prompt's initial text ("" for the other kinds). */
-  readonly defaultPrompt: string;
-  /** OK; a prompt answers with `promptText` (default: the initial text). Only the first answer counts. */
-  accept(promptText?: string): Promise<void>;
-  /** Cancel (an alert is closed the same way). Only the first answer counts. */
-  dismiss(): Promise<void>;
-}
 
 const kinds: readonly string[] = ['alert', 'confirm', 'prompt', 'beforeunload'] satisfies ScriptDialogKind[];
 

@@ -21,5 +21,5 @@ export { ChromiumWebViewPlatform } from './platform.ts';
 export type { ChromiumWebViewPlatformOptions } from './platform.ts';
 export { ChromiumWebViewController, DocumentGoneError, RendererGoneError } from './controller.ts';
 export type { RecordedSettings } from './controller.ts';
-export type { ScriptDialog, ScriptDialogKind } from './dialogs.ts';
+export type { ScriptDialog, ScriptDialogKind } from './script-dialog.ts';
 export type { ChromiumHostEvent, TracedEvent, TraceHook } from './trace.ts';

@@ -4,7 +4,7 @@ import type { CreationSetting, WebViewPlatform } from '../platform/web-view.ts';
 import { ChromiumWebViewController } from './controller.ts';
 import { denyEverywhere } from './permissions.ts';
 import type { ChromiumBrowser } from './launcher.ts';
-import type { ScriptDialog } from './dialogs.ts';
+import type { ScriptDialog } from './script-dialog.ts';
 import type { ChromiumHostEvent, TraceHook } from './trace.ts';
 
 export interface ChromiumWebViewPlatformOptions {

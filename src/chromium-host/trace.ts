@@ -1,5 +1,5 @@
 /** Machine-readable events of the Chromium host, for a trace of what the browser view did. */
-import type { ScriptDialogKind } from './dialogs.ts';
+import type { ScriptDialogKind } from './script-dialog.ts';
 import type { FileChooserMode, PermissionKind, ResourceErrorCategory } from '../platform/web-view.ts';
 
 export type ChromiumHostEvent =

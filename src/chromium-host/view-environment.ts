@@ -1,6 +1,6 @@
 /** What every part of a browser view on Chromium is given: the page, its session and the trace. */
 import type { CDPSession, Page } from 'playwright-core';
-import type { ScriptDialog } from './dialogs.ts';
+import type { ScriptDialog } from './script-dialog.ts';
 import type { ChromiumHostEvent } from './trace.ts';
 
 export interface ControllerEnvironment {
