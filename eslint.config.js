@@ -1,29 +1,42 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-// Who may import whom (ARCHITECTURE.md): each folder of src/ lists the folders it must not reach.
-// Tests sit beside the code they check and may use test support and any host.
+// Who may import whom (ARCHITECTURE.md): each folder of src/ and bench/ lists the folders it must
+// not reach. Tests sit beside the code they check and may use test support and any host.
 const shellHelpers = ['build-config.ts', 'fire-and-forget.ts'];
-const hosts = ['host-kit', 'reference-host', 'chromium-host', 'desktop-host', 'android-host'];
-const tools = ['demo', 'device-window', 'testing', 'page'];
+const hosts = ['host-kit', 'host-kit-node', 'reference-host', 'chromium-host', 'desktop-host', 'android-host'];
+const toolSupport = ['local-site', 'safe-text'];
+const tools = ['demo', 'device-window', 'web-kit', 'testing', 'page', ...toolSupport];
 const shell = ['app', 'portal', 'bridge'];
+/** Tools see the shell through its surface (`app/shell-surface.ts`) and start it (`app/start-shell.ts`). */
+const shellInsides = ['portal', 'bridge', 'app/!start-shell.ts|shell-surface.ts'];
 
-/** A rule forbidding imports, by relative path, of these folders or root files of src/. */
+/**
+ * A rule forbidding imports, by relative path, of these folders or root files of src/. `folder/!a.ts|b.ts`
+ * forbids the folder but for the files named.
+ */
 function forbid(names, why) {
-  const folders = names.filter((n) => !n.endsWith('.ts')).join('|');
-  const files = names
-    .filter((n) => n.endsWith('.ts'))
-    .map((n) => n.replace('.', '\\.'))
-    .join('|');
-  const targets = [folders && `(${folders})/`, files && `(${files})$`].filter(Boolean).join('|');
-  return { regex: `^(\\.\\./)+(${targets})`, message: why };
+  const escape = (n) => n.replaceAll('.', '\\.');
+  const targets = names.map((n) => {
+    if (n.includes('/!')) {
+      const [folder, allowed] = n.split('/!');
+      return `${folder}/(?!(${allowed.split('|').map(escape).join('|')})$)`;
+    }
+    return n.endsWith('.ts') ? `${escape(n)}$` : `${n}/`;
+  });
+  // bench/ reaches src/ as `../src/...`; the files of src/ reach each other as `../folder/...`.
+  return { regex: `^(\\.\\./)+(src/)?(${targets.join('|')})`, message: why };
 }
 
-/** The import rules of one folder: folders it must not import, and packages it must not use. */
+/**
+ * The import rules of one folder of src/ (or of bench/, or a glob of src/'s root files): folders it must
+ * not import, and packages it must not use. A folder's own `testing/` is test support, with a layer of its own.
+ */
 function layer(folder, names, why, packages = []) {
+  const files = folder.includes('*') ? [folder] : folder === 'bench' ? ['bench/**/*.ts'] : [`src/${folder}/**/*.ts`];
   return {
-    files: [`src/${folder}/**/*.ts`],
-    ignores: ['**/*.test.ts', '**/testing/**'],
+    files,
+    ignores: ['**/*.test.ts', ...(folder.includes('*') || folder === 'bench' ? [] : [`src/${folder}/testing/**`])],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -70,6 +83,7 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
     },
   },
+  layer('src/*.ts', [...shell, ...hosts, ...tools], "The shell's helpers are built on src/platform alone", nodeOnly),
   layer(
     'platform',
     [...shell, ...shellHelpers, ...hosts, ...tools],
@@ -91,8 +105,15 @@ export default tseslint.config(
   ),
   layer(
     'host-kit',
-    [...shell, ...shellHelpers, 'reference-host', 'chromium-host', 'desktop-host', 'android-host', ...tools],
-    'The host kit is built on src/platform alone',
+    [...shell, ...shellHelpers, ...hosts.filter((h) => h !== 'host-kit'), ...tools],
+    'The host kit is built on src/platform alone and runs in the Android bundle too',
+    nodeOnly,
+  ),
+  layer(
+    'host-kit-node',
+    [...shell, ...shellHelpers, ...hosts.filter((h) => h !== 'host-kit'), ...tools],
+    "The host kit's Node part is built on src/platform and the host kit",
+    ['playwright-core'],
   ),
   layer(
     'reference-host',
@@ -101,7 +122,7 @@ export default tseslint.config(
   ),
   layer(
     'chromium-host',
-    [...shell, ...shellHelpers, 'reference-host', 'desktop-host', 'android-host', ...tools],
+    [...shell, ...shellHelpers, 'host-kit-node', 'reference-host', 'desktop-host', 'android-host', ...tools],
     'A host is built on src/platform and the host kit',
   ),
   layer(
@@ -111,18 +132,59 @@ export default tseslint.config(
   ),
   layer(
     'android-host',
-    ['reference-host', 'chromium-host', 'desktop-host', ...tools],
-    'The Android host does not use the desktop hosts or tools',
+    ['host-kit-node', 'reference-host', 'chromium-host', 'desktop-host', ...tools],
+    'The Android host runs in the bundle: it does not use Node, the desktop hosts or tools',
+    nodeOnly,
+  ),
+  layer(
+    'android-host/testing',
+    ['host-kit-node', 'reference-host', 'desktop-host', 'demo', 'device-window', 'web-kit', ...toolSupport],
+    "The Android host's test support runs the bundle in Chromium; it uses no other host or tool",
+  ),
+  layer(
+    'local-site',
+    [
+      ...shell,
+      'fire-and-forget.ts',
+      ...hosts.filter((h) => h !== 'chromium-host'),
+      ...tools.filter((t) => t !== 'local-site'),
+    ],
+    'The local chat site is built on the build configuration and the Chromium launch options alone',
+  ),
+  layer(
+    'safe-text',
+    [...shell, ...shellHelpers, ...hosts, ...tools.filter((t) => t !== 'safe-text')],
+    'Safe page text is built on src/platform alone',
+    nodeOnly,
   ),
   layer(
     'device-window',
-    ['demo', 'testing', 'page', 'reference-host', 'android-host'],
-    'The device window is a tool of the desktop runner; it does not import the runner',
+    [...shellInsides, 'demo', 'web-kit', 'testing', 'page', 'reference-host', 'android-host'],
+    "The device window is a tool of the desktop runner; it does not import the runner or the shell's insides",
   ),
-  layer('demo', ['testing', 'page', 'reference-host', 'android-host'], 'The desktop runner does not use test support'),
+  layer(
+    'demo',
+    [...shellInsides, 'web-kit', 'testing', 'page', 'reference-host', 'android-host'],
+    "The desktop runner uses neither test support nor the shell's insides",
+  ),
+  layer(
+    'web-kit',
+    [...shellInsides, 'demo', 'device-window', 'testing', 'page', 'reference-host', 'android-host'],
+    "The web kit is published: it uses neither the runner, test support nor the shell's insides",
+  ),
+  layer(
+    'testing',
+    [...shellInsides, 'demo', 'web-kit', 'page', 'android-host'],
+    "Test support uses neither the tools it tests nor the shell's insides",
+  ),
+  layer(
+    'bench',
+    ['web-kit', 'device-window', 'page'],
+    'The benchmarks measure the shell, its hosts and the runner, not the published kit',
+  ),
   layer(
     'page',
-    [...shell, ...shellHelpers, ...hosts, 'demo', 'device-window', 'testing', 'platform'],
+    [...shell, ...shellHelpers, ...hosts, ...tools.filter((t) => t !== 'page'), 'platform'],
     'Page-side programs run in the browser on their own',
     nodeOnly,
   ),

@@ -6,6 +6,7 @@ export const mutationFolders = [
   'platform',
   'reference-host',
   'host-kit',
+  'host-kit-node',
   'chromium-host',
   'desktop-host',
   'android-host',

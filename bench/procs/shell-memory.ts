@@ -10,7 +10,7 @@ import { startShell } from '../../src/app/start-shell.ts';
 import { bridgeChannelName } from '../../src/bridge/page-bridge.ts';
 import { launchChromium } from '../../src/chromium-host/index.ts';
 import { createDesktopHost } from '../../src/desktop-host/desktop-host.ts';
-import { startDemoSite } from '../../src/demo/demo-site.ts';
+import { startDemoSite } from '../../src/local-site/demo-site.ts';
 import { phoneViewport } from '../../src/demo/runner.ts';
 import { postAll } from './page-messages.ts';
 import { report, resident } from './resident.ts';

@@ -15,8 +15,8 @@ import { openChatScript } from '../bridge/open-chat-script.ts';
 import { sessionScript } from '../bridge/session-script.ts';
 import type { Value } from '../platform/values.ts';
 import { backHookScript } from '../portal/back-handling.ts';
-import { startChatServer, type ChatServer } from './chat-server.ts';
-import { ensureLocalCertificate } from './local-certificate.ts';
+import { startChatServer, type ChatServer } from '../local-site/chat-server.ts';
+import { ensureLocalCertificate } from '../local-site/local-certificate.ts';
 
 const chatHost = 'chat.velmora.example';
 const otherHost = 'elsewhere.velmora.example';

@@ -9,7 +9,7 @@ import { statusBarHeight } from '../device-window/phone-screen.ts';
 import { decodePng } from '../testing/png.ts';
 import { at, hex } from '../testing/pixels.ts';
 import { processAlive, RunnerProcess, type TraceEvent } from '../testing/runner-process.ts';
-import { hasTerminalControls } from './terminal-text.ts';
+import { hasTerminalControls } from '../safe-text/terminal-text.ts';
 
 let runner: RunnerProcess | null = null;
 let work: string | null = null;

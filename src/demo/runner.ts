@@ -22,16 +22,16 @@ import { openDeviceWindow } from '../device-window/device-window.ts';
 import { PhoneCamera, screenAtRest, treeWhen } from '../device-window/phone-screen.ts';
 import type { Value } from '../platform/values.ts';
 import { createDesktopHost } from '../desktop-host/desktop-host.ts';
-import { noSite, startDemoSite, type DemoSite } from './demo-site.ts';
+import { noSite, startDemoSite, type DemoSite } from '../local-site/demo-site.ts';
 import type { RunnerOptions } from './options.ts';
 import { sameSummary, summariseScreen, type ScreenSummary } from './screen-summary.ts';
 import { QuotingError, splitCommandWords, splitFirstWord } from './command-words.ts';
 import { DialogQueue, type ScriptDialog } from './script-dialogs.ts';
-import { SessionSecrets } from './session-secrets.ts';
-import { inert, inertJson, inertLines } from './terminal-text.ts';
+import { SessionSecrets } from '../safe-text/session-secrets.ts';
+import { inert, inertJson, inertLines } from '../safe-text/terminal-text.ts';
 import { PickRefused, TerminalFilePicker } from './terminal-file-picker.ts';
 import { boundedText, describeValue, formatDescribed } from './value-description.ts';
-import { portalKeys } from '../portal/portal-view.ts';
+import { portalKeys } from '../app/shell-surface.ts';
 
 export const phoneViewport = { width: 412, height: 820 } as const;
 

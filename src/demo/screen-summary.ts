@@ -1,6 +1,6 @@
 /** What the phone screen shows, read from the widget tree, for the terminal and the trace. */
 import { findByKey, type Widget } from '../platform/widgets.ts';
-import { portalKeys } from '../portal/portal-view.ts';
+import { portalKeys } from '../app/shell-surface.ts';
 
 export interface ScreenSummary {
   readonly loading: boolean;

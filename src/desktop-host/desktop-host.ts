@@ -2,9 +2,9 @@
  * The platform on the desktop: the toolkit on the Node event loop, the browser view on Chromium,
  * the native service in process, a file picker of the caller's choosing.
  */
-import { HostThread } from '../host-kit/host-thread.ts';
+import { HostThread } from '../host-kit-node/host-thread.ts';
 import { InMemoryMessenger } from '../host-kit/in-memory-messenger.ts';
-import { RealTimeScheduler } from '../host-kit/real-time-scheduler.ts';
+import { RealTimeScheduler } from '../host-kit-node/real-time-scheduler.ts';
 import { ToolkitRuntime } from '../host-kit/toolkit-runtime.ts';
 import { ChromiumWebViewPlatform, type ChromiumBrowser, type TraceHook } from '../chromium-host/index.ts';
 import type { ShellHost } from '../platform/binding.ts';
@@ -13,7 +13,7 @@ import type { WebViewPlatform } from '../platform/web-view.ts';
 import { createPluginSlots, type PluginRegistrants, type PluginSlots } from '../platform/plugins.ts';
 import type { Widget } from '../platform/widgets.ts';
 import { pluginRegistrants, type RegistrationAttempt } from '../host-kit/plugin-registrants.ts';
-import { threadBoundWebViews } from '../host-kit/thread-bound-web-view.ts';
+import { threadBoundWebViews } from '../host-kit-node/thread-bound-web-view.ts';
 import { DesktopNativeService, type NativeServiceListener } from './native-service.ts';
 import type { ScriptDialog } from '../chromium-host/index.ts';
 

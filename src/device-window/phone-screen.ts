@@ -3,10 +3,9 @@
  * the shell's own drawing over it, the system bars around it.
  */
 import type { BrowserContext, Page } from 'playwright-core';
-import { systemBarStyle } from '../app/main.ts';
+import { portalKeys, systemBarStyle } from '../app/shell-surface.ts';
 import type { SystemBarStyle } from '../platform/toolkit.ts';
 import { findByKey, type Widget } from '../platform/widgets.ts';
-import { portalKeys } from '../portal/portal-view.ts';
 import { renderScreenHtml, type RenderOptions, type ShownDialog } from './render-html.ts';
 
 export const statusBarHeight = 24;

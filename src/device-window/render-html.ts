@@ -8,7 +8,7 @@
  */
 import type { ScriptDialogKind } from '../chromium-host/index.ts';
 import type { Brightness, SystemBarStyle } from '../platform/toolkit.ts';
-import { portalKeys } from '../portal/portal-view.ts';
+import { portalKeys } from '../app/shell-surface.ts';
 import type { WebViewController } from '../platform/web-view.ts';
 import {
   walkWidgets,

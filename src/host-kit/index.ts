@@ -15,4 +15,3 @@ export {
   type NativeCall,
   type UndecodableMessage,
 } from './native-peer.ts';
-export { RealTimeScheduler, type RealTimeSchedulerOptions } from './real-time-scheduler.ts';

@@ -4,10 +4,10 @@
  * (`settle`, `runTasks`, `pumpFrame`); free-running, it runs on the Node event loop with frames at
  * about 60 a second, to run the shell without a browser.
  */
-import { HostThread } from '../host-kit/host-thread.ts';
+import { HostThread } from '../host-kit-node/host-thread.ts';
 import { InMemoryMessenger } from '../host-kit/in-memory-messenger.ts';
 import { NativePeer } from '../host-kit/native-peer.ts';
-import { RealTimeScheduler } from '../host-kit/real-time-scheduler.ts';
+import { RealTimeScheduler } from '../host-kit-node/real-time-scheduler.ts';
 import type { Scheduler } from '../host-kit/scheduler.ts';
 import { ToolkitRuntime } from '../host-kit/toolkit-runtime.ts';
 import type { ShellHost } from '../platform/binding.ts';

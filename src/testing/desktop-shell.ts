@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { startShell } from '../app/start-shell.ts';
 import { launchChromium, type ChromiumBrowser, type TracedEvent } from '../chromium-host/index.ts';
 import type { Widget } from '../platform/widgets.ts';
-import { noSite, startDemoSite, type DemoSite } from '../demo/demo-site.ts';
+import { noSite, startDemoSite, type DemoSite } from '../local-site/demo-site.ts';
 import { createDesktopHost, type DesktopHost } from '../desktop-host/desktop-host.ts';
 import type { ReceivedCall } from '../desktop-host/native-service.ts';
 import { safeAreaSize } from '../device-window/phone-screen.ts';

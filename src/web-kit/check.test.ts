@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCertificate } from '../testing/test-certificate.ts';
 import { CheckUsageError, parseCheckArgs } from './cli.ts';
-import { hasTerminalControls } from '../demo/terminal-text.ts';
+import { hasTerminalControls } from '../safe-text/terminal-text.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const fixtures = join(root, 'src/web-kit/fixtures');

@@ -4,8 +4,7 @@
  * crossed the shell's seams. Each rule holds, is broken (with evidence) or was not seen.
  */
 import type { Page } from 'playwright-core';
-import { bridgeChannelName } from '../bridge/page-bridge.ts';
-import { openChatScript } from '../bridge/open-chat-script.ts';
+import { bridgeChannelName, openChatScript } from '../app/shell-surface.ts';
 import { chatPageOrigin, chatPageUrl } from '../build-config.ts';
 import { printResourceErrorCategory } from '../platform/web-view.ts';
 import { mapText, type Value } from '../platform/values.ts';
@@ -20,7 +19,7 @@ import {
   type RuleStatus,
 } from './rules.ts';
 import { importSignIn } from './sign-in-module.ts';
-import { SessionSecrets } from '../demo/session-secrets.ts';
+import { SessionSecrets } from '../safe-text/session-secrets.ts';
 
 export type SignInStep =
   | { readonly action: 'fill'; readonly selector: string; readonly value: string }

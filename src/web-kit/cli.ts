@@ -10,7 +10,7 @@ import type { Value } from '../platform/values.ts';
 import { ruleIds, runCheck, type RuleId, type SignIn, type SignInStep } from './check.ts';
 import { formatReport, reportJson } from './report.ts';
 import { isSiteUrl } from './site.ts';
-import { inertLines } from '../demo/terminal-text.ts';
+import { inertLines } from '../safe-text/terminal-text.ts';
 
 export const checkUsage = `Usage: velmora-shell check <dir|url> [options]
 

@@ -3,12 +3,10 @@
  * hook's answer as the shell converts it, file inputs' accept lists as the picker gets them.
  * Everything here is pure; nothing shown leaks a session token (tokens appear by length only).
  */
-import { readJson } from '../bridge/json-reader.ts';
+import { convertScriptResult, pickRequestFor, readJson } from '../app/shell-surface.ts';
 import { acceptTypesOf } from '../chromium-host/file-chooser.ts';
 import type { FileKind } from '../platform/file-picker.ts';
 import { kindOf, mapText, type Value } from '../platform/values.ts';
-import { convertScriptResult } from '../portal/script-value.ts';
-import { pickRequestFor } from '../portal/file-chooser-handler.ts';
 
 export type RuleStatus = 'holds' | 'broken' | 'not seen';
 

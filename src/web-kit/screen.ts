@@ -1,6 +1,6 @@
 /** What the phone screen shows over the browser view, read by key from the toolkit's last tree. */
 import { findByKey, type Widget } from '../platform/widgets.ts';
-import { portalKeys } from '../portal/portal-view.ts';
+import { portalKeys } from '../app/shell-surface.ts';
 
 export interface ScreenSeen {
   /** The progress indicator is drawn (it may lie beneath the error panel). */

@@ -21,13 +21,12 @@ import type {
   PlaywrightWorkerOptions,
 } from '@playwright/test';
 import type { Page } from 'playwright-core';
-import { openChatScript } from '../bridge/open-chat-script.ts';
+import { openChatScript, portalKeys } from '../app/shell-surface.ts';
 import type { ReceivedCall } from '../desktop-host/native-service.ts';
 import type { FileKind } from '../platform/file-picker.ts';
 import type { Envelope } from '../platform/standard-codec.ts';
 import { kindOf, type Value, type ValueKind } from '../platform/values.ts';
 import { findByKey } from '../platform/widgets.ts';
-import { portalKeys } from '../portal/portal-view.ts';
 import { KitShell, type BackSeen } from './kit-shell.ts';
 import { isSiteUrl } from './site.ts';
 

@@ -9,8 +9,8 @@ import { request as httpsRequest } from 'node:https';
 import { connect, createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { chatHost, chatPageOrigin } from '../build-config.ts';
 import { loopbackHostRules, type LaunchOptions } from '../chromium-host/index.ts';
-import { otherHost, startDemoSite } from '../demo/demo-site.ts';
-import { ensureLocalCertificate } from '../demo/local-certificate.ts';
+import { otherHost, startDemoSite } from '../local-site/demo-site.ts';
+import { ensureLocalCertificate } from '../local-site/local-certificate.ts';
 
 export interface ServedSite {
   /** What was given: the directory or the URL. */

@@ -2,7 +2,7 @@
  * A scheduler on the Node event loop: tasks run on `setImmediate`, frames on a timer at about
  * 60 frames a second. Errors thrown by tasks and frame callbacks go to `onError`.
  */
-import type { ErrorSink, Scheduler } from './scheduler.ts';
+import type { ErrorSink, Scheduler } from '../host-kit/scheduler.ts';
 
 export interface RealTimeSchedulerOptions {
   readonly onError: ErrorSink;

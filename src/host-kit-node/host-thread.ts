@@ -5,7 +5,7 @@
  * hosts in one process never report each other's errors.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { ErrorSink, Scheduler } from './scheduler.ts';
+import type { ErrorSink, Scheduler } from '../host-kit/scheduler.ts';
 
 export class HostThread {
   readonly #store = new AsyncLocalStorage<HostThread>();
