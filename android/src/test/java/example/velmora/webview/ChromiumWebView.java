@@ -213,7 +213,7 @@ public class ChromiumWebView extends ShadowWebView {
         for (Class<?> p : m.getParameterTypes()) {
           if (p != String.class) throw new UnsupportedOperationException("only String parameters are converted here: " + m);
         }
-        if (m.getReturnType() != void.class) throw new UnsupportedOperationException("only void methods are converted here: " + m);
+        if (m.getReturnType() != void.class && m.getReturnType() != String.class) throw new UnsupportedOperationException("only void and String methods are converted here: " + m);
         methods.put(m.getName() + "/" + m.getParameterCount(), m);
       }
     }
@@ -851,8 +851,12 @@ public class ChromiumWebView extends ShadowWebView {
         io.execute(() -> onRequestPaused(paused));
         break;
       case "Network.requestWillBeSent":
-        requests.put(params.optString("requestId"), params);
-        break;
+        {
+          JSONObject r = params.optJSONObject("request");
+          if (r != null && r.optString("url").startsWith(DocumentScript.CALL_BASE)) break;
+          requests.put(params.optString("requestId"), params);
+          break;
+        }
       case "Network.responseReceived":
         onResponse(params);
         break;
@@ -1019,6 +1023,11 @@ public class ChromiumWebView extends ShadowWebView {
     String id = params.optString("requestId");
     JSONObject req = params.optJSONObject("request");
     String url = req.optString("url") + req.optString("urlFragment", "");
+    if (url.startsWith(DocumentScript.CALL_BASE)) {
+      // Not a request of the page's: its interface call waiting for the Java method.
+      answerWaitingCall(id, url.substring(DocumentScript.CALL_BASE.length()));
+      return;
+    }
     boolean mainFrame = "Document".equals(params.optString("resourceType")) && targetId.equals(params.optString("frameId"));
     boolean redirect = params.has("redirectedRequestId");
     Map<String, String> headers = headersOf(req.optJSONObject("headers"));
@@ -1315,24 +1324,61 @@ public class ChromiumWebView extends ShadowWebView {
     else if (name.equals(internalBinding)) onInternal(context, payload);
   }
 
+  /**
+   * The pages' interface calls waiting for their Java method, by call id: a page's script stays in
+   * the call until the method has returned (the engine's bridge makes a synchronous call from the
+   * renderer), here a synchronous request that the answer completes.
+   */
+  private final Map<String, CompletableFuture<String>> waitingCalls = new ConcurrentHashMap<>();
+
+  private CompletableFuture<String> waitingCall(String id) {
+    return waitingCalls.computeIfAbsent(id, k -> new CompletableFuture<>());
+  }
+
+  /** The page's request that waits for the result of call `id`: answered once the method returned. */
+  private void answerWaitingCall(String requestId, String id) {
+    waitingCall(id)
+        .orTimeout(DEADLINE_MS, TimeUnit.MILLISECONDS)
+        .whenComplete(
+            (text, e) -> {
+              waitingCalls.remove(id);
+              String body = e == null ? text : BridgeValues.result(null, null);
+              if (e != null) faults.add("an interface call got no answer in " + DEADLINE_MS + " ms");
+              JSONArray hs =
+                  new JSONArray()
+                      .put(p("name", "Content-Type", "value", "application/json"))
+                      .put(p("name", "Access-Control-Allow-Origin", "value", "*"))
+                      .put(p("name", "Cache-Control", "value", "no-store"));
+              browser()
+                  .cdp
+                  .send(session, "Fetch.fulfillRequest", p("requestId", requestId, "responseCode", 200, "responseHeaders", hs, "body", Base64.getEncoder().encodeToString(body.getBytes(StandardCharsets.UTF_8))));
+            });
+  }
+
   private void onInterfaceCall(int context, JSONObject payload) {
+    String callId = payload.optString("c");
+    CompletableFuture<String> answer = waitingCall(callId);
     Map<String, Injected> held = contextInterfaces.get(context);
     Injected named = tokens.get(payload.optString("t"));
     Injected i = held == null || named == null ? null : held.get(named.name);
-    if (i == null) return;
     JSONArray a = payload.optJSONArray("a");
     int n = a == null ? 0 : a.length();
-    Method m = i.methods.get(payload.optString("m") + "/" + n);
-    if (m == null) return;
+    Method m = i == null ? null : i.methods.get(payload.optString("m") + "/" + n);
+    if (m == null) {
+      answer.complete(BridgeValues.result(null, null));
+      return;
+    }
     Object[] args = new Object[n];
-    for (int k = 0; k < n; k++) args[k] = a.isNull(k) ? null : a.optString(k);
+    for (int k = 0; k < n; k++) args[k] = BridgeValues.argument(a.optJSONArray(k));
     javaBridge.execute(
         () -> {
           backgroundThreads.add("interface:" + Thread.currentThread().getName());
+          Object value = null;
+          Throwable thrown = null;
           try {
             ViewRecorder r = recorder;
             if (r == null) {
-              m.invoke(i.object, args);
+              value = m.invoke(i.object, args);
             } else {
               // The call is reported where the main thread takes up what the method posts: just
               // before it, with nothing else put on the main queue in between.
@@ -1340,13 +1386,18 @@ public class ChromiumWebView extends ShadowWebView {
               for (int k = 0; k < n; k++) texts[k] = (String) args[k];
               synchronized (mainQueue) {
                 main.post(() -> r.interfaceCall(real, i.object, i.name, m.getName(), texts));
-                m.invoke(i.object, args);
+                value = m.invoke(i.object, args);
               }
             }
+          } catch (java.lang.reflect.InvocationTargetException e) {
+            thrown = e.getCause();
+            faults.add("an interface method threw: " + e.getCause());
           } catch (Throwable e) {
+            thrown = e;
             faults.add("an interface method threw: " + e);
           }
           interfaceCalls.incrementAndGet();
+          answer.complete(BridgeValues.result(value, thrown));
         });
   }
 

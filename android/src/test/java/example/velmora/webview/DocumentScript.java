@@ -10,19 +10,58 @@ import org.json.JSONObject;
 final class DocumentScript {
   private DocumentScript() {}
 
+  /** Where a page's interface call waits for the Java method's result (answered in the harness). */
+  static final String CALL_BASE = "https://java-bridge.velmora.invalid/";
+
   static String source(String bridgeBinding, String internalBinding, String settleKey, String interfacesJson) {
     return "(function () {\n"
         + "  var g = globalThis, B = " + JSONObject.quote(bridgeBinding) + ", I = " + JSONObject.quote(internalBinding) + ";\n"
         + "  var bridge = g[B], internal = g[I];\n"
         + "  try { delete g[B]; delete g[I]; } catch (e) {}\n"
         + "  if (typeof bridge !== 'function' || typeof internal !== 'function') return;\n"
-        + "  var stringify = JSON.stringify, P = Promise, E = Error;\n"
+        + "  var stringify = JSON.stringify, parse = JSON.parse, P = Promise, E = Error, apply = Reflect.apply;\n"
+        // What a blocking call needs, taken before the page's own scripts can replace any of it.
+        + "  var XHR = g.XMLHttpRequest, open = XHR.prototype.open, send = XHR.prototype.send;\n"
+        + "  var responseText = Object.getOwnPropertyDescriptor(XHR.prototype, 'responseText').get;\n"
+        + "  var random = crypto.getRandomValues.bind(crypto), U8 = Uint8Array;\n"
+        + "  function callId() {\n"
+        + "    var b = random(new U8(16)), s = '';\n"
+        + "    for (var i = 0; i < b.length; i++) s += (b[i] < 16 ? '0' : '') + b[i].toString(16);\n"
+        + "    return s;\n"
+        + "  }\n"
+        // A value as the bridge's renderer side hands it over: an int32 as an integer, another
+        // finite number as a double (formatted in Java), a non-finite one by its name, objects as
+        // "undefined", functions and symbols as null.
         + "  function conv(a) {\n"
-        + "    if (a === null) return null;\n"
+        + "    if (a === null) return ['z'];\n"
         + "    var t = typeof a;\n"
-        + "    if (t === 'string') return a;\n"
-        + "    if (t === 'number' || t === 'boolean') return String(a);\n"
-        + "    return 'undefined';\n"
+        + "    if (t === 'string') return ['s', a];\n"
+        + "    if (t === 'boolean') return ['s', a ? 'true' : 'false'];\n"
+        + "    if (t === 'number') {\n"
+        + "      if (a !== a) return ['s', 'nan'];\n"
+        + "      if (a === Infinity) return ['s', 'inf'];\n"
+        + "      if (a === -Infinity) return ['s', '-inf'];\n"
+        + "      if (a === 0 && 1 / a < 0) return ['s', '-0'];\n"
+        + "      if ((a | 0) === a) return ['s', '' + a];\n"
+        + "      return ['d', a];\n"
+        + "    }\n"
+        + "    if (t === 'undefined' || t === 'object') return ['s', 'undefined'];\n"
+        + "    return ['z'];\n"
+        + "  }\n"
+        // The page waits for the Java method: a synchronous request that the harness answers once
+        // the method has returned. A page being dismissed may not make one; it goes on at once.
+        + "  function result(c) {\n"
+        + "    var x = new XHR();\n"
+        + "    try {\n"
+        + "      apply(open, x, ['GET', " + JSONObject.quote(CALL_BASE) + " + c, false]);\n"
+        + "      apply(send, x, []);\n"
+        + "    } catch (e) {\n"
+        + "      return undefined;\n"
+        + "    }\n"
+        + "    var r;\n"
+        + "    try { r = parse(apply(responseText, x, [])); } catch (e) { return undefined; }\n"
+        + "    if (r.e) throw new E(r.e);\n"
+        + "    return r.u ? undefined : r.v;\n"
         + "  }\n"
         + "  var list = " + interfacesJson + ";\n"
         + "  for (var f = 0; f < list.length; f++) (function (face) {\n"
@@ -33,7 +72,9 @@ final class DocumentScript {
         + "        if (arities[String(arguments.length)] !== true) throw new E('Method not found');\n"
         + "        var a = [];\n"
         + "        for (var i = 0; i < arguments.length; i++) a[i] = conv(arguments[i]);\n"
-        + "        bridge(stringify({ t: face.token, m: m, a: a }));\n"
+        + "        var c = callId();\n"
+        + "        bridge(stringify({ t: face.token, m: m, a: a, c: c }));\n"
+        + "        return result(c);\n"
         + "      };\n"
         + "    });\n"
         + "    g[face.name] = o;\n"

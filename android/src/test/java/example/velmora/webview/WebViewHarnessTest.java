@@ -12,6 +12,7 @@ import android.webkit.WebView;
 import android.webkit.WebViewClient;
 import java.util.List;
 import java.util.concurrent.CopyOnWriteArrayList;
+import org.json.JSONObject;
 import org.junit.AfterClass;
 import org.junit.BeforeClass;
 import org.junit.Test;
@@ -118,6 +119,77 @@ public class WebViewHarnessTest {
     harness.evaluateForTest("Recorder.post('again')");
     Waits.until("the call", () -> !next.calls.isEmpty());
     assertEquals(List.of("again on background"), next.calls);
+    web.destroy();
+  }
+
+  public static final class Echo {
+    final List<String> seen = new CopyOnWriteArrayList<>();
+
+    @JavascriptInterface
+    public String echo(String v) {
+      seen.add(String.valueOf(v));
+      return v == null ? null : "<" + v + ">";
+    }
+
+    @JavascriptInterface
+    public void fail() {
+      throw new IllegalStateException("no");
+    }
+  }
+
+  /** A view with JavaScript on, the `Echo` interface, showing the plain page. */
+  static WebView echoView(Echo echo, Events events) {
+    Activity activity = Robolectric.buildActivity(Activity.class).setup().get();
+    WebView web = new WebView(activity);
+    web.setWebViewClient(events);
+    web.getSettings().setJavaScriptEnabled(true);
+    web.addJavascriptInterface(echo, "Echo");
+    web.loadUrl(SITE + "/plain");
+    Waits.until("the page to finish", () -> events.seen.contains("finished " + SITE + "/plain"));
+    return web;
+  }
+
+  /**
+   * The page waits in the call for the Java method, gets its String result (a null one as
+   * undefined), and the arguments are converted as the engine's bridge converts them
+   * (gin_java_script_to_java_types_coercion.cc, JavaBridgeCoercionTest).
+   */
+  @Test
+  public void interfaceCallsBlockReturnTheirValueAndConvertArgumentsAsTheBridgeDoes() {
+    Echo echo = new Echo();
+    WebView web = echoView(echo, new Events());
+    ChromiumWebView harness = ChromiumWebView.of(web);
+    String[][] rows = {
+      {"'x'", "<x>"},
+      {"''", "<>"},
+      {"42", "<42>"},
+      {"-2147483648", "<-2147483648>"},
+      {"42.000000001", "<42>"},
+      {"42.1", "<42.1>"},
+      {"0.1", "<0.1>"},
+      {"2147483648", "<2.14748e+09>"},
+      {"1234567.5", "<1.23457e+06>"},
+      {"999999.5", "<1e+06>"},
+      {"0.00001", "<1e-05>"},
+      {"0.0001234", "<0.0001234>"},
+      {"-0", "<-0>"},
+      {"NaN", "<nan>"},
+      {"Infinity", "<inf>"},
+      {"-Infinity", "<-inf>"},
+      {"true", "<true>"},
+      {"undefined", "<undefined>"},
+      {"({ a: 1 })", "<undefined>"},
+      {"[1, 2]", "<undefined>"},
+      {"null", "undefined"},
+    };
+    for (String[] row : rows) {
+      // The value is there in the same statement: the call waited for the method.
+      String got = harness.evaluateForTest("(function () { var r = Echo.echo(" + row[0] + "); return r === undefined ? 'undefined' : r; })()");
+      assertEquals(row[0], JSONObject.quote(row[1]), got);
+    }
+    assertEquals("\"Java exception was raised during method invocation\"", harness.evaluateForTest("(function () { try { Echo.fail(); return 'no error'; } catch (e) { return e.message; } })()"));
+    assertEquals(1, harness.faults.size());
+    harness.faults.clear();
     web.destroy();
   }
 }
