@@ -68,6 +68,15 @@ if $release; then
   key_alias=$VELMORA_RELEASE_KEY_ALIAS
   store_pass_var=VELMORA_RELEASE_STORE_PASSWORD
   key_pass_var=VELMORA_RELEASE_KEY_PASSWORD
+  # The keystore, the alias and the key's password, tried before anything is built: a wrong one
+  # is one line here, not a signer's stack trace at the end.
+  keytool -list -keystore "$keystore" -storepass:env "$store_pass_var" >/dev/null 2>&1 ||
+    fail "cannot open $keystore: the password in $store_pass_var is wrong, or the file is no keystore"
+  keytool -list -keystore "$keystore" -storepass:env "$store_pass_var" -alias "$key_alias" >/dev/null 2>&1 ||
+    fail "$keystore has no key $key_alias (VELMORA_RELEASE_KEY_ALIAS)"
+  keytool -certreq -keystore "$keystore" -storepass:env "$store_pass_var" -alias "$key_alias" \
+    -keypass:env "$key_pass_var" >/dev/null 2>&1 ||
+    fail "cannot use the key $key_alias: the password in $key_pass_var is wrong (unset, it is the keystore's)"
   dist="$out/release"
 else
   keystore="$root/.velmora/android-debug.keystore"
@@ -135,8 +144,10 @@ grep -q "android:versionCode=\"$version_code\"" "$manifest" || fail "could not p
 
 say "bundling the runtime"
 mkdir -p "$android/assets/runtime"
+# The build type reaches the shell as a constant of the bundle (src/build-config.ts).
 npx esbuild src/android-host/runtime-main.ts --bundle --minify --format=iife --target=es2020 \
-  --platform=browser --legal-comments=none --log-level=warning --outfile="$android/assets/runtime/runtime.js"
+  --platform=browser --legal-comments=none --log-level=warning --define:VELMORA_DEBUGGABLE_BUILD=$($release && echo false || echo true) \
+  --outfile="$android/assets/runtime/runtime.js"
 
 say "compiling the Java"
 src="$android/src/main/java"
@@ -169,13 +180,23 @@ say "dexing"
 java -cp "$tools/dx.jar" com.android.dx.command.Main --dex --min-sdk-version=$min_sdk \
   --output="$out/apk/classes.dex" "$out/classes/final"
 
+say "drawing the launcher icon"
+rm -rf "$out/icon-res"
+node scripts/android-icon.mjs "$out/icon-res"
+
 say "linking resources and manifest"
 aapt2 compile --dir "$android/res" -o "$out/apk/res.zip"
+aapt2 compile --dir "$out/icon-res" -o "$out/apk/icon.zip"
+# A debug build is debuggable (a Java debugger, run-as, and the shell switches web contents
+# debugging on); a release is not, and its runtime bundle never asks for it.
+debug_mode=()
+$release || debug_mode=(--debug-mode)
 link() { # output, extra options...
   local o=$1
   shift
   # One "Unknown chunk type '200'" warning comes from the API 34 table and is harmless.
-  aapt2 link -o "$o" -I "$framework_res" --manifest "$manifest" -A "$android/assets" "$@" "$out/apk/res.zip" 2>"$o.log" ||
+  aapt2 link -o "$o" -I "$framework_res" --manifest "$manifest" -A "$android/assets" "${debug_mode[@]}" "$@" \
+    "$out/apk/res.zip" "$out/apk/icon.zip" 2>"$o.log" ||
     {
       cat "$o.log" >&2
       fail "aapt2 link"
@@ -238,15 +259,28 @@ expect "sdkVersion:'$min_sdk'"
 expect "targetSdkVersion:'$target_sdk'"
 expect "application-label:'velmora'"
 expect_prefix "launchable-activity: name='example.velmora.messenger.MainActivity'"
-permissions=$(grep "^uses-permission:" <<<"$badging" | sort | tr '\n' ' ')
-wanted="uses-permission: name='android.permission.CAMERA' uses-permission: name='android.permission.INTERNET' uses-permission: name='android.permission.RECORD_AUDIO' "
-[ "$permissions" = "$wanted" ] || fail "permissions are: $permissions"
+expect_prefix "application: label='velmora' icon='res/mipmap-anydpi-v26/ic_launcher.xml'"
+if $release; then
+  grep -qx "application-debuggable" <<<"$badging" && fail "the release APK is debuggable"
+else
+  expect "application-debuggable"
+fi
+# The permissions are the manifest's own (nothing added on the way), each on the allow-list.
+permissions=$(sed -n "s/^uses-permission: name='\([^']*\)'.*/\1/p" <<<"$badging" | sort)
+declared=$(sed -n 's/.*<uses-permission android:name="\([^"]*\)".*/\1/p' "$android/AndroidManifest.xml" | sort)
+[ "$permissions" = "$declared" ] ||
+  fail "the APK's permissions ($(echo $permissions)) are not the manifest's ($(echo $declared))"
+allowed=$(sed 's/#.*//' "$android/permissions.allow" | tr -s ' \t' '\n' | sed '/^$/d' | sort -u)
+unlisted=$(comm -23 <(echo "$permissions") <(echo "$allowed"))
+[ -z "$unlisted" ] || fail "permissions not in android/permissions.allow: $(echo $unlisted)"
 xmltree=$(aapt dump xmltree "$dist/velmora.apk" AndroidManifest.xml)
 has() { grep -qF -- "$1" <<<"$xmltree" || fail "the manifest has no $2"; }
 has 'android:allowBackup(0x01010280)=(type 0x12)0x0' "allowBackup false"
 has 'android:usesCleartextTraffic(0x010104ec)=(type 0x12)0x0' "usesCleartextTraffic false"
 has 'android:enableOnBackInvokedCallback(0x0101066c)=(type 0x12)0xffffffff' "back callback opt-in"
 has 'android:dataExtractionRules(0x0101063e)=@0x' "data extraction rules"
+has 'android:icon(0x01010002)=@0x' "launcher icon"
+has 'android:roundIcon(0x0101052c)=@0x' "round launcher icon"
 rules=$(aapt dump xmltree "$dist/velmora.apk" res/xml/data_extraction_rules.xml)
 for part in cloud-backup device-transfer; do
   grep -A3 "E: $part" <<<"$rules" | grep -q 'A: domain="root"' || fail "the data extraction rules' $part keeps the root domain"
@@ -272,6 +306,12 @@ fi
 # and fail the check although the file is there.
 listing=$(unzip -l "$dist/velmora.apk")
 grep -q ' assets/runtime/runtime.js$' <<<"$listing" || fail "the runtime bundle is not in the APK"
+# What API 24 and 25 show: the icon and the round icon as bitmaps at every density.
+for density in mdpi hdpi xhdpi xxhdpi xxxhdpi; do
+  for icon in ic_launcher ic_launcher_round; do
+    grep -q " res/mipmap-$density-v4/$icon.png$" <<<"$listing" || fail "the APK has no $density $icon.png"
+  done
+done
 classes=$(dexdump "$out/apk/classes.dex" | sed -n "s/^  Class descriptor  : 'L\(.*\);'$/\1/p" | tr '/' '.')
 for c in MainActivity Host HostLayout ChatView ChatClient ChatClient26 ChatChrome PageBridge RuntimeView RuntimeClient26 \
   OverlayRenderer FilePicker NativeChannels SystemBars SystemBars33 Insets33 Back33 \

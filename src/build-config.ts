@@ -22,5 +22,14 @@ export const userAgent = 'velmora-Android-0.3.3';
 /** Reverse-domain application identifier, shared with the native service of the same app. */
 export const applicationId = 'example.velmora.messenger';
 
-/** Development builds (the demo, the tests) allow remote debugging of web contents; a release build sets this to false. */
-export const debuggableBuild = true;
+/**
+ * The Android build defines this for its bundle: true in a debug build, false in a release
+ * (`scripts/build-android.sh`). Elsewhere it is not defined.
+ */
+declare const VELMORA_DEBUGGABLE_BUILD: boolean | undefined;
+
+/**
+ * Development builds (the demo, the tests, the Android debug build) allow remote debugging of web
+ * contents; the Android release build does not ask for it.
+ */
+export const debuggableBuild = typeof VELMORA_DEBUGGABLE_BUILD === 'boolean' ? VELMORA_DEBUGGABLE_BUILD : true;

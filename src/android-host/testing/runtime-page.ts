@@ -14,11 +14,15 @@ import { carryMutationState, takeMutationCoverage } from './mutation-in-page.ts'
 export const runtimeEntry = fileURLToPath(new URL('../runtime-main.ts', import.meta.url));
 
 /**
- * The bundle as the APK build makes it (`scripts/build-android.sh`, same esbuild options); a test
- * may give another entry built the same way.
+ * The bundle as the APK build makes it (`scripts/build-android.sh`, same esbuild options), of a
+ * debug build unless asked for a release's; a test may give another entry built the same way.
  */
-export async function buildRuntimeBundle(entry: string = runtimeEntry): Promise<string> {
+export async function buildRuntimeBundle(
+  entry: string = runtimeEntry,
+  buildType: 'debug' | 'release' = 'debug',
+): Promise<string> {
   const result = await build({
+    define: { VELMORA_DEBUGGABLE_BUILD: String(buildType === 'debug') },
     entryPoints: [entry],
     bundle: true,
     minify: true,

@@ -242,7 +242,8 @@ public class AppOnChromiumTest {
     inChat("document.getElementById('next').click()");
     untilService("the session of the second load", 2);
     assertEquals(service.get(0), service.get(1));
-    assertFalse("remote debugging of web contents in a build that is not debuggable", ChromiumWebView.contentsDebuggingEnabled());
+    // The tests run the debug build, which is debuggable and whose bundle asks for it.
+    assertTrue("no remote debugging of web contents in the debug build", ChromiumWebView.contentsDebuggingEnabled());
     assertEquals("the runtime view ran on background threads only where the platform does", true, runtime().backgroundThreads.stream().allMatch(t -> !t.contains("main")));
   }
 

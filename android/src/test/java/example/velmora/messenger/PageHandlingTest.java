@@ -299,7 +299,11 @@ public class PageHandlingTest {
 
   @Test
   public void remoteDebuggingIsSwitchedOnlyInADebuggableBuild() throws Exception {
-    JSONObject reply = h.command("{\"id\":1,\"op\":\"setWebContentsDebuggingEnabled\",\"enabled\":true}");
+    android.app.Activity release = Robolectric.buildActivity(android.app.Activity.class).setup().get();
+    release.getApplicationInfo().flags &= ~ApplicationInfo.FLAG_DEBUGGABLE;
+    Harness r = new Harness(release);
+    assertFalse(r.hello().getBoolean("debuggable"));
+    JSONObject reply = r.command("{\"id\":1,\"op\":\"setWebContentsDebuggingEnabled\",\"enabled\":true}");
     assertFalse(reply.getJSONObject("value").getBoolean("applied"));
     android.app.Activity debuggable = Robolectric.buildActivity(android.app.Activity.class).setup().get();
     debuggable.getApplicationInfo().flags |= ApplicationInfo.FLAG_DEBUGGABLE;
