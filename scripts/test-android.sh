@@ -14,4 +14,6 @@ echo "test-android: the Robolectric tests run on $test_jdk" >&2
 # The release path first: the debug build after it leaves the files the tests read.
 bash scripts/check-android-release.sh
 bash scripts/build-android.sh
+# The device APKs from the bundle, as a developer makes them (one APK for every device here).
+bash scripts/android-device-apks.sh --mode=universal
 mvn -B -ntp -f android/pom.xml test -Dvelmora.test.jvm="$test_jdk/bin/java"
