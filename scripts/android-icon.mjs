@@ -12,6 +12,9 @@
 //   node scripts/android-icon.mjs <output folder>
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Buffer } from 'node:buffer';
+import console from 'node:console';
+import process from 'node:process';
 import { deflateSync } from 'node:zlib';
 
 const background = [0x0d, 0x0d, 0x0d];
