@@ -117,9 +117,12 @@ export class ShellRun {
     return run;
   }
 
-  /** Completes when the view has applied every operation issued so far. */
+  /**
+   * Completes when the view has applied every operation issued so far: it completes them in the
+   * order issued, so one issued now completes after them.
+   */
   async idle(): Promise<void> {
-    await this.host.controller?.idle();
+    await this.host.controller?.canGoBack().catch(() => undefined);
   }
 
   close(): Promise<void> {

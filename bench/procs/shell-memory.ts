@@ -39,7 +39,8 @@ const host = createDesktopHost({
 try {
   await startShell(host);
   await pageFinished;
-  await host.controller?.idle();
+  // The view completes its operations in order: one issued now completes after every earlier one.
+  await host.controller?.canGoBack().catch(() => undefined);
   report('memory', { after: 'first load', ...(await resident(browser)) });
   const session = await browser.newCDPSession(browser.page);
   const total = Number(countText);

@@ -5,7 +5,7 @@
  * (`dialogs.ts`) and the loss of the renderer (`renderer-loss.ts`); this file sets the view up,
  * wires the session's events to them and runs the operations in turn.
  */
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import type { Protocol } from './cdp-protocol.ts';
 import type {
   CreationSetting,
@@ -26,24 +26,13 @@ import { Navigation } from './navigation.ts';
 import { OperationQueue } from './operation-queue.ts';
 import { PermissionBroker } from './permissions.ts';
 import { RendererWatch } from './renderer-loss.ts';
-import { Scripts, type ScriptHold } from './scripts.ts';
+import { Scripts } from './scripts.ts';
 import { boundedText } from './trace.ts';
 import { errorText, type ControllerEnvironment } from './view-environment.ts';
 
 export type { ControllerEnvironment } from './view-environment.ts';
 export { RendererGoneError } from './renderer-loss.ts';
 export { DocumentGoneError } from './scripts.ts';
-
-/** The settings this view was given, as recorded (some have no effect on a desktop browser). */
-export interface RecordedSettings {
-  readonly creation: ReadonlyMap<CreationSettingName, boolean>;
-  readonly javaScriptMode: JavaScriptMode | null;
-  readonly backgroundColor: number | null;
-  readonly userAgent: string | null;
-  readonly mediaPlaybackRequiresUserGesture: boolean | null;
-  /** The app answers file chooser requests itself. */
-  readonly answersFileChooser: boolean;
-}
 
 /** ARGB 0xAARRGGBB as CDP's RGBA colour. */
 export function rgbaOf(argb: number): Protocol.DOM.RGBA {
@@ -63,11 +52,7 @@ export class ChromiumWebViewController implements WebViewController {
   readonly #permissions: PermissionBroker;
   readonly #fileChoosers: FileChoosers;
   readonly #renderer: RendererWatch;
-  #page: Page | null = null;
   #session: CDPSession | null = null;
-  #settings: RecordedSettings;
-  /** Completes when the view's page and session are set up. */
-  readonly ready: Promise<void>;
 
   constructor(settings: readonly CreationSetting[], env: ControllerEnvironment) {
     this.#env = env;
@@ -88,24 +73,11 @@ export class ChromiumWebViewController implements WebViewController {
     this.#fileChoosers = new FileChoosers(env.trace);
     const creation = new Map<CreationSettingName, boolean>();
     for (const s of settings) creation.set(s.name, s.value);
-    this.#settings = {
-      creation,
-      javaScriptMode: null,
-      backgroundColor: null,
-      userAgent: null,
-      mediaPlaybackRequiresUserGesture: null,
-      answersFileChooser: false,
-    };
     env.trace({ type: 'controllerCreated', settings: Object.fromEntries(creation) });
     void this.#queue.enqueue('attach', () => this.#attach());
     // The set-up commands go out with the settings issued after them: the first operation that
     // waits for answers (a load, say) waits for all of them at once.
-    this.ready = this.#queue.enqueueSent('set up', () => this.#setUp());
-  }
-
-  /** Whether the page's renderer process has ended and no load has started a new one yet. */
-  get rendererGone(): boolean {
-    return this.#renderer.gone;
+    void this.#queue.enqueueSent('set up', () => this.#setUp());
   }
 
   /**
@@ -131,25 +103,6 @@ export class ChromiumWebViewController implements WebViewController {
     );
   }
 
-  /** The page, once the view is set up. */
-  get page(): Page | null {
-    return this.#page;
-  }
-
-  /** The view's own CDP session, once the view is set up. */
-  get session(): CDPSession | null {
-    return this.#session;
-  }
-
-  get settings(): RecordedSettings {
-    return this.#settings;
-  }
-
-  /** Completes when every operation issued so far has completed. */
-  idle(): Promise<void> {
-    return this.#queue.idle();
-  }
-
   // ---- set-up -------------------------------------------------------------------------------
 
   #requireSession(): CDPSession {
@@ -160,7 +113,6 @@ export class ChromiumWebViewController implements WebViewController {
   async #attach(): Promise<void> {
     const page = await this.#env.openPage();
     const session = await this.#env.openSession(page);
-    this.#page = page;
     this.#session = session;
     this.#listen(session);
     page.on('dialog', (dialog) => dialogOpened(dialog, this.#env));
@@ -249,7 +201,6 @@ export class ChromiumWebViewController implements WebViewController {
       'setJavaScriptMode',
       async () => {
         await this.#requireSession().send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
-        this.#settings = { ...this.#settings, javaScriptMode: mode };
         this.#record('javaScriptMode', mode, true);
       },
       'sent',
@@ -262,7 +213,6 @@ export class ChromiumWebViewController implements WebViewController {
       'setBackgroundColor',
       async () => {
         await this.#requireSession().send('Emulation.setDefaultBackgroundColorOverride', { color: rgbaOf(argb) });
-        this.#settings = { ...this.#settings, backgroundColor: argb >>> 0 };
         this.#record('backgroundColor', `0x${(argb >>> 0).toString(16).toUpperCase().padStart(8, '0')}`, true);
       },
       'sent',
@@ -275,7 +225,6 @@ export class ChromiumWebViewController implements WebViewController {
       'setUserAgent',
       async () => {
         await this.#requireSession().send('Emulation.setUserAgentOverride', { userAgent });
-        this.#settings = { ...this.#settings, userAgent };
         this.#record('userAgent', userAgent, true);
       },
       'sent',
@@ -297,7 +246,6 @@ export class ChromiumWebViewController implements WebViewController {
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
     // Stryker disable next-line StringLiteral: this operation cannot fail, so no failure names it
     return this.#enqueueAhead('setMediaPlaybackRequiresUserGesture', async () => {
-      this.#settings = { ...this.#settings, mediaPlaybackRequiresUserGesture: required };
       // Chromium takes the autoplay policy at launch only; the flag tells what is in force.
       this.#record('mediaPlaybackRequiresUserGesture', required, required !== this.#env.autoplayWithoutGesture);
     });
@@ -314,7 +262,6 @@ export class ChromiumWebViewController implements WebViewController {
     // Stryker disable next-line StringLiteral: this operation cannot fail, so no failure names it
     return this.#enqueueAhead('setFileChooserHandler', async () => {
       this.#fileChoosers.handler = handler;
-      this.#settings = { ...this.#settings, answersFileChooser: true };
     });
   }
 
@@ -343,14 +290,6 @@ export class ChromiumWebViewController implements WebViewController {
       // Stryker disable next-line BooleanLiteral: without it the scripts refuse a gone renderer themselves, alike
       true,
     );
-  }
-
-  /**
-   * For tests: holds the next script operation once it has been given the document it runs in,
-   * until `release()` (see `Scripts.holdNext`).
-   */
-  holdNextScript(): ScriptHold {
-    return this.#scripts.holdNext();
   }
 
   /** Answered from the history the view keeps through page events when it can, else read. */

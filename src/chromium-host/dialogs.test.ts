@@ -32,8 +32,8 @@ describe('script dialogs', () => {
     await view.load(`https://${chatHost}/plain`);
     answer = (d) => void (d.kind === 'prompt' ? d.accept('Ann') : d.kind === 'confirm' ? d.accept() : d.dismiss());
     const traced = bed.trace.length;
-    const page = view.controller.page;
-    const results = await page?.evaluate(() => [alert('note'), confirm('sure?'), prompt('name?', 'x')]);
+    const page = await view.page();
+    const results = await page.evaluate(() => [alert('note'), confirm('sure?'), prompt('name?', 'x')]);
     expect(results).toEqual([undefined, true, 'Ann']);
     expect(seen.slice(-3)).toEqual([
       { kind: 'alert', message: 'note', defaultPrompt: '' },
@@ -53,8 +53,8 @@ describe('script dialogs', () => {
     await view.load(`https://${chatHost}/plain`);
     answer = null;
     const traced = bed.trace.length;
-    const page = view.controller.page;
-    const closed = page?.evaluate(() => (alert('wait'), 'closed')).catch(() => 'page gone');
+    const page = await view.page();
+    const closed = page.evaluate(() => (alert('wait'), 'closed')).catch(() => 'page gone');
     const opened = waitFor('the dialog to open', () => bed.trace.slice(traced).some((e) => e.type === 'dialog'));
     expect(await Promise.race([closed, opened.then(() => 'open')])).toBe('open');
     const last = seen.length;

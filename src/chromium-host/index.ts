@@ -11,7 +11,7 @@
  *   });
  *   host.pluginSlots.webView.set(webViews);      // the shell creates its controller through the plug-in
  *   ...
- *   await webViews.controllers[0]?.page?.screenshot({ path: 'screen.png' });
+ *   await browser.page.screenshot({ path: 'screen.png' });   // the first view shows the first page
  *   await browser.close();                        // no Chromium process remains afterwards
  */
 export { ChromiumNotFoundError, findChromium } from './find-chromium.ts';
@@ -20,6 +20,5 @@ export type { ChromiumBrowser, LaunchOptions, Viewport } from './launcher.ts';
 export { ChromiumWebViewPlatform } from './platform.ts';
 export type { ChromiumWebViewPlatformOptions } from './platform.ts';
 export { ChromiumWebViewController, DocumentGoneError, RendererGoneError } from './controller.ts';
-export type { RecordedSettings } from './controller.ts';
 export type { ScriptDialog, ScriptDialogKind } from './script-dialog.ts';
 export type { ChromiumHostEvent, TracedEvent, TraceHook } from './trace.ts';

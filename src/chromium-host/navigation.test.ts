@@ -7,6 +7,7 @@ import {
   chatOrigin,
   nowhereHost,
   openView,
+  settled,
   otherHost,
   shellUserAgent,
   startTestBed,
@@ -70,7 +71,7 @@ describe('load requests', () => {
     await expect(
       view.controller.loadRequest({ uri: chat('/second?post'), method: 'post', headers: new Map() }),
     ).rejects.toThrow('loadRequest: method POST is not supported by the Chromium host (only GET)');
-    await view.controller.idle();
+    await settled(view.controller);
     expect(bed.server.requests.slice(seen).filter((r) => r.path === '/second?post')).toEqual([]);
   });
 });
@@ -79,8 +80,7 @@ describe('background', () => {
   it("shows the view's own colour where the page paints none", async () => {
     const view = openView(bed);
     await view.load(chat('/chat'));
-    const shot = await view.controller.page?.screenshot({ type: 'png', clip: { x: 300, y: 600, width: 4, height: 4 } });
-    if (!shot) throw new Error('no screenshot');
+    const shot = await (await view.page()).screenshot({ type: 'png', clip: { x: 300, y: 600, width: 4, height: 4 } });
     expect(decodePng(shot).pixel(1, 1)).toMatchObject({ r: 0x0d, g: 0x0d, b: 0x0d });
   });
 });
@@ -164,7 +164,7 @@ describe('main-frame failures', () => {
     });
     expect(view.since(from)).toEqual([`finished ${url}`]);
     // The page shown is still the one before: no warning page (with its way through) took its place.
-    expect(await view.controller.page?.evaluate('location.href')).toBe(chat('/chat'));
+    expect(await (await view.page()).evaluate('location.href')).toBe(chat('/chat'));
     expect(bed.untrustedServer.requests).toEqual([]);
   });
 

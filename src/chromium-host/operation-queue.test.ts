@@ -17,7 +17,7 @@ describe('operation queue', () => {
     expect(applied).toEqual(['first', 'second']);
   });
 
-  it('lets sending operations overlap; a plain operation and idle wait for their answers', async () => {
+  it('lets sending operations overlap; a plain operation waits for their answers', async () => {
     const queue = new OperationQueue();
     const order: string[] = [];
     const answers: Array<() => void> = [];
@@ -29,12 +29,10 @@ describe('operation queue', () => {
     const first = sending('a');
     const second = sending('b');
     const plain = queue.enqueue('plain', async () => void order.push('plain'));
-    let idle = false;
-    const idling = queue.idle().then(() => (idle = true));
     while (answers.length < 2) await new Promise((resolve) => setImmediate(resolve));
-    expect([order, idle]).toEqual([['a sent', 'b sent'], false]);
+    expect(order).toEqual(['a sent', 'b sent']);
     answers.forEach((answer) => answer());
-    await Promise.all([first, second, plain, idling]);
+    await Promise.all([first, second, plain]);
     expect(order).toEqual(['a sent', 'b sent', 'a answered', 'b answered', 'plain']);
   });
 

@@ -112,12 +112,6 @@ export class OperationQueue {
     return result;
   }
 
-  /** Completes when everything issued so far has completed. */
-  async idle(): Promise<void> {
-    await this.#tail;
-    await Promise.all(this.#inFlight);
-  }
-
   async #withRetry<T>(operation: () => Promise<T>): Promise<T> {
     const deadline = Date.now() + this.#retryWindowMs;
     for (let attempt = 0; ; attempt++) {

@@ -67,9 +67,7 @@ afterAll(async () => {
 
 /** Runs `script` in the page and waits for the promise it gives. */
 async function settle(view: View, script: string): Promise<unknown> {
-  const page = view.controller.page;
-  if (!page) throw new Error('no page');
-  return page.evaluate(script);
+  return (await view.page()).evaluate(script);
 }
 
 describe('permission requests', () => {
@@ -157,8 +155,7 @@ describe('file inputs', () => {
 
   async function pick(view: View, input: string): Promise<string[]> {
     await view.load(chat('/inputs'));
-    const page = view.controller.page;
-    if (!page) throw new Error('no page');
+    const page = await view.page();
     await page.click(`#${input}`);
     await page.waitForFunction('window.fileEvents.length > 0');
     return (await page.evaluate('window.fileEvents')) as string[];
@@ -190,7 +187,7 @@ describe('media', () => {
   it('starts playing without a gesture', async () => {
     const view = openView(bed);
     await view.load(chat('/autoplay'));
-    await view.controller.page?.waitForFunction('window.played === true');
+    await (await view.page()).waitForFunction('window.played === true');
     expect(await view.eval('document.getElementById("sound").paused')).toBe('false');
   });
 });

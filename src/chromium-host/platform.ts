@@ -24,7 +24,6 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   readonly #onEvent: TraceHook;
   readonly #options: ChromiumWebViewPlatformOptions;
   readonly #controllers: ChromiumWebViewController[] = [];
-  #debuggingEnabled = false;
   /** The session on the browser's first page, opened ahead for the first controller; taken once. */
   #firstSession: Promise<CDPSession> | null;
   /** The browser-wide denials, sent once on the first session; null when there is none. */
@@ -49,17 +48,8 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     return ahead;
   }
 
-  get browser(): ChromiumBrowser {
-    return this.#browser;
-  }
-
   get controllers(): readonly ChromiumWebViewController[] {
     return this.#controllers;
-  }
-
-  /** Whether the app switched remote debugging on (the host's own CDP connection is the debugger). */
-  get webContentsDebuggingEnabled(): boolean {
-    return this.#debuggingEnabled;
   }
 
   #trace(controller: number | null, event: ChromiumHostEvent): void {
@@ -89,7 +79,6 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
 
   setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
     return Promise.resolve().then(() => {
-      this.#debuggingEnabled = enabled;
       this.#trace(null, { type: 'setting', name: 'webContentsDebuggingEnabled', value: enabled, applied: true });
     });
   }

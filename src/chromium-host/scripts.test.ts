@@ -6,6 +6,7 @@ import {
   chatHost,
   chatOrigin,
   openView,
+  settled,
   otherHost,
   startTestBed,
   type TestBed,
@@ -58,20 +59,20 @@ describe('script channel', () => {
 
   it('is absent from other origins, and a call on its binding from one is dropped', async () => {
     const view = openView(bed);
-    await view.controller.idle();
+    await settled(view.controller);
     const added = bed.trace.find(
       (e) => e.type === 'channelAdded' && e.controller === bed.platform.controllers.indexOf(view.controller),
     );
     if (added?.type !== 'channelAdded') throw new Error('no channel in the trace');
     // A script that runs ahead of the channel's own takes the raw binding before it is hidden.
-    await view.controller.page?.addInitScript(`window.__stolen = window[${JSON.stringify(added.binding)}];`);
+    const page = await view.page();
+    await page.addInitScript(`window.__stolen = window[${JSON.stringify(added.binding)}];`);
     await view.load(other('/foreign'));
     // The app's own scripts do not run in a foreign document: the page's own do.
-    const page = view.controller.page;
-    expect(await page?.evaluate('window.sawBridge')).toBe('undefined');
-    expect(await page?.evaluate('typeof window.__stolen')).toBe('function');
+    expect(await page.evaluate('window.sawBridge')).toBe('undefined');
+    expect(await page.evaluate('typeof window.__stolen')).toBe('function');
     const traced = bed.trace.length;
-    await page?.evaluate('window.__stolen("forged")');
+    await page.evaluate('window.__stolen("forged")');
     const forged = await waitFor('the forged call to reach the host', () =>
       bed.trace.slice(traced).find((e) => e.type === 'channelMessage'),
     );
@@ -103,7 +104,7 @@ describe('script channel', () => {
     ['after its own add was answered', true],
   ])('takes a channel replaced %s out of later documents', async (_when, answeredFirst) => {
     const view = openView(bed);
-    if (answeredFirst) await view.controller.idle();
+    if (answeredFirst) await settled(view.controller);
     const second: ScriptChannelMessage[] = [];
     await view.controller.addJavaScriptChannel({
       name: 'VelmoraMobileBridge',
@@ -117,7 +118,7 @@ describe('script channel', () => {
     // The replaced channel's document script, were it still installed, would take a function of its
     // binding's name off the page (and put its own channel object in the new one's place).
     const planted = JSON.stringify(removed.binding);
-    await view.controller.page?.addInitScript(`window[${planted}] = function planted() {};`);
+    await (await view.page()).addInitScript(`window[${planted}] = function planted() {};`);
     await view.load(chat('/chat'));
     expect(await view.eval(`typeof window[${planted}]`)).toBe('"function"');
     await waitFor('a message on the new channel', () => second.length > 0);
@@ -227,8 +228,9 @@ describe('scripts and their documents', () => {
   it.each(operations)('%s whose document goes while it waits fails as dropped, not run', async (operation) => {
     const view = openView(bed);
     await view.load(chat('/plain'));
-    const hold = view.controller.holdNextScript();
-    const outcome = view.controller[operation]('document.title = "ran"').then(
+    const script = 'document.title = "ran"';
+    const hold = bed.holdScript(script);
+    const outcome = view.controller[operation](script).then(
       () => 'completed',
       (error: unknown) => error,
     );
@@ -236,7 +238,8 @@ describe('scripts and their documents', () => {
       await within('the script to be given its document', hold.held);
       const from = view.log.length;
       // The view is busy with the held script: the page goes on by itself.
-      await view.controller.page?.evaluate((url) => void setTimeout(() => location.assign(url)), chat('/chat'));
+      const page = await view.page();
+      await page.evaluate((url) => void setTimeout(() => location.assign(url)), chat('/chat'));
       await view.waitForLog(`finished ${chat('/chat')}`, from);
     } finally {
       hold.release();

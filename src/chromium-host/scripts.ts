@@ -22,14 +22,6 @@ export class DocumentGoneError extends Error {
   }
 }
 
-/** A script operation held by `Scripts.holdNext`. */
-export interface ScriptHold {
-  /** Settles once the held script has been given the document it runs in. */
-  readonly held: Promise<void>;
-  /** Lets the script go on. */
-  release(): void;
-}
-
 interface ScriptTarget {
   readonly frameId: string | null;
   readonly context: { readonly id: number; readonly origin: string } | null;
@@ -62,8 +54,6 @@ export class Scripts {
   readonly #documentScripts = new Map<RegisteredChannel, string | Promise<string | null>>();
   /** The main frame's current script context, as of the last change of contexts or channels. */
   #scriptTarget: ScriptTarget | null = null;
-  /** Set by `holdNext` until a script operation takes it. */
-  #nextHold: { readonly given: () => void; readonly released: Promise<void> } | null = null;
 
   constructor(port: ScriptsPort) {
     this.#env = port.env;
@@ -194,28 +184,6 @@ export class Scripts {
     return context.id;
   }
 
-  /**
-   * For tests: the next script operation waits, once it has been given its document, until
-   * `release()`, as it would behind a busy renderer; the operations after it wait in turn.
-   */
-  holdNext(): ScriptHold {
-    let given!: () => void;
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (given = resolve));
-    const released = new Promise<void>((resolve) => (release = resolve));
-    this.#nextHold = { given, released };
-    return { held, release: () => release() };
-  }
-
-  /** What a script given its document waits for: nothing, unless a test holds it. */
-  #heldAfterChoosing(): Promise<void> | null {
-    const hold = this.#nextHold;
-    if (hold === null) return null;
-    this.#nextHold = null;
-    hold.given();
-    return hold.released;
-  }
-
   /** Looked up when contexts or channels change, so that a script issued meanwhile finds it at once. */
   #findScriptTarget(): ScriptTarget {
     const frameId = this.#mainFrameId();
@@ -261,8 +229,6 @@ export class Scripts {
           returnsResult: false,
         });
         contextId = this.#scriptContext('runJavaScript', options);
-        const held = this.#heldAfterChoosing();
-        if (held !== null) await held;
       }
       if (contextId === null) return;
       const session = this.#session();
@@ -285,8 +251,6 @@ export class Scripts {
           returnsResult: true,
         });
         contextId = this.#scriptContext('runJavaScriptReturningResult', options);
-        const held = this.#heldAfterChoosing();
-        if (held !== null) await held;
       }
       if (contextId === null) return null;
       const session = this.#session();

@@ -63,7 +63,7 @@ async function setUpAndLoad(
   log: SessionLog,
   url: string,
   options: { readonly trace?: (event: ChromiumHostEvent) => void; readonly javaScript?: 'disabled' } = {},
-): Promise<{ controller: ChromiumWebViewController; finished: string[] }> {
+): Promise<{ controller: ChromiumWebViewController; finished: string[]; session: CDPSession }> {
   const page = await bed.browser.newPage();
   const session = recorded(await bed.browser.newCDPSession(page), log);
   const finished: string[] = [];
@@ -86,7 +86,7 @@ async function setUpAndLoad(
   void controller.setPermissionHandler((request) => request.deny());
   void controller.loadRequest({ uri: url, method: 'get', headers: new Map() });
   await waitFor(`page finished on ${url}`, () => finished.includes(url));
-  return { controller, finished };
+  return { controller, finished, session };
 }
 
 describe("the view's set-up", () => {
@@ -116,7 +116,7 @@ describe("the view's set-up", () => {
 });
 
 describe('the settings', () => {
-  it('makes the view ready only once every set-up command is answered', async () => {
+  it('runs its first operation only once every set-up command is answered', async () => {
     const log: SessionLog = { entries: [], slowAnswers: new Map([['Security.setOverrideCertificateErrors', 300]]) };
     const page = await bed.browser.newPage();
     const session = recorded(await bed.browser.newCDPSession(page), log);
@@ -126,35 +126,19 @@ describe('the settings', () => {
       autoplayWithoutGesture: true,
       trace: () => undefined,
     });
-    await controller.ready;
+    await controller.canGoBack();
     const sent = log.entries.filter((e) => e.startsWith('sent ')).map((e) => e.slice('sent '.length));
     const answered = log.entries.filter((e) => e.startsWith('answered ')).map((e) => e.slice('answered '.length));
     expect(sent).toContain('Security.setOverrideCertificateErrors');
     expect(answered.sort()).toEqual(sent.sort());
-    expect(controller.page).toBe(page);
-    expect(controller.session).toBe(session);
   });
 
-  it('records each setting and traces it with whether it is in force', async () => {
+  it('traces each setting with whether it is in force', async () => {
     const trace: ChromiumHostEvent[] = [];
     const log: SessionLog = { entries: [], slowAnswers: new Map() };
     const { controller } = await setUpAndLoad(log, chat('/before'), { trace: (e) => trace.push(e) });
-    expect(controller.settings).toEqual({
-      creation: new Map(creationSettings.map((s) => [s.name, s.value])),
-      javaScriptMode: 'unrestricted',
-      backgroundColor: 0xff0d0d0d,
-      userAgent: shellUserAgent,
-      mediaPlaybackRequiresUserGesture: false,
-      answersFileChooser: false,
-    });
     await controller.setBackgroundColor(-0xff01);
     await controller.setMediaPlaybackRequiresUserGesture(true);
-    await controller.setFileChooserHandler(() => Promise.resolve([]));
-    expect(controller.settings).toMatchObject({
-      backgroundColor: 0xffff00ff,
-      mediaPlaybackRequiresUserGesture: true,
-      answersFileChooser: true,
-    });
     await controller.setBackgroundColor(0xff);
     expect(trace[0]).toEqual({
       type: 'controllerCreated',
@@ -230,16 +214,14 @@ describe('a view whose page cannot be opened', () => {
       autoplayWithoutGesture: true,
       trace: (e) => trace.push(e),
     });
-    const ready = await controller.ready.then(
-      () => null,
-      (error: unknown) => error,
+    await waitFor('the set-up to fail', () =>
+      trace.some((e) => e.type === 'operationFailed' && e.operation === 'set up'),
     );
-    return { controller, trace, ready };
+    return { controller, trace };
   }
 
   it('fails its set-up, naming the step', async () => {
-    const { trace, ready } = await unattachedView();
-    expect(ready).toEqual(new Error('The browser view is not attached to a page'));
+    const { trace } = await unattachedView();
     expect(trace.filter((e) => e.type === 'operationFailed')).toEqual([
       { type: 'operationFailed', operation: 'attach', error: 'no page for this view' },
       { type: 'operationFailed', operation: 'set up', error: 'The browser view is not attached to a page' },
@@ -264,10 +246,14 @@ describe('a view whose page cannot be opened', () => {
 describe('a view whose renderer is gone', () => {
   let controller: ChromiumWebViewController;
   beforeAll(async () => {
-    ({ controller } = await setUpAndLoad({ entries: [], slowAnswers: new Map() }, chat('/before')));
+    const trace: ChromiumHostEvent[] = [];
+    let session: CDPSession;
+    ({ controller, session } = await setUpAndLoad({ entries: [], slowAnswers: new Map() }, chat('/before'), {
+      trace: (e) => trace.push(e),
+    }));
     // The renderer ends at once; the command itself gets no answer.
-    controller.session?.send('Page.crash').catch(() => undefined);
-    await waitFor('the renderer gone', () => controller.rendererGone);
+    session.send('Page.crash').catch(() => undefined);
+    await waitFor('the renderer gone', () => trace.some((e) => e.type === 'renderProcessGone'));
   });
 
   it.each([

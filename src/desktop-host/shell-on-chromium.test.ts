@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startShell } from '../app/start-shell.ts';
 import { chatHost, chatPageOrigin } from '../build-config.ts';
 import type { ScriptDialog, TracedEvent } from '../chromium-host/index.ts';
-import { launchOnLoopback } from '../testing/chromium-test-bed.ts';
+import { launchOnLoopback, settled } from '../testing/chromium-test-bed.ts';
 import {
   closedPort,
   startFixtureServer,
@@ -85,11 +85,8 @@ async function startChromiumShell(
 
 const finished = (s: Shell, n = 1) =>
   waitFor(`${n} page finish(es)`, () => s.trace.filter((e) => e.type === 'pageFinished').length >= n);
-const page = (s: Shell) => {
-  const p = s.host.controller?.page;
-  if (!p) throw new Error('no page');
-  return p;
-};
+// The host's one view shows the browser's first page.
+const page = (s: Shell) => s.host.browser.page;
 const args = (s: Shell, method: string) => s.calls.filter((c) => c.method === method).map((c) => c.argument);
 const map = (...entries: [string, Value][]) => new Map<Value, Value>(entries);
 
@@ -275,14 +272,15 @@ describe('hardening on Chromium', () => {
     const s = await startChromiumShell({ '/chat': signedIn });
     await waitFor('startService', () => args(s, 'startService').length === 1);
     const controller = s.host.controller;
-    if (!controller?.session) throw new Error('no controller');
+    if (!controller) throw new Error('no controller');
+    const crasher = await s.host.browser.newCDPSession(page(s));
     // An alert nobody answers keeps the page busy, so this script waits for the renderer.
     void page(s)
       .evaluate(() => alert('busy'))
       .catch(() => undefined);
     await waitFor('the alert', () => s.trace.some((e) => e.type === 'dialog'));
     const waiting = controller.runJavaScriptReturningResult('1');
-    controller.session.send('Page.crash').catch(() => undefined);
+    crasher.send('Page.crash').catch(() => undefined);
     await expect(waiting).rejects.toThrow(/renderer process is gone/);
     await waitFor('the error panel after the crash', () => s.state._hasError);
     expect(s.state._errorMessage).toBe('RenderProcessGone: the page renderer crashed');
@@ -316,7 +314,7 @@ describe('hardening on Chromium', () => {
     );
     release();
     await waitFor('the chat page', () => args(s, 'startService').length === 1);
-    await s.host.controller?.idle();
+    if (s.host.controller) await settled(s.host.controller);
     expect(await page(s).evaluate(() => (window as unknown as { selected: unknown[] }).selected)).toEqual([]);
   });
 
@@ -334,7 +332,7 @@ describe('hardening on Chromium', () => {
     await page(s).click('#away');
     await finished(s, 2);
     expect(await s.host.native.openChat(9n)).toEqual({ kind: 'success', value: null });
-    await s.host.controller?.idle();
+    if (s.host.controller) await settled(s.host.controller);
     expect(await page(s).evaluate(() => (window as unknown as { selected: unknown[] }).selected)).toEqual([]);
     s.host.toolkit.pressBack();
     await finished(s, 3);

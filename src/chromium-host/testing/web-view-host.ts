@@ -9,10 +9,22 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import type { HostFactory, HostUnderTest } from '../../platform/conformance/web-view/host-under-test.ts';
-import type { CreationSetting, WebViewController, WebViewPlatform } from '../../platform/web-view.ts';
+import type {
+  CreationSetting,
+  CreationSettingName,
+  WebViewController,
+  WebViewPlatform,
+} from '../../platform/web-view.ts';
 import type { ChromiumWebViewController } from '../controller.ts';
 import { closedPort } from '../../testing/fixture-server.ts';
-import { chatHost, otherHost, startTestBed, untrustedHost, type TestBed } from '../../testing/chromium-test-bed.ts';
+import {
+  chatHost,
+  otherHost,
+  settled,
+  startTestBed,
+  untrustedHost,
+  type TestBed,
+} from '../../testing/chromium-test-bed.ts';
 import { waitUntil, within } from '../../testing/waits.ts';
 
 const deadlineMs = 20_000;
@@ -62,9 +74,8 @@ function createHost({ bed, files, unreachableUrl }: Shared): Promise<HostUnderTe
   };
   const pageOf = async (controller: WebViewController): Promise<Page> => {
     const c = own(controller);
-    await c.idle();
-    if (!c.page) throw new Error('the view has no page');
-    return c.page;
+    await settled(c);
+    return bed.pageOf(c);
   };
   const host: HostUnderTest = {
     webViews,
@@ -182,9 +193,11 @@ function createHost({ bed, files, unreachableUrl }: Shared): Promise<HostUnderTe
         });
       },
       async creationSettings(controller) {
-        const c = own(controller);
-        await c.idle();
-        return c.settings.creation;
+        // The view takes them as it is made, and traces what is in force.
+        const id = bed.platform.controllers.indexOf(own(controller));
+        const created = bed.trace.find((e) => e.type === 'controllerCreated' && e.controller === id);
+        if (created?.type !== 'controllerCreated') throw new Error('the view traced no creation');
+        return new Map(Object.entries(created.settings) as [CreationSettingName, boolean][]);
       },
       async subFrameFails(controller) {
         const page = await pageOf(controller);
@@ -201,15 +214,20 @@ function createHost({ bed, files, unreachableUrl }: Shared): Promise<HostUnderTe
       },
       async endRenderer(controller) {
         const c = own(controller);
-        await c.idle();
+        await settled(c);
+        const id = bed.platform.controllers.indexOf(c);
+        const from = bed.trace.length;
         // The renderer ends at once; the command itself gets no answer.
-        c.session?.send('Page.crash').catch(() => undefined);
-        await waitUntil('the renderer gone', () => c.rendererGone, { timeoutMs: deadlineMs });
+        (await bed.sessionOf(c)).send('Page.crash').catch(() => undefined);
+        await waitUntil(
+          'the renderer gone',
+          () => bed.trace.slice(from).some((e) => e.type === 'renderProcessGone' && e.controller === id),
+          { timeoutMs: deadlineMs },
+        );
       },
       async navigate(controller, url) {
         // The view may be busy with a held script: go to the page without waiting for it.
-        const page = own(controller).page;
-        if (!page) throw new Error('the view has no page');
+        const page = await bed.pageOf(own(controller));
         await page.evaluate((u) => void setTimeout(() => location.assign(u)), url);
       },
       async marked(controller) {
@@ -217,7 +235,10 @@ function createHost({ bed, files, unreachableUrl }: Shared): Promise<HostUnderTe
         return page.evaluate(() => document.documentElement.getAttribute('data-conformance-mark') === 'ran');
       },
     },
-    holdScript: (controller) => own(controller).holdNextScript(),
+    holdScript: (controller, script) => {
+      own(controller);
+      return bed.holdScript(script);
+    },
     until: (what, done) => waitUntil(what, done, { timeoutMs: deadlineMs }),
     outcome: (what, pending) => within(what, pending, deadlineMs),
     async close() {
@@ -225,11 +246,11 @@ function createHost({ bed, files, unreachableUrl }: Shared): Promise<HostUnderTe
       // loads first, and give up on the close after the deadline (the browser goes in afterAll).
       await Promise.all(
         created.map(async (c) => {
-          await c.idle();
+          await host.outcome('the operations issued', settled(c)).catch(() => undefined);
           // The session can already be gone (the page's target swapped during the reload).
-          const stopped: Promise<unknown> = c.session?.send('Page.stopLoading') ?? Promise.resolve();
+          const stopped = bed.sessionOf(c).then((session) => session.send('Page.stopLoading'));
           await host.outcome('stopping the loads', stopped).catch(() => undefined);
-          const page = c.page;
+          const page = await host.outcome('the page', bed.pageOf(c)).catch(() => null);
           if (page) await host.outcome('closing a page', page.close()).catch(() => undefined);
         }),
       );
