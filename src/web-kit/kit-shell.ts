@@ -20,7 +20,7 @@ import type { Value } from '../platform/values.ts';
 import type { Widget } from '../platform/widgets.ts';
 import { backHookScript, convertScriptResult, portalKeys } from '../app/shell-surface.ts';
 import { KitFilePicker } from './kit-file-picker.ts';
-import { ObservedWebViewPlatform, type ViewEvent } from './observed-web-view.ts';
+import { observedWebViews, type ViewEvent } from './observed-web-view.ts';
 import { readScreen, type ScreenSeen } from './screen.ts';
 import { serveSite, type ServedSite, type SiteRequest } from './site.ts';
 import type { BackOutcome } from './rules.ts';
@@ -126,7 +126,7 @@ export class KitShell {
         }
       },
       decorateWebView: (view) =>
-        new ObservedWebViewPlatform(view, (e) => {
+        observedWebViews(view, (e) => {
           if (e.type === 'script') handedOver.push(e.script);
           this.#see(e);
         }),

@@ -3,20 +3,8 @@
  * crossed the seam: page events, bridge messages as the page posted them, scripts and the back
  * hook's answers, history steps and file requests. The shell runs on it unchanged.
  */
-import type {
-  CreationSetting,
-  FileChooserHandler,
-  FileChooserParams,
-  JavaScriptMode,
-  LoadRequestParams,
-  NavigationHandlers,
-  PermissionRequest,
-  ScriptChannel,
-  ScriptOptions,
-  WebResourceError,
-  WebViewController,
-  WebViewPlatform,
-} from '../platform/web-view.ts';
+import { decorateWebViews } from '../host-kit/decorated-web-view.ts';
+import type { FileChooserParams, WebResourceError, WebViewPlatform } from '../platform/web-view.ts';
 
 export type ViewEvent =
   | { readonly type: 'pageStarted'; readonly url: string }
@@ -37,119 +25,65 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-class ObservedController implements WebViewController {
-  constructor(
-    readonly inner: WebViewController,
-    readonly see: ViewObserver,
-  ) {}
-
-  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this.inner.setJavaScriptMode(mode);
-  }
-
-  setBackgroundColor(argb: number): Promise<void> {
-    return this.inner.setBackgroundColor(argb);
-  }
-
-  setUserAgent(userAgent: string): Promise<void> {
-    return this.inner.setUserAgent(userAgent);
-  }
-
-  addJavaScriptChannel(channel: ScriptChannel): Promise<void> {
-    return this.inner.addJavaScriptChannel({
-      ...channel,
-      onMessage: (message) => {
-        this.see({ type: 'message', channel: channel.name, text: message.message, origin: message.sourceOrigin });
-        channel.onMessage(message);
-      },
-    });
-  }
-
-  setNavigationHandlers(handlers: NavigationHandlers): Promise<void> {
-    return this.inner.setNavigationHandlers({
-      onPageStarted: (url) => {
-        this.see({ type: 'pageStarted', url });
-        handlers.onPageStarted?.(url);
-      },
-      onPageFinished: (url) => {
-        this.see({ type: 'pageFinished', url });
-        handlers.onPageFinished?.(url);
-      },
-      onWebResourceError: (error) => {
-        this.see({ type: 'resourceError', error });
-        handlers.onWebResourceError?.(error);
-      },
-    });
-  }
-
-  setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
-    return this.inner.setMediaPlaybackRequiresUserGesture(required);
-  }
-
-  setPermissionHandler(handler: (request: PermissionRequest) => void): Promise<void> {
-    return this.inner.setPermissionHandler(handler);
-  }
-
-  setFileChooserHandler(handler: FileChooserHandler): Promise<void> {
-    return this.inner.setFileChooserHandler(async (params) => {
-      this.see({ type: 'fileChooser', params });
-      const uris = await handler(params);
-      this.see({ type: 'fileChooserAnswer', uris });
-      return uris;
-    });
-  }
-
-  loadRequest(params: LoadRequestParams): Promise<void> {
-    return this.inner.loadRequest(params);
-  }
-
-  runJavaScript(script: string, options?: ScriptOptions): Promise<void> {
-    const done = this.inner.runJavaScript(script, options);
-    this.see({ type: 'script', script, done: done.catch(() => undefined) });
-    return done;
-  }
-
-  runJavaScriptReturningResult(script: string, options?: ScriptOptions): Promise<string | null> {
-    return this.inner.runJavaScriptReturningResult(script, options).then(
-      (result) => {
-        this.see({ type: 'scriptResult', script, result });
-        return result;
-      },
-      (error: unknown) => {
-        this.see({ type: 'scriptError', script, error: errorText(error) });
-        throw error;
-      },
-    );
-  }
-
-  canGoBack(): Promise<boolean> {
-    return this.inner.canGoBack().then((answer) => {
-      this.see({ type: 'canGoBack', answer });
-      return answer;
-    });
-  }
-
-  goBack(): Promise<void> {
-    this.see({ type: 'goBack' });
-    return this.inner.goBack();
-  }
-
-  reload(): Promise<void> {
-    return this.inner.reload();
-  }
-}
-
-export class ObservedWebViewPlatform implements WebViewPlatform {
-  constructor(
-    readonly inner: WebViewPlatform,
-    readonly see: ViewObserver,
-  ) {}
-
-  createController(settings: readonly CreationSetting[]): WebViewController {
-    return new ObservedController(this.inner.createController(settings), this.see);
-  }
-
-  setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
-    return this.inner.setWebContentsDebuggingEnabled(enabled);
-  }
+/** `platform`, with what crosses each of its controllers told to `see` on the way. */
+export function observedWebViews(platform: WebViewPlatform, see: ViewObserver): WebViewPlatform {
+  return decorateWebViews(platform, (inner) => ({
+    addJavaScriptChannel: (channel) =>
+      inner.addJavaScriptChannel({
+        ...channel,
+        onMessage: (message) => {
+          see({ type: 'message', channel: channel.name, text: message.message, origin: message.sourceOrigin });
+          channel.onMessage(message);
+        },
+      }),
+    setNavigationHandlers: (handlers) =>
+      inner.setNavigationHandlers({
+        // The handlers it does not watch (the renderer's loss) reach the shell as they are.
+        ...handlers,
+        onPageStarted: (url) => {
+          see({ type: 'pageStarted', url });
+          handlers.onPageStarted?.(url);
+        },
+        onPageFinished: (url) => {
+          see({ type: 'pageFinished', url });
+          handlers.onPageFinished?.(url);
+        },
+        onWebResourceError: (error) => {
+          see({ type: 'resourceError', error });
+          handlers.onWebResourceError?.(error);
+        },
+      }),
+    setFileChooserHandler: (handler) =>
+      inner.setFileChooserHandler(async (params) => {
+        see({ type: 'fileChooser', params });
+        const uris = await handler(params);
+        see({ type: 'fileChooserAnswer', uris });
+        return uris;
+      }),
+    runJavaScript: (script, options) => {
+      const done = inner.runJavaScript(script, options);
+      see({ type: 'script', script, done: done.catch(() => undefined) });
+      return done;
+    },
+    runJavaScriptReturningResult: (script, options) =>
+      inner.runJavaScriptReturningResult(script, options).then(
+        (result) => {
+          see({ type: 'scriptResult', script, result });
+          return result;
+        },
+        (error: unknown) => {
+          see({ type: 'scriptError', script, error: errorText(error) });
+          throw error;
+        },
+      ),
+    canGoBack: () =>
+      inner.canGoBack().then((answer) => {
+        see({ type: 'canGoBack', answer });
+        return answer;
+      }),
+    goBack: () => {
+      see({ type: 'goBack' });
+      return inner.goBack();
+    },
+  }));
 }
