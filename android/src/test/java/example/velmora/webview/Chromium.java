@@ -51,6 +51,9 @@ public final class Chromium implements AutoCloseable {
     args.add("--disable-default-apps");
     args.add("--disable-quic");
     args.add("--disable-back-forward-cache");
+    // The system web view does not load an error page's URL again of its own accord (the
+    // browser's own error pages do, which would report a second error and finish).
+    args.add("--disable-auto-reload");
     args.add("--disable-breakpad");
     args.add("--use-fake-device-for-media-stream");
     // Media prompts are the app's (the chrome client's), asked before the page's call goes on.

@@ -128,6 +128,12 @@ public class ChromiumWebView extends ShadowWebView {
   private volatile String mainLoaderId;
   /** A browser-initiated main-frame request is expected next (load, post, reload, history). */
   private volatile BrowserNavigation expected;
+  /** How each main-frame navigation under way started (DevTools' navigation type), by its loader. */
+  private final Map<String, String> navigationTypes = new ConcurrentHashMap<>();
+  /** The main frame's document is loading: its finish is still to come. */
+  private volatile boolean documentLoading;
+  /** A main document's error was reported (start, error, finish); its error page commits next. */
+  private volatile boolean errorPageNext;
   private volatile boolean commitVisibleSent;
   private String lastUserAgent;
   private Boolean lastScriptsDisabled;
@@ -416,11 +422,42 @@ public class ChromiumWebView extends ShadowWebView {
       failWithoutLoading(url, -1, "net::ERR_ACCESS_DENIED");
       return;
     }
-    if (scheme.equals("content")) throw new UnsupportedOperationException("content: loads are not served here: " + url);
     pendingUrl = url;
     expected = new BrowserNavigation(url, headers, post);
-    navigate("Page.navigate", p("url", url));
+    // A provider's document, read through the content resolver when its request comes
+    // (AndroidProtocolHandler, the view's content: scheme); the engine here has no such scheme,
+    // so the document is at a stand-in https URL that the view reports as the content: one.
+    navigate("Page.navigate", p("url", scheme.equals("content") ? contentStandIn(url) : url));
   }
+
+  /** Where a content: document is loaded here; the view reports it by its content: URL. */
+  static final String CONTENT_BASE = "https://content-provider.velmora.invalid/";
+
+  /** content://authority/path as CONTENT_BASE + authority/path: relative URLs resolve alike. */
+  private static String contentStandIn(String url) {
+    return CONTENT_BASE + url.substring("content://".length());
+  }
+
+  /** The content: URL a stand-in names, or the URL itself. */
+  private static String shown(String url) {
+    if (url == null || !url.startsWith(CONTENT_BASE)) return url;
+    return "content://" + url.substring(CONTENT_BASE.length());
+  }
+
+  /** The provider's document for the view, read off the main thread as the view reads it. */
+  private void serveContent(String requestId, String url, boolean mainFrame) {
+    try (InputStream in = real.getContext().getContentResolver().openInputStream(Uri.parse(url))) {
+      if (in == null) throw new IOException("no content for " + url);
+      String type = real.getContext().getContentResolver().getType(Uri.parse(url));
+      if (mainFrame) contentReads.add(url);
+      fulfil(requestId, new WebResourceResponse(type == null ? "text/html" : type, "utf-8", new java.io.ByteArrayInputStream(in.readAllBytes())));
+    } catch (IOException | RuntimeException | JSONException e) {
+      browser().cdp.send(session, "Fetch.failRequest", p("requestId", requestId, "errorReason", "FileNotFound"));
+    }
+  }
+
+  /** The content: URLs whose documents the view read through the content resolver. */
+  public final List<String> contentReads = new CopyOnWriteArrayList<>();
 
   private void failWithoutLoading(String url, int code, String description) {
     onMain(
@@ -837,6 +874,11 @@ public class ChromiumWebView extends ShadowWebView {
     String method = message.optString("method");
     JSONObject params = message.optJSONObject("params");
     if (params == null) params = new JSONObject();
+    if (method.equals("Page.frameStartedNavigating")) {
+      // Not a page event of the app's: how the navigation started, needed before its request.
+      if (targetId.equals(params.optString("frameId"))) navigationTypes.put(params.optString("loaderId"), params.optString("navigationType"));
+      return;
+    }
     if (method.startsWith("Page.") && !method.equals("Page.javascriptDialogOpening") && !method.equals("Page.fileChooserOpened")) {
       synchronized (heldEvents) {
         if (holding) {
@@ -873,10 +915,18 @@ public class ChromiumWebView extends ShadowWebView {
         if (targetId.equals(params.optString("frameId"))) {
           String url = params.optString("url");
           committedUrl = url;
+          // A fragment navigation is finished at once; one of the history API
+          // (pushState/replaceState) gets no finish (AwWebContentsObserver
+          // .didFinishNavigationInPrimaryMainFrame: isPrimaryMainFrameFragmentNavigation).
+          boolean fragment = "fragment".equals(params.optString("navigationType"));
           onMain(
               () -> {
                 recordHappening("historyUpdate", "url", url);
                 client.doUpdateVisitedHistory(real, url, false);
+                if (fragment) {
+                  recordHappening("pageFinished", "url", url);
+                  client.onPageFinished(real, url);
+                }
               });
         }
         break;
@@ -889,8 +939,12 @@ public class ChromiumWebView extends ShadowWebView {
       case "Page.frameStoppedLoading":
         if (targetId.equals(params.optString("frameId"))) {
           if (!commitVisibleSent) commitVisible();
+          // The finish of a document's load; a same-document navigation's stop is none
+          // (AwWebContentsObserver.didStopLoading), nor an error page's, finished with its error.
+          boolean loaded = documentLoading;
+          documentLoading = false;
           String url = committedUrl;
-          if (url != null) {
+          if (url != null && loaded) {
             onMain(
                 () -> {
                   recordHappening("pageFinished", "url", url);
@@ -976,6 +1030,8 @@ public class ChromiumWebView extends ShadowWebView {
     if (frame == null || frame.has("parentId") || !targetId.equals(frame.optString("id"))) return;
     String url = frame.optString("unreachableUrl", "");
     if (url.isEmpty()) url = frame.optString("url") + frame.optString("urlFragment", "");
+    url = shown(url);
+    cancelOpenPermissions();
     committedUrl = url;
     pendingUrl = null;
     mainLoaderId = frame.optString("loaderId");
@@ -984,10 +1040,17 @@ public class ChromiumWebView extends ShadowWebView {
       world = null;
     }
     String u = url;
+    // An error page was started with its error (AwContentsClientBridge.onReceivedError); the
+    // commit of a document starts it (AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame).
+    boolean errorPage = frame.has("unreachableUrl") && errorPageNext;
+    errorPageNext = false;
+    documentLoading = !errorPage;
     onMain(
         () -> {
-          recordHappening("pageStarted", "url", u);
-          client.onPageStarted(real, u, (Bitmap) null);
+          if (!errorPage) {
+            recordHappening("pageStarted", "url", u);
+            client.onPageStarted(real, u, (Bitmap) null);
+          }
           recordHappening("historyUpdate", "url", u);
           client.doUpdateVisitedHistory(real, u, false);
         });
@@ -1028,6 +1091,20 @@ public class ChromiumWebView extends ShadowWebView {
       answerWaitingCall(id, url.substring(DocumentScript.CALL_BASE.length()));
       return;
     }
+    if (url.startsWith(CONTENT_BASE)) {
+      String content = shown(url);
+      if (expected != null && content.equals(expected.url)) expected = null;
+      try {
+        boolean main = "Document".equals(params.optString("resourceType")) && targetId.equals(params.optString("frameId"));
+        WebResourceResponse response = client.shouldInterceptRequest(real, request(content, "GET", main, false, Collections.<String, String>emptyMap()));
+        if (response != null) fulfil(id, response);
+        else serveContent(id, content, main);
+      } catch (Throwable e) {
+        faults.add("a request handler threw: " + e);
+        browser().cdp.send(session, "Fetch.failRequest", p("requestId", id, "errorReason", "Failed"));
+      }
+      return;
+    }
     boolean mainFrame = "Document".equals(params.optString("resourceType")) && targetId.equals(params.optString("frameId"));
     boolean redirect = params.has("redirectedRequestId");
     Map<String, String> headers = headersOf(req.optJSONObject("headers"));
@@ -1037,7 +1114,13 @@ public class ChromiumWebView extends ShadowWebView {
       if (mainFrame) {
         nav = expected;
         expected = null;
-        if (nav == null || redirect) {
+        String type = navigationTypes.remove(params.optString("networkId"));
+        // Offered as the engine offers it (AwContentBrowserClient::ShouldOverrideUrlLoading,
+        // AwContentRendererClient::HandleNavigation): GETs only; the app's own loads and
+        // back/forward navigations only on a redirect; the page's reloads are the page's.
+        boolean history = type != null && type.startsWith("history");
+        boolean offered = "GET".equals(req.optString("method")) && (redirect || (nav == null && !history));
+        if (offered) {
           WebResourceRequest r = request(url, req.optString("method"), true, redirect, headers);
           if (askOnMain(() -> client.shouldOverrideUrlLoading(real, r))) {
             browser().cdp.send(session, "Fetch.failRequest", p("requestId", id, "errorReason", "Aborted"));
@@ -1218,10 +1301,21 @@ public class ChromiumWebView extends ShadowWebView {
       return;
     }
     int code = WebViewErrors.codeOf(text);
+    // A main document's error: start, error, finish, once each (AwContentsClientBridge
+    // .onReceivedError); the error page that commits after it starts and finishes nothing.
+    if (mainFrame) errorPageNext = true;
     onMain(
         () -> {
+          if (mainFrame) {
+            recordHappening("pageStarted", "url", url);
+            client.onPageStarted(real, url, (Bitmap) null);
+          }
           recordHappening("resourceError", "code", code, "description", text, "mainFrame", mainFrame, "url", url);
           client.onReceivedError(real, rq, error(code, text));
+          if (mainFrame) {
+            recordHappening("pageFinished", "url", url);
+            client.onPageFinished(real, url);
+          }
         });
   }
 
@@ -1420,7 +1514,51 @@ public class ChromiumWebView extends ShadowWebView {
       onGeolocation(context, id, origin);
     } else if (kind.equals("fullscreen")) {
       onFullScreen(payload.optBoolean("on"));
+    } else if (kind.equals("window")) {
+      onWindowOpen(payload.optString("c"), payload.optString("url"), payload.optBoolean("dialog"), payload.optBoolean("gesture"));
     }
+  }
+
+  /** A window the page opened through a link or form target: offered, and closed in any case. */
+  void onPopupTarget(String url) {
+    onWindowOpen(token(), url, false, true);
+  }
+
+  /** What the chrome client's `onCreateWindow` was asked: "dialog/gesture url → taken or declined". */
+  public final List<String> windowRequests = new CopyOnWriteArrayList<>();
+
+  /**
+   * A page's `window.open`: with multiple windows off the view loads the URL in place; with them on,
+   * an open the settings allow (scripts may open windows, or a user gesture:
+   * AwContentBrowserClient::CanCreateWindow) is offered to the chrome client
+   * (AwWebContentsDelegate::AddNewContents → onCreateWindow), and the default declines: the new
+   * window is dropped and loads nothing.
+   */
+  private void onWindowOpen(String call, String url, boolean dialog, boolean gesture) {
+    WebSettings s = super.getSettings();
+    CompletableFuture<String> answer = waitingCall(call);
+    if (!s.supportMultipleWindows()) {
+      answer.complete(BridgeValues.result("reuse", null));
+      return;
+    }
+    if (!gesture && !s.getJavaScriptCanOpenWindowsAutomatically()) {
+      windowRequests.add("blocked " + url);
+      answer.complete(BridgeValues.result("blocked", null));
+      return;
+    }
+    onMain(
+        () -> {
+          android.os.Message resultMsg = android.os.Message.obtain(main);
+          resultMsg.obj = real.new WebViewTransport();
+          boolean taken;
+          try {
+            taken = chrome.onCreateWindow(real, dialog, gesture, resultMsg);
+          } finally {
+            answer.complete(BridgeValues.result("asked", null));
+          }
+          windowRequests.add((dialog ? "dialog" : "window") + (gesture ? " gesture " : " ") + url + " -> " + (taken ? "taken" : "declined"));
+          if (taken) faults.add("the app took a new window, which this view does not make");
+        });
   }
 
   private void settle(int context, int id, boolean granted) {
@@ -1430,8 +1568,29 @@ public class ChromiumWebView extends ShadowWebView {
   /** Permission requests the page made and the app answered, in order: "origin resources → grant". */
   public final List<String> permissionAnswers = new CopyOnWriteArrayList<>();
 
+  /** The page's permission requests not answered yet; a main-frame navigation cancels them. */
+  private final Map<PermissionRequest, int[]> openPermissions = new ConcurrentHashMap<>();
+
+  /**
+   * The engine's checks of an answer (AwPermissionRequest.validate): on the main thread, once; an
+   * answer to a request that was cancelled does nothing.
+   */
+  private boolean answerable(PermissionRequest request, AtomicBoolean answered, AtomicBoolean canceled) {
+    if (Looper.myLooper() != Looper.getMainLooper()) {
+      faults.add("a permission request answered on thread '" + Thread.currentThread().getName() + "'");
+      throw new IllegalStateException("Either grant() or deny() should be called on UI thread");
+    }
+    if (!answered.compareAndSet(false, true)) {
+      faults.add("a permission request answered twice");
+      throw new IllegalStateException("Either grant() or deny() has been already called.");
+    }
+    openPermissions.remove(request);
+    return !canceled.get();
+  }
+
   private void onPermission(int context, int id, String origin, String[] resources) {
     AtomicBoolean answered = new AtomicBoolean();
+    AtomicBoolean canceled = new AtomicBoolean();
     Uri o = Uri.parse(origin == null ? "" : origin);
     PermissionRequest request =
         new PermissionRequest() {
@@ -1447,10 +1606,7 @@ public class ChromiumWebView extends ShadowWebView {
 
           @Override
           public void grant(String[] granted) {
-            if (!answered.compareAndSet(false, true)) {
-              faults.add("a permission request answered twice");
-              return;
-            }
+            if (!answerable(this, answered, canceled)) return;
             permissionAnswers.add(origin + " " + String.join(",", resources) + " -> grant " + String.join(",", granted));
             List<String> names = new ArrayList<>();
             for (String g : granted) {
@@ -1469,19 +1625,38 @@ public class ChromiumWebView extends ShadowWebView {
 
           @Override
           public void deny() {
-            if (!answered.compareAndSet(false, true)) {
-              faults.add("a permission request answered twice");
-              return;
-            }
+            if (!answerable(this, answered, canceled)) return;
             permissionAnswers.add(origin + " " + String.join(",", resources) + " -> deny");
             settle(context, id, false);
           }
         };
+    openPermissions.put(request, new int[0]);
+    canceledFlags.put(request, canceled);
     onMain(
         () -> {
           recordHappening("permissionRequest", "origin", origin, "resources", resources);
           chrome.onPermissionRequest(request);
         });
+  }
+
+  private final Map<PermissionRequest, AtomicBoolean> canceledFlags = new ConcurrentHashMap<>();
+
+  /**
+   * A main-frame navigation to another document (or a reload) cancels the open requests
+   * (android_webview PermissionRequestHandler::NavigationEntryCommitted); the chrome client is told.
+   */
+  private void cancelOpenPermissions() {
+    for (PermissionRequest r : new ArrayList<>(openPermissions.keySet())) {
+      openPermissions.remove(r);
+      AtomicBoolean c = canceledFlags.remove(r);
+      if (c != null) c.set(true);
+      permissionAnswers.add(r.getOrigin() + " " + String.join(",", r.getResources()) + " -> canceled");
+      onMain(
+          () -> {
+            recordHappening("permissionCanceled", "origin", r.getOrigin().toString());
+            chrome.onPermissionRequestCanceled(r);
+          });
+    }
   }
 
   /** Location prompts and their answers: "origin → allow/refuse, retain". */

@@ -79,6 +79,16 @@ final class DocumentScript {
         + "    });\n"
         + "    g[face.name] = o;\n"
         + "  })(list[f]);\n"
+        // New windows as the view makes them: the view's settings and the chrome client decide
+        // (in Java); the page gets no window of a popup here.
+        + "  var nativeOpen = g.open, activation = g.navigator && navigator.userActivation;\n"
+        + "  g.open = function (url, target, features) {\n"
+        + "    var c = callId();\n"
+        + "    var gesture = !!(activation && activation.isActive);\n"
+        + "    internal(stringify({ k: 'window', id: 0, c: c, url: url === undefined ? '' : '' + url, dialog: !!features, gesture: gesture }));\n"
+        + "    if (result(c) === 'reuse') return apply(nativeOpen, g, [url, '_self']);\n"
+        + "    return null;\n"
+        + "  };\n"
         + "  var waiting = {}, next = 1;\n"
         + "  Object.defineProperty(g, " + JSONObject.quote(settleKey) + ", { value: function (id, ok) {\n"
         + "    var w = waiting[id]; delete waiting[id]; if (w) w(ok);\n"

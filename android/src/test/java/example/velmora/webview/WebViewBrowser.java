@@ -31,6 +31,17 @@ public final class WebViewBrowser implements AutoCloseable {
   }
 
   private void onEvent(JSONObject message) {
+    if ("Target.targetCreated".equals(message.optString("method"))) {
+      // A window a page opened other than by window.open (a link or form with a target): the
+      // view makes none of its own; its chrome client is asked, as for window.open.
+      JSONObject info = message.optJSONObject("params").optJSONObject("targetInfo");
+      ChromiumWebView opener = info == null ? null : views.get(info.optString("openerId"));
+      if (opener != null) {
+        cdp.send(null, "Target.closeTarget", Cdp.params("targetId", info.optString("targetId")));
+        opener.onPopupTarget(info.optString("url"));
+      }
+      return;
+    }
     if (!"Target.targetCrashed".equals(message.optString("method"))) return;
     JSONObject params = message.optJSONObject("params");
     ChromiumWebView v = views.get(params.optString("targetId"));

@@ -8,6 +8,8 @@ import android.app.Activity;
 import android.graphics.Bitmap;
 import android.os.Looper;
 import android.webkit.JavascriptInterface;
+import android.webkit.WebResourceError;
+import android.webkit.WebResourceRequest;
 import android.webkit.WebView;
 import android.webkit.WebViewClient;
 import java.util.List;
@@ -33,6 +35,13 @@ public class WebViewHarnessTest {
   public static void startBrowser() throws Exception {
     site = new LocalSite(List.of("site.velmora.example", "other.velmora.example"), List.of("untrusted.velmora.example"));
     site.on("site.velmora.example", r -> r.path.startsWith("/plain") ? LocalSite.Response.html("<!doctype html><title>plain</title><p>plain</p>") : null);
+    site.on("site.velmora.example", r -> r.path.equals("/redirect") ? new LocalSite.Response(302, "text/plain", new byte[0]).header("Location", "/plain?redirected") : null);
+    site.on(
+        "site.velmora.example",
+        r ->
+            r.path.startsWith("/nav")
+                ? LocalSite.Response.html("<!doctype html><a id=link href='/plain?link'>link</a><form id=form method=post action='/plain?posted'><input name=a value=1></form>")
+                : null);
     browser = WebViewBrowser.start(site.hostRules(), site.trustedSpki());
   }
 
@@ -53,6 +62,27 @@ public class WebViewHarnessTest {
     @Override
     public void onPageFinished(WebView view, String url) {
       seen.add("finished " + url);
+    }
+
+    @Override
+    public void onReceivedError(WebView view, WebResourceRequest request, WebResourceError error) {
+      if (request.isForMainFrame()) seen.add("error " + request.getUrl());
+    }
+
+    final List<String> history = new CopyOnWriteArrayList<>();
+
+    @Override
+    public void doUpdateVisitedHistory(WebView view, String url, boolean isReload) {
+      history.add(url);
+    }
+
+    /** The navigations offered to the app: "METHOD path", with " (redirect)" for a redirect. */
+    final List<String> offered = new CopyOnWriteArrayList<>();
+
+    @Override
+    public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request) {
+      offered.add(request.getMethod() + " " + request.getUrl().getEncodedPath() + (request.getUrl().getQuery() == null ? "" : "?" + request.getUrl().getQuery()) + (request.isRedirect() ? " (redirect)" : ""));
+      return false;
     }
   }
 
@@ -190,6 +220,209 @@ public class WebViewHarnessTest {
     assertEquals("\"Java exception was raised during method invocation\"", harness.evaluateForTest("(function () { try { Echo.fail(); return 'no error'; } catch (e) { return e.message; } })()"));
     assertEquals(1, harness.faults.size());
     harness.faults.clear();
+    web.destroy();
+  }
+
+  /** Loads `path` as the app does and waits for its finish. */
+  static void load(WebView web, Events events, String path) {
+    web.loadUrl(SITE + path);
+    Waits.until("the finish of " + path, () -> events.seen.contains("finished " + SITE + path));
+  }
+
+  /**
+   * `shouldOverrideUrlLoading` is offered for the page's own main-frame GETs and for redirects,
+   * never for a POST, a back/forward navigation or a load of the app's
+   * (AwContentBrowserClient::ShouldOverrideUrlLoading, AwContentRendererClient::HandleNavigation).
+   */
+  @Test
+  public void urlLoadingIsOfferedOnlyForThePagesOwnGetsAndRedirects() {
+    Activity activity = Robolectric.buildActivity(Activity.class).setup().get();
+    WebView web = new WebView(activity);
+    Events events = new Events();
+    web.setWebViewClient(events);
+    web.getSettings().setJavaScriptEnabled(true);
+    ChromiumWebView harness = ChromiumWebView.of(web);
+    // what happens (a page script, or "app:" and a load of the app's), the page it ends on, what was offered
+    String[][] rows = {
+      {"document.getElementById('link').click()", "/plain?link", "GET /plain?link"},
+      {"document.getElementById('form').submit()", "/plain?posted", ""},
+      {"history.back()", "/plain?before", ""},
+      {"location.reload()", "/nav", "GET /nav"},
+      {"location.href = '/redirect'", "/plain?redirected", "GET /redirect|GET /plain?redirected (redirect)"},
+      {"app:/redirect", "/plain?redirected", "GET /plain?redirected (redirect)"},
+    };
+    for (String[] row : rows) {
+      load(web, events, "/plain?before");
+      load(web, events, "/nav");
+      events.seen.clear();
+      events.offered.clear();
+      if (row[0].startsWith("app:")) web.loadUrl(SITE + row[0].substring(4));
+      else harness.evaluateForTest(row[0] + "; true");
+      Waits.until("the finish of " + row[1], () -> events.seen.contains("finished " + SITE + row[1]));
+      assertEquals(row[0], row[2].isEmpty() ? List.of() : List.of(row[2].split("\\|")), events.offered);
+    }
+    web.destroy();
+  }
+
+  /**
+   * A history API navigation gets no finish, a fragment navigation gets one
+   * (AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame).
+   */
+  @Test
+  public void pushStateIsNotFinishedAndAFragmentNavigationIs() {
+    Activity activity = Robolectric.buildActivity(Activity.class).setup().get();
+    WebView web = new WebView(activity);
+    Events events = new Events();
+    web.setWebViewClient(events);
+    web.getSettings().setJavaScriptEnabled(true);
+    load(web, events, "/plain");
+    ChromiumWebView harness = ChromiumWebView.of(web);
+    events.seen.clear();
+    harness.evaluateForTest("history.pushState({}, '', '/plain/pushed'); true");
+    Waits.until("the pushed entry", () -> events.history.contains(SITE + "/plain/pushed"));
+    harness.evaluateForTest("location.hash = 'part'; true");
+    // Events come in order: by the fragment's finish, a finish of the push would be here.
+    Waits.until("the fragment's finish", () -> events.seen.contains("finished " + SITE + "/plain/pushed#part"));
+    assertEquals(List.of("finished " + SITE + "/plain/pushed#part"), events.seen);
+    web.destroy();
+  }
+
+  /** A main document's network error: start, error, finish, once each (AwContentsClientBridge.onReceivedError). */
+  @Test
+  public void aMainDocumentsErrorStartsFailsAndFinishesOnce() {
+    Activity activity = Robolectric.buildActivity(Activity.class).setup().get();
+    WebView web = new WebView(activity);
+    Events events = new Events();
+    web.setWebViewClient(events);
+    web.getSettings().setJavaScriptEnabled(true);
+    load(web, events, "/plain");
+    String nowhere = "https://nowhere.velmora.example/";
+    for (String how : new String[] {"page", "app"}) {
+      events.seen.clear();
+      if (how.equals("page")) ChromiumWebView.of(web).evaluateForTest("location.href = " + JSONObject.quote(nowhere) + "; true");
+      else web.loadUrl(nowhere);
+      Waits.until("the error's finish", () -> events.seen.contains("finished " + nowhere));
+      load(web, events, "/plain");
+      assertEquals(how, List.of("started " + nowhere, "error " + nowhere, "finished " + nowhere, "started " + SITE + "/plain", "finished " + SITE + "/plain"), events.seen);
+    }
+    web.destroy();
+  }
+
+  /**
+   * With multiple windows on and scripts allowed to open them (the shell's settings), `window.open`
+   * asks the chrome client, and the default declines: the page gets no window and nothing loads
+   * (AwContentBrowserClient::CanCreateWindow, AwWebContentsDelegate::AddNewContents).
+   */
+  @Test
+  public void aNewWindowIsOfferedToTheChromeClientAndTheDefaultDeclinesIt() {
+    Activity activity = Robolectric.buildActivity(Activity.class).setup().get();
+    WebView web = new WebView(activity);
+    Events events = new Events();
+    web.setWebViewClient(events);
+    web.getSettings().setJavaScriptEnabled(true);
+    web.getSettings().setSupportMultipleWindows(true);
+    web.getSettings().setJavaScriptCanOpenWindowsAutomatically(true);
+    load(web, events, "/plain");
+    ChromiumWebView harness = ChromiumWebView.of(web);
+    assertEquals("\"null\"", harness.evaluateForTest("String(window.open('/plain?popup'))"));
+    Waits.until("the chrome client to be asked", () -> !harness.windowRequests.isEmpty());
+    // A load of the page's own comes after anything the popup would have asked for.
+    load(web, events, "/plain?after");
+    assertEquals(List.of("window gesture /plain?popup -> declined"), harness.windowRequests);
+    assertEquals(0, site.requests.stream().filter(r -> r.path.contains("popup")).count());
+    web.destroy();
+  }
+
+  static final class Permissions extends android.webkit.WebChromeClient {
+    final List<android.webkit.PermissionRequest> asked = new CopyOnWriteArrayList<>();
+    final List<android.webkit.PermissionRequest> canceled = new CopyOnWriteArrayList<>();
+
+    @Override
+    public void onPermissionRequest(android.webkit.PermissionRequest request) {
+      asked.add(request);
+    }
+
+    @Override
+    public void onPermissionRequestCanceled(android.webkit.PermissionRequest request) {
+      canceled.add(request);
+    }
+  }
+
+  /**
+   * A permission answer off the main thread, or a second one, throws (AwPermissionRequest
+   * .validate); a main-frame navigation cancels the open request and tells the chrome client
+   * (PermissionRequestHandler::NavigationEntryCommitted), and an answer after that does nothing.
+   */
+  @Test
+  public void permissionAnswersAreForTheMainThreadOnceAndANavigationCancelsTheRequest() throws Exception {
+    Activity activity = Robolectric.buildActivity(Activity.class).setup().get();
+    WebView web = new WebView(activity);
+    Events events = new Events();
+    Permissions chrome = new Permissions();
+    web.setWebViewClient(events);
+    web.setWebChromeClient(chrome);
+    web.getSettings().setJavaScriptEnabled(true);
+    load(web, events, "/plain");
+    ChromiumWebView harness = ChromiumWebView.of(web);
+    String ask = "navigator.mediaDevices.getUserMedia({ video: true }).then(function () { window.camera = 'granted'; }, function (e) { window.camera = e.name; }); true";
+    harness.evaluateForTest(ask);
+    Waits.until("the request", () -> chrome.asked.size() == 1);
+    android.webkit.PermissionRequest first = chrome.asked.get(0);
+    Throwable[] off = new Throwable[1];
+    Thread t = new Thread(() -> {
+      try {
+        first.deny();
+      } catch (Throwable e) {
+        off[0] = e;
+      }
+    });
+    t.start();
+    t.join();
+    assertTrue(String.valueOf(off[0]), off[0] instanceof IllegalStateException);
+    first.deny();
+    try {
+      first.deny();
+      throw new AssertionError("a second answer was taken");
+    } catch (IllegalStateException expected) {
+      // as the engine's request does
+    }
+    harness.waitForScript("the page's refusal", "window.camera === 'NotAllowedError'");
+    harness.faults.clear();
+    harness.evaluateForTest(ask);
+    Waits.until("the second request", () -> chrome.asked.size() == 2);
+    load(web, events, "/plain?next");
+    Waits.until("the cancel", () -> chrome.canceled.size() == 1);
+    assertTrue(chrome.canceled.get(0) == chrome.asked.get(1));
+    chrome.asked.get(1).grant(chrome.asked.get(1).getResources());
+    assertEquals(List.of(SITE + " android.webkit.resource.VIDEO_CAPTURE -> deny", SITE + " android.webkit.resource.VIDEO_CAPTURE -> canceled"), harness.permissionAnswers);
+    web.destroy();
+  }
+
+  /**
+   * A content: URL loads the provider's document through the content resolver while content
+   * access is on (the framework's default), and fails as access denied when it is off.
+   */
+  @Test
+  public void contentUrlsLoadThroughTheContentResolverUnlessContentAccessIsOff() {
+    Activity activity = Robolectric.buildActivity(Activity.class).setup().get();
+    android.net.Uri doc = android.net.Uri.parse("content://example.docs/page.html");
+    org.robolectric.Shadows.shadowOf(activity.getContentResolver()).registerInputStream(doc, new java.io.ByteArrayInputStream("<p id=p>from the provider</p>".getBytes(java.nio.charset.StandardCharsets.UTF_8)));
+    WebView web = new WebView(activity);
+    Events events = new Events();
+    web.setWebViewClient(events);
+    web.getSettings().setJavaScriptEnabled(true);
+    web.loadUrl(doc.toString());
+    Waits.until("the provider's document", () -> events.seen.contains("finished " + doc));
+    ChromiumWebView harness = ChromiumWebView.of(web);
+    assertEquals("\"from the provider\"", harness.evaluateForTest("document.getElementById('p').textContent"));
+    assertEquals(doc.toString(), web.getUrl());
+    assertEquals(List.of(doc.toString()), harness.contentReads);
+    web.getSettings().setAllowContentAccess(false);
+    events.seen.clear();
+    web.loadUrl(doc.toString());
+    Waits.until("the refusal's finish", () -> events.seen.contains("finished " + doc));
+    assertEquals(List.of("started " + doc, "error " + doc, "finished " + doc), events.seen);
+    assertEquals(1, harness.contentReads.size());
     web.destroy();
   }
 }
