@@ -7,7 +7,9 @@
 //   dist/web-kit/fixtures.js  `velmora-shell/testing/fixtures`
 //   dist/types/**.d.ts        their declarations
 //
-// Run by `npm pack` (prepack) and by an install from git (prepare). The package's dependencies
+// Run by `npm pack` (prepack), by `npm ci` in this repository (prepare), and by the tests of the
+// kit, which build a copy of their own: `node scripts/build-kit.mjs --out dist.<name>` puts it in
+// that folder of the repository instead of dist/. The package's dependencies
 // and peer dependencies stay imports; everything else of the repository is bundled in.
 // The bundle sits two levels below the package root, as src/web-kit/ does, so that the paths the
 // kit finds from its own location (the certificate kept in .velmora/) still point into the package.
@@ -18,7 +20,7 @@ import process from 'node:process';
 import { fileURLToPath, URL } from 'node:url';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
-const dist = join(root, 'dist');
+const dist = join(root, outFolder(process.argv.slice(2)));
 // Built beside dist/ and swapped in at the end, so that a command or test running from dist/ while
 // the kit is rebuilt (npm pack runs this) never finds it half written or gone.
 const staging = join(root, `dist.building-${process.pid}`);
@@ -26,6 +28,14 @@ const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const external = [...Object.keys(manifest.dependencies ?? {}), ...Object.keys(manifest.peerDependencies ?? {})];
 
 rmSync(staging, { recursive: true, force: true });
+
+/** The folder to build into: dist, or a `dist.<name>` beside it (git and the tools ignore those). */
+function outFolder(args) {
+  if (args.length === 0) return 'dist';
+  if (args.length === 2 && args[0] === '--out' && /^dist\.[A-Za-z0-9_-]+$/.test(args[1])) return args[1];
+  process.stderr.write('usage: node scripts/build-kit.mjs [--out dist.<name>]\n');
+  process.exit(2);
+}
 
 // The programs that run inside pages go into the bundle as text: an installed kit has no sources
 // to compile them from.

@@ -1,9 +1,11 @@
 /**
  * The checker on the real shell and Chromium: the demo page holds every rule, and small broken
- * sites are reported as broken with the evidence, secrets kept out of the output.
+ * sites are reported as broken with the evidence, secrets kept out of the output. The command runs
+ * from a kit bundle built here from the working tree, as `npm pack` would build it, so a change of
+ * src/web-kit/ is tested without a rebuild by hand.
  */
-import { execFile } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { execFile, execFileSync } from 'node:child_process';
+import { readFile, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -16,7 +18,17 @@ import { hasTerminalControls } from '../safe-text/terminal-text.ts';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const fixtures = join(root, 'src/web-kit/fixtures');
-const bin = join(root, 'bin/velmora-shell.js');
+// A folder of its own: dist/ may be rebuilt meanwhile by `npm pack` in another test.
+const kitFolder = `dist.check-${process.pid}`;
+const kitMain = join(root, kitFolder, 'web-kit/main.js');
+
+beforeAll(() => {
+  execFileSync(process.execPath, [join(root, 'scripts/build-kit.mjs'), '--out', kitFolder], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+}, 180_000);
+afterAll(() => rm(join(root, kitFolder), { recursive: true, force: true }));
 
 interface Run {
   readonly code: number | null;
@@ -26,10 +38,15 @@ interface Run {
 
 function check(args: readonly string[]): Promise<Run> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [bin, 'check', ...args], { cwd: root, timeout: 120_000 }, (error, stdout, stderr) => {
-      const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
-      resolve({ code, stdout, stderr });
-    });
+    execFile(
+      process.execPath,
+      [kitMain, 'check', ...args],
+      { cwd: root, timeout: 120_000 },
+      (error, stdout, stderr) => {
+        const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
+        resolve({ code, stdout, stderr });
+      },
+    );
   });
 }
 
