@@ -19,7 +19,7 @@ import {
   type CommandNeed,
   type Phone,
 } from './runner-commands.ts';
-import type { RunnerOutput } from './runner-output.ts';
+import { echoed, type RunnerOutput } from './runner-output.ts';
 
 export interface CommandQueueOptions {
   /** Whether the commands come from a terminal. */
@@ -94,7 +94,10 @@ export class CommandQueue {
       // The next command starts once this one has started (or was refused).
       const ok =
         spec === undefined
-          ? this.#out.refuse(`unknown command ${command}`, `Unknown command "${command}". Type help for the commands.`)
+          ? this.#out.refuse(
+              `unknown command ${echoed(command)}`,
+              `Unknown command "${echoed(command)}". Type help for the commands.`,
+            )
           : await this.#ready(command, spec.needs).catch((error: unknown) => {
               this.#out.reportError(command, error);
               return false;

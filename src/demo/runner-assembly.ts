@@ -15,6 +15,7 @@ import { TrustStoreError } from '../chromium-host/launcher.ts';
 import { createDesktopHost } from '../desktop-host/desktop-host.ts';
 import { openDeviceWindow } from '../device-window/device-window.ts';
 import { PhoneCamera, screenAtRest, treeWhen } from '../device-window/phone-screen.ts';
+import { PageTextHold } from './page-text-hold.ts';
 import { portalKeys } from '../app/shell-surface.ts';
 import { noSite, startDemoSite, type DemoSite } from '../local-site/demo-site.ts';
 import type { RunnerOptions } from './options.ts';
@@ -27,6 +28,9 @@ import { DialogQueue, type ScriptDialog } from './script-dialogs.ts';
 import { TerminalFilePicker } from './terminal-file-picker.ts';
 import { inert } from '../safe-text/terminal-text.ts';
 import { boundedText, describeValue, formatDescribed } from './value-description.ts';
+
+/** View events that carry what the page itself wrote. */
+const pageTextEvents: ReadonlySet<string> = new Set(['console', 'scriptResult', 'scriptFailed']);
 
 export const phoneViewport = { width: 412, height: 820 } as const;
 
@@ -45,6 +49,8 @@ export interface AssembledPhone extends Phone {
   readonly firstPageFinished: Promise<void>;
   /** Whether the screen shows something at rest now or within 10 s. */
   screenAtRest(): Promise<void>;
+  /** Shows the page texts still held for a session (the run is ending). */
+  releasePageTexts(): void;
 }
 
 /**
@@ -116,7 +122,9 @@ export async function assemblePhone(
 
   const dialogs = new DialogQueue((e) => out.reportError('dialog', e));
   const dialogText = (d: ScriptDialog): Record<string, unknown> =>
-    options.traceText ? { message: d.message, defaultPrompt: d.defaultPrompt } : { messageLength: d.message.length };
+    options.traceText
+      ? { message: mask(d.message), defaultPrompt: mask(d.defaultPrompt) }
+      : { messageLength: d.message.length };
   const answerDialog = (accept: boolean, text: string | undefined, from: 'terminal' | 'window'): boolean => {
     const dialog = dialogs.answer(accept, text);
     if (!dialog) return false;
@@ -138,8 +146,10 @@ export async function assemblePhone(
   const onDialog = (dialog: ScriptDialog): void => {
     out.emit(
       { event: 'dialog', kind: dialog.kind, ...dialogText(dialog) },
-      `[dialog] ${dialog.kind}: ${JSON.stringify(boundedText(dialog.message).value)}` +
-        (dialog.kind === 'prompt' ? ` (default ${JSON.stringify(dialog.defaultPrompt)})` : '') +
+      `[dialog] ${dialog.kind}: ${JSON.stringify(boundedText(mask(dialog.message)).value)}` +
+        (dialog.kind === 'prompt'
+          ? ` (default ${JSON.stringify(boundedText(mask(dialog.defaultPrompt)).value)})`
+          : '') +
         `: type ${dialog.kind === 'prompt' ? '"accept [text]"' : '"accept"'}${dialog.kind === 'alert' ? '' : ' or "dismiss"'}`,
     );
     dialogs.show(dialog);
@@ -158,6 +168,23 @@ export async function assemblePhone(
   const pageFinishedStill = async (): Promise<void> => {
     await restingScreen();
     if (dialogs.current === null) await camera?.remember(browser.page);
+  };
+  const mask = (text: string, options?: { readonly cut: boolean }): string => out.secrets.redact(text, options);
+  const pageTexts = new PageTextHold((count) =>
+    out.notice(
+      `${count} page texts were left out while the session was not known yet`,
+      `[page] ${count} page texts were left out while the session was not known yet.`,
+    ),
+  );
+  /*
+   * What the shell did so far has reached the native side once its queue ran empty, then a script
+   * through the view's own connection answered (its answer comes after every message the page
+   * posted before it), then the queue once more.
+   */
+  const pageQuiet = async (): Promise<void> => {
+    await host.settle().catch(() => undefined);
+    await host.controller?.runJavaScript('void 0').catch(() => undefined);
+    await host.settle().catch(() => undefined);
   };
   // Told when the view has handed a picker's answer to the page.
   const chooserAnswered: Array<() => void> = [];
@@ -186,14 +213,22 @@ export async function assemblePhone(
       );
     },
     onTrace: (e) => {
+      if (e.type === 'pageStarted') pageTexts.loadStarted();
       if (e.type === 'pageFinished') {
         firstFinish?.();
         // A still of the page, for a screenshot taken while a dialog it opens later is open.
         if (dialogs.current === null) void pageFinishedStill();
+        // The shell reads the session when a page finishes: once what it read has reached the
+        // native side, every token the load's texts may carry is known.
+        const load = pageTexts.load;
+        void pageQuiet().then(() => pageTexts.sessionKnown(load));
       }
+      if (e.type === 'resourceError' || e.type === 'loadFailedSilently') pageTexts.sessionKnown(pageTexts.load);
       if (e.type === 'fileChooserAnswer') for (const answered of chooserAnswered.splice(0)) answered();
       if (e.type === 'pageFinished' || e.type === 'resourceError' || e.type === 'loadFailedSilently') firstLoad?.(true);
-      out.emit({ event: 'view', ...viewEvent(e, options.traceText) }, humanTrace(e));
+      const show = (): void => out.emit({ event: 'view', ...viewEvent(e, options.traceText, mask) }, humanTrace(e));
+      if (pageTextEvents.has(e.type)) pageTexts.show(show);
+      else show();
     },
     onUncaughtError: (error) =>
       out.emit({ event: 'uncaughtError', error: String(error) }, `[uncaught] ${inert(String(error))}`),
@@ -294,16 +329,8 @@ export async function assemblePhone(
       await writeFile(file, await shooting.shoot(tree, browser.page, { dialog: dialogs.current }));
       out.emit({ event: 'screenshot', file }, `[screenshot] ${file}`);
     },
-    /*
-     * What the page did so far has reached the native side once the shell's queue ran empty, then a
-     * script through the view's own connection answered (its answer comes after every message the
-     * page posted before it), then the queue once more.
-     */
-    pageQuiet: async () => {
-      await host.settle().catch(() => undefined);
-      await host.controller?.runJavaScript('void 0').catch(() => undefined);
-      await host.settle().catch(() => undefined);
-    },
+    pageQuiet,
+    releasePageTexts: () => pageTexts.release(),
   };
 }
 

@@ -6,7 +6,7 @@
 import type { Envelope } from '../platform/standard-codec.ts';
 import type { Value } from '../platform/values.ts';
 import { QuotingError, splitCommandWords, splitFirstWord } from './command-words.ts';
-import { errorText, type RunnerOutput } from './runner-output.ts';
+import { echoed, errorText, type RunnerOutput } from './runner-output.ts';
 import type { ScriptDialog } from './script-dialogs.ts';
 import { PickRefused } from './terminal-file-picker.ts';
 import type { PickResult } from '../platform/file-picker.ts';
@@ -178,15 +178,15 @@ function pageActionCommand(command: 'click' | 'fill'): CommandSpec {
       return context.pageAction(() =>
         (command === 'click' ? phone.click(selector) : phone.fill(selector, text)).then(
           async () => {
-            out.emit({ event: 'pageAction', action: command, selector }, null);
+            out.emit({ event: 'pageAction', action: command, selector: echoed(selector) }, null);
             await phone.pageQuiet();
             return true;
           },
           (e: unknown) => {
             const reason = errorText(e).replace(/^\w+\.\w+: /, '');
             out.emit(
-              { event: 'error', error: `${command} ${selector}: ${reason}` },
-              `[error] ${command} ${selector} failed: ${reason}`,
+              { event: 'error', error: `${command} ${echoed(selector)}: ${reason}` },
+              `[error] ${command} ${echoed(selector)} failed: ${reason}`,
             );
             return false;
           },
@@ -312,5 +312,5 @@ export function commandSpec(command: string): CommandSpec | undefined {
 /** What the trace shows of a typed command. */
 export function tracedCommand(command: string, arg: string): Record<string, unknown> {
   const traced = commandSpec(command)?.traced;
-  return { command, ...(traced ? traced(arg) : { argument: boundedText(arg).value }) };
+  return { command: echoed(command), ...(traced ? traced(arg) : { argument: boundedText(arg).value }) };
 }

@@ -3,7 +3,7 @@
  * event) on standard output or in a file. Page texts may carry the session token: wherever one is
  * shown, the token shows its length.
  */
-import { closeSync, openSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, fstatSync, openSync, writeSync } from 'node:fs';
 import { SessionSecrets } from '../safe-text/session-secrets.ts';
 import { inertJson, inertLines } from '../safe-text/terminal-text.ts';
 
@@ -19,9 +19,17 @@ export interface OutputOptions {
   readonly traceFile: string | undefined;
 }
 
-/** The first line of an error's message. */
+/** How much of a text typed or given by someone else the runner says back. */
+const echoedAtMost = 200;
+
+/** `text` to be said back: a long one by its start and its length. */
+export function echoed(text: string): string {
+  return text.length <= echoedAtMost ? text : `${text.slice(0, echoedAtMost)}… (${text.length} characters)`;
+}
+
+/** The first line of an error's message, said back as {@link echoed}. */
 export function errorText(e: unknown): string {
-  return e instanceof Error ? (e.message.split('\n')[0] ?? '') : String(e);
+  return echoed(e instanceof Error ? (e.message.split('\n')[0] ?? '') : String(e));
 }
 
 export class RunnerOutput {
@@ -57,7 +65,10 @@ export class RunnerOutput {
   open(): boolean {
     if (this.#options.traceFile === undefined) return true;
     try {
-      this.#traceFd = openSync(this.#options.traceFile, 'w');
+      // Page texts and what was typed go into it: readable by this user only, even when it existed.
+      const fd = openSync(this.#options.traceFile, 'w', 0o600);
+      this.#traceFd = fd;
+      if (fstatSync(fd).isFile()) fchmodSync(fd, 0o600);
       return true;
     } catch (error) {
       this.#io.stderr.write(`velmora-shell: the trace file cannot be written: ${(error as Error).message}\n`);

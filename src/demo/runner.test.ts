@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -186,12 +186,14 @@ describe('the desktop runner on the demo page', () => {
     expect(await r.exited).toBe(0);
   });
 
-  it('a long chat id is traced once and bounded; console text by its length', async () => {
+  it('a long chat id is traced once and bounded, an unknown command echoed by its start', async () => {
     const { r } = await started();
     const from = r.events.length;
     const long = 'x'.repeat(2_000_000);
     r.send(`open ${long}`);
     await r.waitFor('the native answer', (e) => e.event === 'nativeAnswer', from);
+    r.send(`frobnicate${long}`);
+    await r.waitFor('the refusal', (e) => e.event === 'notice' && String(e.text).startsWith('unknown command'), from);
     r.send('quit');
     await r.waitFor('the exit event', (e) => e.event === 'exit', from);
     const traced = JSON.stringify(r.events.slice(from));
@@ -395,16 +397,20 @@ describe('commands from a script, sent before the runner is up, all run before t
 describe('page texts shown by the runner', () => {
   it('show the session token by its length: console lines, dialog messages, prompt answers', async () => {
     const dir = await workDir();
-    const token = 'tok-Zq81-secret';
+    const token = 'Qx7Zq81-secret';
     await mkdir(join(dir, 'chat'));
+    // Logged before the shell has read the session: whole, and cut by the trace after its first 3 characters.
+    const early = `console.log('loading ' + sessionToken); console.log('${'x'.repeat(197)}' + sessionToken);`;
     await writeFile(
       join(dir, 'chat', 'index.html'),
       '<!doctype html><title>leaky</title>' +
-        `<script>window.sessionToken = ${JSON.stringify(token)}; window.currentUser = { id: 7 };</script>` +
+        `<script>window.sessionToken = ${JSON.stringify(token)}; window.currentUser = { id: 7 }; ${early}</script>` +
         `<button id="go" onclick="console.log('the token is ' + sessionToken); alert('yours: ' + sessionToken); ` +
         `prompt('again?', sessionToken); throw new Error('lost ' + sessionToken)">go</button>`,
     );
     const file = join(dir, 'trace.jsonl');
+    // A trace file that was there is made private too.
+    await writeFile(file, '', { mode: 0o644 });
     const r = new RunnerProcess(['--headless', '--site', dir, '--trace', file, '--trace-text']);
     runner = r;
     await r.waitForOutput(/\[native\] ← startService/);
@@ -422,14 +428,19 @@ describe('page texts shown by the runner', () => {
       ['terminal', r.stdout],
       ['trace', trace],
     ] as const) {
-      expect([what, text.includes(token.slice(0, 8))]).toEqual([what, false]);
+      expect([what, text.includes(token.slice(0, 3))]).toEqual([what, false]);
       expect(text).toContain(`yours: ${mark}`);
     }
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
     const events = trace
       .trimEnd()
       .split('\n')
       .map((line) => JSON.parse(line) as TraceEvent);
-    expect(events.find(view('console'))?.text).toBe(`the token is ${mark}`);
+    expect(events.filter(view('console')).map((e) => e.text)).toEqual([
+      `loading ${mark}`,
+      expect.stringMatching(/^x{197}<se/),
+      `the token is ${mark}`,
+    ]);
     expect(events.find((e) => e.event === 'dialogAnswer' && e.kind === 'prompt')?.text).toBe(mark);
   });
 });

@@ -58,6 +58,7 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
 
     const left = await Promise.race([phone.exited.then(() => true), run.quitRequested.then(() => false)]);
     run.stopping = true;
+    phone.releasePageTexts();
     if (startShot?.state === 'pending')
       out.emit(
         { event: 'notice', text: `--screenshot ${options.screenshot ?? ''} not written: the run ended first` },

@@ -85,6 +85,11 @@ async function checkedFiles(request: PickRequest, paths: readonly string[]): Pro
   return Promise.all(paths.map(pickedFile));
 }
 
+/** A path as a refusal says it back: a long one by its start. */
+function shownPath(path: string): string {
+  return path.length <= 300 ? path : `${path.slice(0, 300)}… (${path.length} characters)`;
+}
+
 /** A leading `~` is the home folder, as a shell expands it. */
 function expandHome(path: string): string {
   if (path === '~') return homedir();
@@ -94,8 +99,10 @@ function expandHome(path: string): string {
 async function pickedFile(path: string): Promise<PickedFile> {
   const absolute = resolve(expandHome(path));
   const info = await stat(absolute).catch((error: NodeJS.ErrnoException) => {
-    throw new PickRefused(`${absolute}: ${error.code === 'ENOENT' ? 'no such file' : (error.code ?? error.message)}`);
+    throw new PickRefused(
+      `${shownPath(absolute)}: ${error.code === 'ENOENT' ? 'no such file' : (error.code ?? error.message)}`,
+    );
   });
-  if (!info.isFile()) throw new PickRefused(`${absolute} is not a file`);
+  if (!info.isFile()) throw new PickRefused(`${shownPath(absolute)} is not a file`);
   return { name: basename(absolute), path: absolute, bytes: null, size: info.size, identifier: null };
 }
