@@ -33,17 +33,13 @@ describe('two shells in one process', () => {
     expect(a.state).not.toBe(b.state);
 
     // Shell a: the page loads and reports a session; a malformed message is logged.
-    void a.host.controller.pageFinished(chatPageUrl);
-    void a.host.controller.postMessage(
-      bridgeChannelName,
-      '{"type":"auth_session","token":"t","userId":1}',
-      chatPageOrigin,
-    );
-    void a.host.controller.postMessage(bridgeChannelName, 'not json', chatPageOrigin);
+    void a.host.page.pageFinished(chatPageUrl);
+    void a.host.page.postMessage(bridgeChannelName, '{"type":"auth_session","token":"t","userId":1}', chatPageOrigin);
+    void a.host.page.postMessage(bridgeChannelName, 'not json', chatPageOrigin);
     // Shell b: the main frame fails; a back press whose history step breaks.
-    void b.host.controller.resourceError({ errorCode: -2, description: 'gone', isForMainFrame: true });
-    b.host.controller.setScriptResult(backHookScript, 'false');
-    b.host.controller.failOperation('canGoBack', new Error('history gone'));
+    void b.host.page.resourceError({ errorCode: -2, description: 'gone', isForMainFrame: true });
+    b.host.page.setScriptResult(backHookScript, 'false');
+    b.host.page.failOperation('canGoBack', new Error('history gone'));
     b.host.pressBack();
     await Promise.all([a.host.settle(), b.host.settle()]);
 
@@ -62,15 +58,15 @@ describe('two shells in one process', () => {
     const answer = b.host.native.callShell(serviceChannelName, 'openChat', 42n);
     await b.host.settle();
     await answer;
-    expect(b.host.controller.scripts.map((s) => s.script)).toContainEqual(expect.stringContaining('selectChat(42)'));
-    expect(a.host.controller.scripts.map((s) => s.script).join('\n')).not.toContain('selectChat');
+    expect(b.host.page.scripts.map((s) => s.script)).toContainEqual(expect.stringContaining('selectChat(42)'));
+    expect(a.host.page.scripts.map((s) => s.script).join('\n')).not.toContain('selectChat');
 
     await a.close();
-    void b.host.controller.resourceError({ errorCode: -2, description: 'gone', isForMainFrame: true });
+    void b.host.page.resourceError({ errorCode: -2, description: 'gone', isForMainFrame: true });
     await b.host.settle();
     b.host.press(portalKeys.retryButton);
     await b.host.settle();
-    expect(b.host.controller.reloads).toBe(1);
+    expect(b.host.page.reloads).toBe(1);
     expect(shows(b, portalKeys.errorPanel)).toBe(false);
   });
 });

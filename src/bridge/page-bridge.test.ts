@@ -20,7 +20,7 @@ const map = (...entries: [string, Value][]) => new Map<Value, Value>(entries);
 const wire = (s: RunningShell) => s.host.native.calls.map((c) => [c.method, c.argument]);
 
 async function post(message: string, origin = chatPageOrigin): Promise<boolean> {
-  const delivered = shell.host.controller.postMessage(bridgeChannelName, message, origin);
+  const delivered = shell.host.page.postMessage(bridgeChannelName, message, origin);
   await shell.host.settle();
   return delivered;
 }
@@ -105,7 +105,7 @@ describe('bridge messages', () => {
     shell = await startShell();
     const message = '{"type":"auth_session","token":"forged","userId":1}';
     expect(await post(message, 'https://elsewhere.example')).toBe(false);
-    const channel = shell.host.controller.channels.get(bridgeChannelName);
+    const channel = shell.host.page.channels.get(bridgeChannelName);
     channel?.onMessage({ message, sourceOrigin: 'https://elsewhere.example' });
     await shell.host.settle();
     expect(wire(shell)).toEqual([]);

@@ -18,7 +18,7 @@ describe('service channel name', () => {
 
 describe('calls of the native service', () => {
   const pageScripts = (s: RunningShell) =>
-    s.host.controller.scripts.map((r) => r.script).filter((t) => t.startsWith('if (typeof selectChat'));
+    s.host.page.scripts.map((r) => r.script).filter((t) => t.startsWith('if (typeof selectChat'));
 
   it.each<[string, string, Value, string | null]>([
     ['an integer', 'openChat', 42n, `${prefix}42);`],

@@ -41,8 +41,8 @@ describe('browser view set-up', () => {
       { name: 'displayZoomControls', value: false },
       { name: 'builtInZoomControls', value: true },
     ]);
-    const c = host.controller;
-    expect(state._controller).toBe(c);
+    const c = host.page;
+    expect(state._controller).toBe(c.controller);
     expect(flags(state)).toEqual([true, false, '']);
     expect(c.javaScriptMode).toBe('unrestricted');
     expect(c.backgroundColor).toBe(0xff0d0d0d);
@@ -74,7 +74,7 @@ describe('browser view set-up', () => {
     // Refused before a second browser view is made and set up.
     expect(host.webView.ops).toHaveLength(opsBefore);
     expect(() => {
-      state._controller = host.controller;
+      state._controller = host.page.controller;
     }).toThrow(/_controller/);
     expect(() => new _VelmoraPortalScreenState(host)._controller).toThrow(/_controller/);
   });
@@ -85,11 +85,11 @@ describe('page events', () => {
 
   const run = async (host: ReferenceHost, steps: Step[]): Promise<void> => {
     for (const step of steps) {
-      if (step[0] === 'started') void host.controller.pageStarted(chatPageUrl);
-      else if (step[0] === 'finished') void host.controller.pageFinished(chatPageUrl);
+      if (step[0] === 'started') void host.page.pageStarted(chatPageUrl);
+      else if (step[0] === 'finished') void host.page.pageFinished(chatPageUrl);
       else if (step[0] === 'error')
-        void host.controller.resourceError({ errorCode: step[1], description: step[2], isForMainFrame: step[3] });
-      else if (step[0] === 'gone') void host.controller.renderProcessGone(step[1]);
+        void host.page.resourceError({ errorCode: step[1], description: step[2], isForMainFrame: step[3] });
+      else if (step[0] === 'gone') void host.page.renderProcessGone(step[1]);
       else host.press(portalKeys.retryButton);
       await host.settle();
     }
@@ -157,10 +157,10 @@ describe('page events', () => {
     shell = await startShell();
     const { host, state } = shell;
     const seen: boolean[] = [];
-    const c = host.controller;
+    const c = host.page;
     c.setScriptResult(() => true, null);
-    const runScript = c.runJavaScript.bind(c);
-    c.runJavaScript = (script: string) => {
+    const runScript = c.controller.runJavaScript.bind(c.controller);
+    c.controller.runJavaScript = (script: string) => {
       seen.push(state._isLoading);
       return runScript(script);
     };
@@ -174,10 +174,10 @@ describe('page events', () => {
     const { host, state } = shell;
     await run(host, [['error', -2, 'D', true], ['finished']]);
     const buildsBefore = host.toolkit.buildCount;
-    const c = host.controller;
+    const c = host.page;
     let flagsAtReload: readonly unknown[] = [];
-    const reload = c.reload.bind(c);
-    c.reload = () => {
+    const reload = c.controller.reload.bind(c.controller);
+    c.controller.reload = () => {
       flagsAtReload = flags(state);
       return reload();
     };
@@ -191,8 +191,8 @@ describe('page events', () => {
   it('HTTP error responses and certificate errors change nothing', async () => {
     shell = await startShell();
     const { host, state } = shell;
-    void host.controller.httpError(chatPageUrl, 502);
-    void host.controller.certificateError(chatPageUrl);
+    void host.page.httpError(chatPageUrl, 502);
+    void host.page.certificateError(chatPageUrl);
     await host.settle();
     expect(flags(state)).toEqual([true, false, '']);
   });
@@ -220,14 +220,14 @@ describe('permission requests', () => {
     ['the chat host over http', chatPageOrigin.replace('https:', 'http:'), [microphone], 'denied', [], true],
   ])('%s', async (_name, origin, resources, decision, granted, handlerCalled) => {
     shell = await startShell();
-    const record = shell.host.controller.requestPermission(origin, resources);
+    const record = shell.host.page.requestPermission(origin, resources);
     await shell.host.settle();
     expect([record.decision, record.granted, record.handlerCalled]).toEqual([decision, granted, handlerCalled]);
   });
 
   it('location is refused every time', async () => {
     shell = await startShell();
-    const requests = [chatPageOrigin, chatPageOrigin].map((o) => shell.host.controller.requestLocation(o));
+    const requests = [chatPageOrigin, chatPageOrigin].map((o) => shell.host.page.requestLocation(o));
     await shell.host.settle();
     expect((await Promise.all(requests)).map((r) => r.allowed)).toEqual([false, false]);
   });
@@ -251,7 +251,7 @@ describe('file inputs', () => {
     shell = await startShell();
     const { host } = shell;
     host.filePicker.enqueue(outcome);
-    const answer = host.controller.chooseFiles(['image/*'], 'openMultiple');
+    const answer = host.page.chooseFiles(['image/*'], 'openMultiple');
     await host.settle();
     expect(await answer).toEqual(uris);
     expect(host.filePicker.requests.map((r) => [r.type, r.allowMultiple])).toEqual([['image', true]]);
@@ -274,7 +274,7 @@ describe('back handling', () => {
   ])('%s', async (_name, hook, history, outcome, logged) => {
     shell = await startShell();
     const { host } = shell;
-    const c = host.controller;
+    const c = host.page;
     c.setHistory(history ? ['https://a/1', chatPageUrl] : [chatPageUrl]);
     c.setScriptResult(backHookScript, hook === 'no hook' ? 'false' : hook);
     host.pressBack();
@@ -289,7 +289,7 @@ describe('back handling', () => {
   it('does nothing for a pop that has already happened', async () => {
     shell = await startShell();
     const { host, state } = shell;
-    const c = host.controller;
+    const c = host.page;
     c.setHistory(['https://a/1', chatPageUrl]);
     const attempt = state._handleBackAttempt(true, null);
     await host.settle();
@@ -304,7 +304,7 @@ describe('back handling', () => {
   it('two quick presses each run on their own and each go back one entry', async () => {
     shell = await startShell();
     const { host } = shell;
-    const c = host.controller;
+    const c = host.page;
     c.setHistory(['https://a/1', 'https://a/2', chatPageUrl]);
     c.setScriptResult(backHookScript, 'false');
     host.pressBack();
@@ -318,8 +318,8 @@ describe('back handling', () => {
   it('leaves an error of the history step to the uncaught-error report', async () => {
     shell = await startShell();
     const { host } = shell;
-    host.controller.setScriptResult(backHookScript, 'false');
-    host.controller.failOperation('canGoBack', new Error('history gone'));
+    host.page.setScriptResult(backHookScript, 'false');
+    host.page.failOperation('canGoBack', new Error('history gone'));
     host.pressBack();
     await host.settle();
     expect(host.uncaughtErrors.map(String)).toContain('Error: history gone');

@@ -13,5 +13,5 @@ it('a release build leaves remote debugging of web contents off', async () => {
   shell = await startShell();
   expect(shell.host.webView.ops.map((o) => o.op)).not.toContain('setWebContentsDebuggingEnabled');
   expect(shell.host.webView.webContentsDebuggingEnabled).toBe(false);
-  expect(shell.host.controller.loads).toHaveLength(1);
+  expect(shell.host.page.loads).toHaveLength(1);
 });

@@ -230,10 +230,10 @@ describe('ReferenceHost with a screen', () => {
     h.plugins.webView.register();
     h.toolkit.runApp(app(h));
     await h.settle();
-    expect(h.controller.loads.map((l) => l.uri)).toEqual(['https://chat.example/chat']);
+    expect(h.page.loads.map((l) => l.uri)).toEqual(['https://chat.example/chat']);
     expect(h.latestTree).toMatchObject({ kind: 'stack', children: [{ kind: 'webView' }, { kind: 'progress' }] });
 
-    void h.controller.pageFinished('https://chat.example/chat');
+    void h.page.pageFinished('https://chat.example/chat');
     await h.runTasks();
     expect(h.framePending).toBe(true);
     expect(h.toolkit.buildCount).toBe(1);
@@ -257,7 +257,7 @@ describe('ReferenceHost with a screen', () => {
     h.toolkit.runApp(app(h));
     await h.settle();
     expect(frames).toHaveLength(1);
-    void h.controller.pageFinished('https://chat.example/chat');
+    void h.page.pageFinished('https://chat.example/chat');
     await h.settle();
     expect(frames).toHaveLength(2);
   });

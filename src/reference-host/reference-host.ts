@@ -17,7 +17,8 @@ import { drainMicrotasks, ManualScheduler } from './manual-scheduler.ts';
 import { ReferenceFilePicker } from './reference-file-picker.ts';
 import { pluginRegistrants, type PluginKey, type RegistrationAttempt } from '../host-kit/plugin-registrants.ts';
 import { referenceDatabase, referencePathProvider } from './reference-plugins.ts';
-import { ReferenceWebView, type ReferenceWebViewController } from './reference-web-view.ts';
+import type { ReferencePage } from './reference-page.ts';
+import { ReferenceWebView } from './reference-web-view.ts';
 
 export interface ReferenceHostOptions {
   /** Run tasks and frames on the event loop instead of when a test asks. */
@@ -158,9 +159,9 @@ export class ReferenceHost implements ShellHost {
 
   // ---- Shortcuts ------------------------------------------------------------------------------
 
-  /** The browser view controller created last. */
-  get controller(): ReferenceWebViewController {
-    return this.webView.controller;
+  /** The page of the browser view controller created last. */
+  get page(): ReferencePage {
+    return this.webView.page;
   }
 
   get latestTree(): Widget | null {

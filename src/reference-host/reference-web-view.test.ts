@@ -8,13 +8,10 @@ import {
   type WebResourceError,
 } from '../platform/web-view.ts';
 import { ManualScheduler } from './manual-scheduler.ts';
-import {
-  ArgumentError,
-  ReferenceWebView,
-  WebViewError,
-  defaultUserAgent,
-  type ReferenceWebViewController,
-} from './reference-web-view.ts';
+import { ArgumentError, WebViewError } from '../platform/errors.ts';
+import { defaultUserAgent } from './reference-view-model.ts';
+import type { ReferencePage } from './reference-page.ts';
+import { ReferenceWebView } from './reference-web-view.ts';
 
 const camera = permissionResourceNames.camera;
 const microphone = permissionResourceNames.microphone;
@@ -26,7 +23,7 @@ function setup() {
   const scheduler = new ManualScheduler((e) => errors.push(e));
   const view = new ReferenceWebView(scheduler, (e) => errors.push(e));
   const controller = view.createController([{ name: 'domStorageEnabled', value: true }]);
-  return { scheduler, view, controller, errors };
+  return { scheduler, view, controller, page: view.pageOf(controller), errors };
 }
 
 /** A flag that turns true once the promise has settled either way. */
@@ -41,7 +38,7 @@ function settledFlag(p: Promise<unknown>): { settled: boolean } {
 
 describe('ReferenceWebView operations', () => {
   it('completes each operation later and applies them in issue order', async () => {
-    const { scheduler, view, controller } = setup();
+    const { scheduler, view, controller, page } = setup();
     const ua = controller.setUserAgent('agent/1');
     void controller.setJavaScriptMode('unrestricted');
     void controller.addJavaScriptChannel({ name: 'Bridge', allowedOrigins: [], onMessage: () => {} });
@@ -51,8 +48,8 @@ describe('ReferenceWebView operations', () => {
 
     await Promise.resolve();
     expect(flag.settled).toBe(false);
-    expect(controller.userAgent).toBe(defaultUserAgent);
-    expect(controller.loads).toEqual([]);
+    expect(page.userAgent).toBe(defaultUserAgent);
+    expect(page.loads).toEqual([]);
 
     await scheduler.settle();
     expect(flag.settled).toBe(true);
@@ -65,7 +62,7 @@ describe('ReferenceWebView operations', () => {
       'setWebContentsDebuggingEnabled',
     ]);
     expect(view.ops[0]?.args).toEqual([[{ name: 'domStorageEnabled', value: true }]]);
-    expect(controller.loads).toEqual([
+    expect(page.loads).toEqual([
       {
         uri: 'https://chat.example/chat',
         method: 'get',
@@ -81,7 +78,7 @@ describe('ReferenceWebView operations', () => {
   it.each(['chat.example/chat', '', '//chat.example/chat', '/chat'])(
     'refuses at once to load %j, which has no scheme',
     async (uri) => {
-      const { scheduler, controller } = setup();
+      const { scheduler, controller, page } = setup();
       let thrown: unknown;
       try {
         void controller.loadRequest({ uri, method: 'get', headers: new Map() });
@@ -92,27 +89,27 @@ describe('ReferenceWebView operations', () => {
       expect((thrown as Error).name).toBe('ArgumentError');
       expect((thrown as Error).message).toBe(`Missing scheme in uri: ${uri}`);
       await scheduler.settle();
-      expect(controller.ops).toEqual([]);
-      expect(controller.history.urls).toEqual([]);
+      expect(page.ops).toEqual([]);
+      expect(page.history.urls).toEqual([]);
     },
   );
 
   it('replaces a script channel of the same name', async () => {
-    const { scheduler, controller } = setup();
+    const { scheduler, controller, page } = setup();
     const first = { name: 'Bridge', allowedOrigins: ['https://a.example'], onMessage: () => {} };
     const second = { name: 'Bridge', allowedOrigins: ['https://b.example'], onMessage: () => {} };
     void controller.addJavaScriptChannel(first);
     void controller.addJavaScriptChannel(second);
     await scheduler.settle();
-    expect([...controller.channels.values()]).toEqual([second]);
+    expect([...page.channels.values()]).toEqual([second]);
   });
 
   it('reports script results as set, newest matching entry first, nothing by default', async () => {
-    const { scheduler, controller } = setup();
+    const { scheduler, controller, page } = setup();
     const failure = new Error('script failed');
-    controller.setScriptResult('hook()', 'true');
-    controller.setScriptResult((s) => s.startsWith('fail'), failure);
-    controller.setScriptResult('hook()', '"text"');
+    page.setScriptResult('hook()', 'true');
+    page.setScriptResult((s) => s.startsWith('fail'), failure);
+    page.setScriptResult('hook()', '"text"');
     const results = [
       controller.runJavaScriptReturningResult('hook()'),
       controller.runJavaScriptReturningResult('hook(); '),
@@ -122,7 +119,7 @@ describe('ReferenceWebView operations', () => {
     ];
     await scheduler.settle();
     expect(await Promise.all(results)).toEqual(['"text"', null, failure, failure, undefined]);
-    expect(controller.scripts).toEqual([
+    expect(page.scripts).toEqual([
       { script: 'hook()', returnsResult: true, document: 0 },
       { script: 'hook(); ', returnsResult: true, document: 0 },
       { script: 'fail now', returnsResult: true, document: 0 },
@@ -130,17 +127,17 @@ describe('ReferenceWebView operations', () => {
       { script: 'hook()', returnsResult: false, document: 0 },
     ]);
 
-    controller.clearScriptResults();
+    page.clearScriptResults();
     const cleared = controller.runJavaScriptReturningResult('hook()');
     await scheduler.settle();
     expect(await cleared).toBeNull();
   });
 
   it('keeps the operations issued after a held script waiting, in order, until it has run', async () => {
-    const { scheduler, controller } = setup();
+    const { scheduler, controller, page } = setup();
     void controller.loadRequest({ uri: 'https://x/1', method: 'get', headers: new Map() });
-    controller.setScriptResult('hook()', 'true');
-    const hold = controller.holdNextScript();
+    page.setScriptResult('hook()', 'true');
+    const hold = page.holdScript('hook()');
     const done: string[] = [];
     const record = (name: string) => () => void done.push(name);
     const all = [
@@ -154,11 +151,11 @@ describe('ReferenceWebView operations', () => {
     await scheduler.settle();
     await Promise.all(all);
     expect(done).toEqual(['held script', 'next script', 'canGoBack']);
-    expect(controller.scripts.map((s) => s.script)).toEqual(['hook()', '1']);
+    expect(page.scripts.map((s) => s.script)).toEqual(['hook()', '1']);
   });
 
   it('keeps a history that loads extend and goBack walks', async () => {
-    const { scheduler, controller } = setup();
+    const { scheduler, controller, page } = setup();
     const answers: boolean[] = [];
     void controller.loadRequest({ uri: 'https://x/1', method: 'get', headers: new Map() });
     void controller.canGoBack().then((b) => answers.push(b));
@@ -168,35 +165,35 @@ describe('ReferenceWebView operations', () => {
     void controller.canGoBack().then((b) => answers.push(b));
     await scheduler.settle();
     expect(answers).toEqual([false, true, false]);
-    expect(controller.history).toEqual({ urls: ['https://x/1', 'https://x/2'], index: 0 });
-    expect(controller.goBackCalls).toBe(1);
+    expect(page.history).toEqual({ urls: ['https://x/1', 'https://x/2'], index: 0 });
+    expect(page.goBackCalls).toBe(1);
 
     // On the first entry there is nothing to go back to: the call is counted, the entry stays.
     void controller.goBack();
     await scheduler.settle();
-    expect(controller.history).toEqual({ urls: ['https://x/1', 'https://x/2'], index: 0 });
-    expect(controller.goBackCalls).toBe(2);
+    expect(page.history).toEqual({ urls: ['https://x/1', 'https://x/2'], index: 0 });
+    expect(page.goBackCalls).toBe(2);
 
-    controller.setHistory(['https://x/a', 'https://x/b', 'https://x/c'], 1);
+    page.setHistory(['https://x/a', 'https://x/b', 'https://x/c'], 1);
     void controller.loadRequest({ uri: 'https://x/d', method: 'get', headers: new Map() });
     await scheduler.settle();
-    expect(controller.history).toEqual({ urls: ['https://x/a', 'https://x/b', 'https://x/d'], index: 2 });
+    expect(page.history).toEqual({ urls: ['https://x/a', 'https://x/b', 'https://x/d'], index: 2 });
   });
 
   it('fails an operation on request', async () => {
-    const { scheduler, controller } = setup();
+    const { scheduler, controller, page } = setup();
     const failure = new Error('view gone');
-    controller.failOperation('reload', failure);
+    page.failOperation('reload', failure);
     const reload = controller.reload().catch((e: unknown) => e);
     await scheduler.settle();
     expect(await reload).toBe(failure);
 
-    controller.failOperation('reload', null);
+    page.failOperation('reload', null);
     const again = controller.reload();
     await scheduler.settle();
     await expect(again).resolves.toBeUndefined();
     // The failed reload was not applied.
-    expect(controller.reloads).toBe(1);
+    expect(page.reloads).toBe(1);
   });
 });
 
@@ -215,10 +212,10 @@ describe('ReferenceWebView page events', () => {
   }
 
   it('delivers page events later, in the order triggered', async () => {
-    const { scheduler, controller, seen } = withHandlers();
+    const { scheduler, seen, page } = withHandlers();
     await scheduler.settle();
-    void controller.pageStarted('https://x/chat');
-    void controller.pageFinished('https://x/chat');
+    void page.pageStarted('https://x/chat');
+    void page.pageFinished('https://x/chat');
     expect(seen).toEqual([]);
     await scheduler.runNextTask();
     expect(seen).toEqual(['started https://x/chat']);
@@ -227,8 +224,8 @@ describe('ReferenceWebView page events', () => {
   });
 
   it('delivers nothing before handlers are set', async () => {
-    const { scheduler, controller } = setup();
-    const delivered = controller.pageStarted('https://x/chat');
+    const { scheduler, page } = setup();
+    const delivered = page.pageStarted('https://x/chat');
     await scheduler.settle();
     expect(await delivered).toBe(false);
   });
@@ -238,16 +235,16 @@ describe('ReferenceWebView page events', () => {
     { errorCode: -2, category: 'hostLookup' },
     { errorCode: -16, category: 'unsafeResource' },
   ])('delivers resource error code $errorCode as $category', async ({ errorCode, category }) => {
-    const { scheduler, controller, resourceErrors } = withHandlers();
-    const delivered = controller.resourceError({ errorCode, description: 'd', isForMainFrame: true });
+    const { scheduler, resourceErrors, page } = withHandlers();
+    const delivered = page.resourceError({ errorCode, description: 'd', isForMainFrame: true });
     await scheduler.settle();
     expect(await delivered).toBe(true);
     expect(resourceErrors).toEqual([{ category, errorCode, description: 'd', isForMainFrame: true, url: null }]);
   });
 
   it.each([0, -17, 1, -2.5])('refuses resource error code %d: no handler sees it', async (errorCode) => {
-    const { scheduler, view, controller, resourceErrors, errors } = withHandlers();
-    const delivered = controller.resourceError({ errorCode, description: 'd', isForMainFrame: true });
+    const { scheduler, view, resourceErrors, errors, page } = withHandlers();
+    const delivered = page.resourceError({ errorCode, description: 'd', isForMainFrame: true });
     await scheduler.settle();
     expect(await delivered).toBe(false);
     expect(resourceErrors).toEqual([]);
@@ -256,11 +253,11 @@ describe('ReferenceWebView page events', () => {
   });
 
   it('turns certificate errors, HTTP errors and location requests into nothing the shell sees', async () => {
-    const { scheduler, view, controller, seen, resourceErrors } = withHandlers();
-    void controller.certificateError('https://x/chat');
-    void controller.httpError('https://x/chat', 502);
-    const first = controller.requestLocation('https://x');
-    const second = controller.requestLocation('https://x');
+    const { scheduler, view, seen, resourceErrors, page } = withHandlers();
+    void page.certificateError('https://x/chat');
+    void page.httpError('https://x/chat', 502);
+    const first = page.requestLocation('https://x');
+    const second = page.requestLocation('https://x');
     await scheduler.settle();
     expect(seen).toEqual([]);
     expect(resourceErrors).toEqual([]);
@@ -272,7 +269,7 @@ describe('ReferenceWebView page events', () => {
       { kind: 'locationRequest', origin: 'https://x', delivered: false },
       { kind: 'locationRequest', origin: 'https://x', delivered: false },
     ]);
-    expect(controller.locationRequests).toEqual([await first, await second]);
+    expect(page.locationRequests).toEqual([await first, await second]);
   });
 });
 
@@ -293,20 +290,20 @@ describe('ReferenceWebView permission requests', () => {
   ];
 
   it.each(cases)('$name', async ({ resources, decision, granted }) => {
-    const { scheduler, view, controller } = setup();
+    const { scheduler, view, controller, page } = setup();
     const seen: PermissionRequest[] = [];
     void controller.setPermissionHandler((r) => {
       seen.push(r);
       void r.grant();
     });
-    const request = controller.requestPermission('https://x', resources);
+    const request = page.requestPermission('https://x', resources);
     await scheduler.settle();
     expect(request.decision).toBe(decision);
     expect(request.granted).toEqual(granted);
     expect(request.handlerCalled).toBe(decision === 'granted');
     expect(seen.length).toBe(decision === 'granted' ? 1 : 0);
     expect(request.resources).toEqual(resources);
-    expect(controller.permissionRequests).toEqual([request]);
+    expect(page.permissionRequests).toEqual([request]);
     expect(view.events).toEqual([{ kind: 'permissionRequest', request, delivered: decision === 'granted' }]);
   });
 
@@ -314,25 +311,25 @@ describe('ReferenceWebView permission requests', () => {
     { first: 'grant', then: 'deny', decision: 'granted', granted: [camera] },
     { first: 'deny', then: 'grant', decision: 'denied', granted: [] },
   ] as const)('keeps the first decision: $first, then $then', async ({ first, then, decision, granted }) => {
-    const { scheduler, controller } = setup();
+    const { scheduler, controller, page } = setup();
     void controller.setPermissionHandler((r) => {
       void r[first]();
       void r[then]();
     });
-    const request = controller.requestPermission('https://x', [camera]);
+    const request = page.requestPermission('https://x', [camera]);
     await scheduler.settle();
     expect(request.decision).toBe(decision);
     expect(request.granted).toEqual(granted);
   });
 
   it('decides nothing before the request is delivered, and grants later', async () => {
-    const { scheduler, controller } = setup();
+    const { scheduler, controller, page } = setup();
     let grant: Promise<void> | null = null;
     void controller.setPermissionHandler((r) => {
       grant = r.grant();
     });
     await scheduler.settle();
-    const request = controller.requestPermission('https://x', [camera]);
+    const request = page.requestPermission('https://x', [camera]);
     expect(request.handlerCalled).toBe(false);
     await scheduler.runNextTask();
     expect(request.handlerCalled).toBe(true);
@@ -343,14 +340,14 @@ describe('ReferenceWebView permission requests', () => {
   });
 
   it('denies a request when no handler is set, and leaves one pending when the handler does not decide', async () => {
-    const { scheduler, controller } = setup();
-    const unhandled = controller.requestPermission('https://x', [camera]);
+    const { scheduler, controller, page } = setup();
+    const unhandled = page.requestPermission('https://x', [camera]);
     await scheduler.settle();
     expect(unhandled.decision).toBe('denied');
     expect(unhandled.handlerCalled).toBe(false);
 
     void controller.setPermissionHandler(() => {});
-    const ignored = controller.requestPermission('https://x', [camera]);
+    const ignored = page.requestPermission('https://x', [camera]);
     await scheduler.settle();
     expect(ignored.decision).toBe('pending');
   });
@@ -358,8 +355,8 @@ describe('ReferenceWebView permission requests', () => {
 
 describe('ReferenceWebView file chooser', () => {
   it('answers [] itself without a handler', async () => {
-    const { scheduler, view, controller, errors } = setup();
-    const answer = controller.chooseFiles(['image/*'], 'open');
+    const { scheduler, view, errors, page } = setup();
+    const answer = page.chooseFiles(['image/*'], 'open');
     await scheduler.settle();
     expect(await answer).toEqual([]);
     expect(errors).toEqual([]);
@@ -367,13 +364,13 @@ describe('ReferenceWebView file chooser', () => {
   });
 
   it('fails a request of an unknown mode without calling the handler', async () => {
-    const { scheduler, view, controller } = setup();
+    const { scheduler, view, controller, page } = setup();
     const calls: FileChooserParams[] = [];
     void controller.setFileChooserHandler(async (p) => {
       calls.push(p);
       return [];
     });
-    const answer = controller.chooseFiles([], 'capture').catch((e: unknown) => e);
+    const answer = page.chooseFiles([], 'capture').catch((e: unknown) => e);
     await scheduler.settle();
     expect(await answer).toBeInstanceOf(WebViewError);
     expect(await answer).toMatchObject({ message: 'Unsupported file chooser mode: capture' });
@@ -384,15 +381,15 @@ describe('ReferenceWebView file chooser', () => {
   it.each(['open', 'openMultiple', 'save'])(
     'calls the handler once for mode %s and returns its answer',
     async (mode) => {
-      const { scheduler, view, controller } = setup();
+      const { scheduler, view, controller, page } = setup();
       const calls: FileChooserParams[] = [];
       void controller.setFileChooserHandler(async (p) => {
         calls.push(p);
         return ['file:///a.png'];
       });
       await scheduler.settle();
-      expect(controller.appAnswersFileRequests).toBe(true);
-      const answer = controller.chooseFiles(['image/png', ''], mode);
+      expect(page.appAnswersFileRequests).toBe(true);
+      const answer = page.chooseFiles(['image/png', ''], mode);
       await scheduler.settle();
       expect(await answer).toEqual(['file:///a.png']);
       expect(calls).toEqual([{ acceptTypes: ['image/png', ''], mode }]);
@@ -413,7 +410,7 @@ describe('ReferenceWebView script channels', () => {
   ];
 
   it.each(cases)('a message from $origin on $channel: delivered $delivered', async ({ origin, channel, delivered }) => {
-    const { scheduler, view, controller } = setup();
+    const { scheduler, view, controller, page } = setup();
     const received: ScriptChannelMessage[] = [];
     void controller.addJavaScriptChannel({
       name: 'Bridge',
@@ -422,7 +419,7 @@ describe('ReferenceWebView script channels', () => {
       onMessage: (m) => received.push(m),
     });
     await scheduler.settle();
-    const result = controller.postMessage(channel, '{"type":"x"}', origin);
+    const result = page.postMessage(channel, '{"type":"x"}', origin);
     expect(received).toEqual([]);
     await scheduler.settle();
     expect(await result).toBe(delivered);
@@ -432,7 +429,7 @@ describe('ReferenceWebView script channels', () => {
   });
 
   it('reports a throwing channel handler as uncaught and keeps delivering', async () => {
-    const { scheduler, controller, errors } = setup();
+    const { scheduler, controller, errors, page } = setup();
     const failure = new Error('handler broke');
     let calls = 0;
     void controller.addJavaScriptChannel({
@@ -443,8 +440,8 @@ describe('ReferenceWebView script channels', () => {
         throw failure;
       },
     });
-    void controller.postMessage('Bridge', 'a', 'https://chat.example');
-    void controller.postMessage('Bridge', 'b', 'https://chat.example');
+    void page.postMessage('Bridge', 'a', 'https://chat.example');
+    void page.postMessage('Bridge', 'b', 'https://chat.example');
     await scheduler.settle();
     expect(calls).toBe(2);
     expect(errors).toEqual([failure, failure]);
@@ -453,18 +450,18 @@ describe('ReferenceWebView script channels', () => {
 
 describe('ReferenceWebView state and records', () => {
   it('starts a controller as the platform does: scripts off, nothing loaded, nothing recorded', async () => {
-    const { scheduler, view, controller } = setup();
+    const { scheduler, view, controller, page } = setup();
     const canGoBack = controller.canGoBack();
     await scheduler.settle();
     expect(await canGoBack).toBe(false);
     expect({
-      id: controller.id,
-      javaScriptMode: controller.javaScriptMode,
-      mediaPlaybackRequiresUserGesture: controller.mediaPlaybackRequiresUserGesture,
-      appAnswersFileRequests: controller.appAnswersFileRequests,
-      currentUrl: controller.currentUrl,
-      history: controller.history,
-      records: [controller.skippedScripts, controller.permissionRequests, controller.locationRequests, view.events],
+      id: page.id,
+      javaScriptMode: page.javaScriptMode,
+      mediaPlaybackRequiresUserGesture: page.mediaPlaybackRequiresUserGesture,
+      appAnswersFileRequests: page.appAnswersFileRequests,
+      currentUrl: page.currentUrl,
+      history: page.history,
+      records: [page.skippedScripts, page.permissionRequests, page.locationRequests, view.events],
     }).toEqual({
       id: 1,
       javaScriptMode: 'disabled',
@@ -479,21 +476,22 @@ describe('ReferenceWebView state and records', () => {
   it('numbers controllers from 1 and names the last one created', () => {
     const errors: unknown[] = [];
     const view = new ReferenceWebView(new ManualScheduler((e) => errors.push(e)), (e) => errors.push(e));
-    expect(() => view.controller).toThrow('No browser view controller has been created');
-    const first = view.createController([]);
-    const second = view.createController([]);
+    expect(() => view.page).toThrow('No browser view controller has been created');
+    const first = view.pageOf(view.createController([]));
+    const second = view.pageOf(view.createController([]));
     expect([first.id, second.id]).toEqual([1, 2]);
-    expect(view.controllers).toEqual([first, second]);
-    expect(view.controller).toBe(second);
+    expect(view.pages).toEqual([first, second]);
+    expect(view.page).toBe(second);
   });
 
   it('records each operation with its arguments, on the controller and on the view', async () => {
-    const { scheduler, view, controller } = setup();
+    const { scheduler, view, controller, page } = setup();
     const channel = { name: 'Bridge', allowedOrigins: [], onMessage: () => {} };
     const handlers: NavigationHandlers = {};
     const onPermission = (): void => {};
     const onFiles = async (): Promise<string[]> => [];
     const request = { uri: 'https://x/1', method: 'get', headers: new Map([['a', 'b']]) } as const;
+    void view.setWebContentsDebuggingEnabled(true);
     void controller.setJavaScriptMode('unrestricted');
     void controller.setBackgroundColor(0xff000000);
     void controller.setUserAgent('agent/2');
@@ -508,7 +506,6 @@ describe('ReferenceWebView state and records', () => {
     void controller.canGoBack();
     void controller.goBack();
     void controller.reload();
-    void view.setWebContentsDebuggingEnabled(true);
     await scheduler.settle();
     const applied = [
       ['setJavaScriptMode', ['unrestricted']],
@@ -526,11 +523,11 @@ describe('ReferenceWebView state and records', () => {
       ['goBack', []],
       ['reload', []],
     ].map(([op, args]) => ({ op, args, controller: 1 }));
-    expect(controller.ops).toEqual(applied);
+    expect(page.ops).toEqual(applied);
     expect(view.ops).toEqual([
       { op: 'createController', args: [[{ name: 'domStorageEnabled', value: true }]], controller: 1 },
-      ...applied,
       { op: 'setWebContentsDebuggingEnabled', args: [true], controller: null },
+      ...applied,
     ]);
   });
 
@@ -539,21 +536,21 @@ describe('ReferenceWebView state and records', () => {
     ['an index below the first entry', ['https://x/1'], -1],
     ['an index past the last entry', ['https://x/1', 'https://x/2'], 2],
   ])('refuses a history of %s', (_name, urls, index) => {
-    const { controller } = setup();
-    expect(() => controller.setHistory(urls, index)).toThrow(
+    const { page } = setup();
+    expect(() => page.setHistory(urls, index)).toThrow(
       new RangeError(`History index ${index} is outside the ${urls.length} entries`),
     );
-    expect(controller.history).toEqual({ urls: [], index: -1 });
+    expect(page.history).toEqual({ urls: [], index: -1 });
   });
 
   it('takes a history with its last entry shown by default, or an empty one', () => {
-    const { controller } = setup();
-    controller.setHistory(['https://x/1', 'https://x/2']);
-    expect(controller.history).toEqual({ urls: ['https://x/1', 'https://x/2'], index: 1 });
-    controller.setHistory(['https://x/1', 'https://x/2'], 0);
-    expect(controller.currentUrl).toBe('https://x/1');
-    controller.setHistory([]);
-    expect(controller.history).toEqual({ urls: [], index: -1 });
+    const { page } = setup();
+    page.setHistory(['https://x/1', 'https://x/2']);
+    expect(page.history).toEqual({ urls: ['https://x/1', 'https://x/2'], index: 1 });
+    page.setHistory(['https://x/1', 'https://x/2'], 0);
+    expect(page.currentUrl).toBe('https://x/1');
+    page.setHistory([]);
+    expect(page.history).toEqual({ urls: [], index: -1 });
   });
 });
 
@@ -564,31 +561,31 @@ describe('ReferenceWebView page events, recorded', () => {
   const triggers: Array<{
     trigger: string;
     handler: HandlerName;
-    fire: (c: ReferenceWebViewController) => Promise<boolean>;
+    fire: (p: ReferencePage) => Promise<boolean>;
     event: Record<string, unknown>;
   }> = [
     {
       trigger: 'pageStarted',
       handler: 'onPageStarted',
-      fire: (c) => c.pageStarted('https://x/chat'),
+      fire: (p) => p.pageStarted('https://x/chat'),
       event: { kind: 'pageStarted', url: 'https://x/chat' },
     },
     {
       trigger: 'pageFinished',
       handler: 'onPageFinished',
-      fire: (c) => c.pageFinished('https://x/chat'),
+      fire: (p) => p.pageFinished('https://x/chat'),
       event: { kind: 'pageFinished', url: 'https://x/chat' },
     },
     {
       trigger: 'resourceError',
       handler: 'onWebResourceError',
-      fire: (c) => c.resourceError(failedImage),
+      fire: (p) => p.resourceError(failedImage),
       event: { kind: 'resourceError', error: failedImage, refused: false },
     },
     {
       trigger: 'renderProcessGone',
       handler: 'onRenderProcessGone',
-      fire: (c) => c.renderProcessGone(true),
+      fire: (p) => p.renderProcessGone(true),
       event: { kind: 'renderProcessGone', didCrash: true },
     },
   ];
@@ -600,14 +597,14 @@ describe('ReferenceWebView page events, recorded', () => {
   const cases = triggers.flatMap((t) => installed.map((i) => ({ ...t, ...i })));
 
   it.each(cases)('$trigger with handlers $handlers: delivered $delivered', async (c) => {
-    const { scheduler, view, controller, errors } = setup();
+    const { scheduler, view, controller, errors, page } = setup();
     const called: HandlerName[] = [];
     if (c.handlers !== 'none set') {
       const names = handlerNames.filter((n) => c.handlers === 'its own among others' || n !== c.handler);
       void controller.setNavigationHandlers(Object.fromEntries(names.map((n) => [n, () => called.push(n)])));
     }
     let result: boolean | undefined;
-    void c.fire(controller).then((r) => (result = r));
+    void c.fire(page).then((r) => (result = r));
     await scheduler.settle();
     expect(result).toBe(c.delivered);
     expect(called).toEqual(c.delivered ? [c.handler] : []);
@@ -631,17 +628,17 @@ describe('ReferenceWebView scripts limited to origins', () => {
   it.each(cases.flatMap((c) => [false, true].map((returnsResult) => ({ ...c, returnsResult }))))(
     'on $name (returning a result: $returnsResult): runs $runs',
     async ({ shown, onlyInOrigins, runs, returnsResult }) => {
-      const { scheduler, controller } = setup();
-      if (shown !== null) controller.setHistory([shown]);
-      controller.setScriptResult('probe()', '1');
+      const { scheduler, controller, page } = setup();
+      if (shown !== null) page.setHistory([shown]);
+      page.setScriptResult('probe()', '1');
       const result = returnsResult
         ? controller.runJavaScriptReturningResult('probe()', { onlyInOrigins })
         : controller.runJavaScript('probe()', { onlyInOrigins });
       await scheduler.settle();
       const run = { script: 'probe()', returnsResult, document: 0 };
       expect(await result).toBe(returnsResult && runs ? '1' : returnsResult ? null : undefined);
-      expect(controller.scripts).toEqual(runs ? [run] : []);
-      expect(controller.skippedScripts).toEqual(runs ? [] : [run]);
+      expect(page.scripts).toEqual(runs ? [run] : []);
+      expect(page.skippedScripts).toEqual(runs ? [] : [run]);
     },
   );
 });

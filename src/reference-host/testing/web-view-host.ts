@@ -7,7 +7,7 @@ import {
 import type { WebViewController } from '../../platform/web-view.ts';
 import { permissionResourceNames } from '../../platform/web-view.ts';
 import { createReferenceHost } from '../reference-host.ts';
-import type { ReferenceWebViewController } from '../reference-web-view.ts';
+import type { ReferencePage } from '../reference-page.ts';
 
 const sites = { main: 'https://main.reference.test', other: 'https://other.reference.test' } as const;
 const unreachableUrl = 'https://127.0.0.1:9/unreachable';
@@ -24,11 +24,7 @@ function createHost(): Promise<HostUnderTest> {
   host.webView.serve((url) =>
     url === unreachableUrl ? { errorCode: -6, description: 'net::ERR_CONNECTION_REFUSED' } : 'page',
   );
-  const own = (controller: WebViewController): ReferenceWebViewController => {
-    const found = host.webView.controllers.find((c) => c === controller);
-    if (!found) throw new Error('the controller is not one of this host');
-    return found;
-  };
+  const own = (controller: WebViewController): ReferencePage => host.webView.pageOf(controller);
   return Promise.resolve({
     webViews: host.webView,
     pageUrl: (site, path) => `${sites[site]}${path}`,
@@ -110,7 +106,7 @@ function createHost(): Promise<HostUnderTest> {
         return c.scripts.some((s) => s.script === markingScript && s.document === c.document);
       },
     },
-    holdScript: (controller) => own(controller).holdNextScript(),
+    holdScript: (controller, script) => own(controller).holdScript(script),
     async outcome(what, pending) {
       let settled = false;
       const watched = pending.finally(() => (settled = true));
