@@ -69,6 +69,9 @@
  *   reaches it only through the Java side's stand-in. That stand-in makes the app's own checks
  *   first (origins in normal form, error codes in range, permission kinds, handlers set), so the
  *   bundle's second copies of them are checked by `android-host/bundle-guards.test.ts` instead.
+ *   There a document's posts count only once the Java side has sealed its bridge, from its page
+ *   start on: what a document posts before that cannot be told from a frame's post and is dropped
+ *   (`android/PROTOCOL.md`, Page bridge; `BridgeFramesTest`).
  *   Its pages are played by that stand-in, which has no renderer to keep busy.
  *   Scripts are not bound to a document: the Java side hands them to the platform's view, which
  *   runs them in the document current when its engine gets to them, a later one than the app saw

@@ -230,6 +230,7 @@ export class FakeApp {
     const v = this.#view(view);
     this.#newLoad(v, url);
     v.load++;
+    this.#seal(v);
     if (v.nav.pageStarted) this.#event({ event: 'pageStarted', view, url, load: v.load });
   }
 
@@ -269,11 +270,12 @@ export class FakeApp {
     this.#view(view).scripts.shift()?.answer(value);
   }
 
-  /** A post through the interface injected into every frame. */
-  bridgePost(view: number, channel: string, message: string | null): void {
-    const v = this.#view(view);
-    if (message === null || v.sealed) return;
-    this.#deliver(v, channel, message);
+  /**
+   * A post through the interface injected into every frame: never delivered, since the app cannot
+   * tell the page's from a frame's.
+   */
+  bridgePost(view: number, _channel: string, _message: string | null): void {
+    this.#view(view);
   }
 
   /** A post through the sealed object; `secret` "current" is the load's own secret. */

@@ -84,7 +84,7 @@ final class ChatView {
     if (backgroundColor != null) w.setBackgroundColor(backgroundColor);
     if (userAgent != null) s.setUserAgentString(userAgent);
     if (mediaRequiresGesture != null) s.setMediaPlaybackRequiresUserGesture(mediaRequiresGesture);
-    for (PageBridge bridge : bridges.values()) w.addJavascriptInterface(bridge, bridge.name);
+    for (PageBridge bridge : bridges.values()) inject(w, bridge);
     host.layout.addWebView(w);
   }
 
@@ -139,10 +139,21 @@ final class ChatView {
       if (!origins.contains(normal)) origins.add(normal);
     }
     PageBridge old = bridges.remove(name);
-    if (old != null) web.removeJavascriptInterface(name);
+    if (old != null) eject(web, old);
     PageBridge bridge = new PageBridge(name, origins, host.main, host);
     bridges.put(name, bridge);
-    web.addJavascriptInterface(bridge, name);
+    inject(web, bridge);
+  }
+
+  /** The bridge's interface under the channel's name and under the seal's own name. */
+  private static void inject(WebView w, PageBridge bridge) {
+    w.addJavascriptInterface(bridge, bridge.name);
+    w.addJavascriptInterface(bridge, bridge.sealName);
+  }
+
+  private static void eject(WebView w, PageBridge bridge) {
+    w.removeJavascriptInterface(bridge.name);
+    w.removeJavascriptInterface(bridge.sealName);
   }
 
   void loadRequest(String uri, boolean post, Map<String, String> headers) throws CommandError {
@@ -185,8 +196,8 @@ final class ChatView {
   void newDocument() {
     for (Map.Entry<String, PageBridge> e : bridges.entrySet()) {
       PageBridge next = e.getValue().next();
-      web.removeJavascriptInterface(e.getKey());
-      web.addJavascriptInterface(next, e.getKey());
+      eject(web, e.getValue());
+      inject(web, next);
       e.setValue(next);
     }
   }
@@ -267,6 +278,9 @@ final class ChatView {
   void onPageStarted(String url) {
     load++;
     for (PageBridge bridge : bridges.values()) bridge.onLoadStarted(load, url);
+    // The view reports the start at the commit: the seal runs in the new document as early as the
+    // app can reach it, before the page's render-blocking resources are in.
+    sealBridges();
     if (sendPageStarted) host.event(Json.event("pageStarted").put("view", id).put("url", url).put("load", load));
     host.onChatPageStarted();
   }

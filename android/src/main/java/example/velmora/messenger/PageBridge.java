@@ -12,9 +12,13 @@ import java.util.List;
  * decides which of its calls count.
  *
  * The framework puts the interface into every frame of every document and does not say which frame
- * called. So a call counts only while the main frame shows a document of an allowed origin, and
- * once that document is sealed (a script run in the main frame only has replaced the global with an
- * object that carries the load's secret), only calls that carry the secret count.
+ * called, and nothing of the app runs in a document before its first script. So a call through
+ * the interface alone never counts, from the page or from a frame: the two cannot be told apart.
+ * A call counts only with the current load's secret, which only the main frame's document of an
+ * allowed origin can hold: a script run in the main frame only (the seal) puts an object under
+ * the channel's name that posts with it. The seal finds the interface under a second name of its
+ * own ({@link #sealName}), so a page that replaced the object under the channel's name is sealed
+ * all the same.
  *
  * Calls come on the view's background thread, and a new document's first calls can come before the
  * view reports its page start. So before each navigation the host knows of, the view gets a new
@@ -77,6 +81,11 @@ public final class PageBridge {
   private static final SecureRandom random = new SecureRandom();
 
   final String name;
+  /**
+   * The second name the interface is put under, for the seal only: the page does not know it, so
+   * replacing the object under the channel's name does not hide the interface from the seal.
+   */
+  final String sealName;
   final List<String> allowedOrigins;
   /** This object's generation: the documents loaded after it was added hold it. */
   final int generation;
@@ -85,11 +94,12 @@ public final class PageBridge {
   private final Channel channel;
 
   PageBridge(String name, List<String> allowedOrigins, Handler main, Sink sink) {
-    this(name, new ArrayList<String>(allowedOrigins), main, sink, new Channel(), 1);
+    this(name, "_" + name + "_seal_" + newSecret().substring(0, 16), new ArrayList<String>(allowedOrigins), main, sink, new Channel(), 1);
   }
 
-  private PageBridge(String name, List<String> allowedOrigins, Handler main, Sink sink, Channel channel, int generation) {
+  private PageBridge(String name, String sealName, List<String> allowedOrigins, Handler main, Sink sink, Channel channel, int generation) {
     this.name = name;
+    this.sealName = sealName;
     this.allowedOrigins = allowedOrigins;
     this.main = main;
     this.sink = sink;
@@ -99,7 +109,7 @@ public final class PageBridge {
 
   /** The interface object for the documents loaded from now on. Main thread. */
   PageBridge next() {
-    return new PageBridge(name, allowedOrigins, main, sink, channel, ++channel.latestGeneration);
+    return new PageBridge(name, sealName, allowedOrigins, main, sink, channel, ++channel.latestGeneration);
   }
 
   /** Whether both are generations of one channel. */
@@ -107,21 +117,17 @@ public final class PageBridge {
     return other != null && other.channel == channel;
   }
 
-  /** The page's post: taken only before the seal, and only from an allowed main-frame document. */
+  /**
+   * A post through the interface alone: dropped. Any frame can make it, and before the seal the
+   * page's own is no different; it is kept so that a page posting that early does not throw.
+   */
   @JavascriptInterface
-  public void postMessage(String message) {
-    post(null, message);
-  }
+  public void postMessage(String message) {}
 
   /** The sealed object's post: taken only with the current load's secret. */
   @JavascriptInterface
-  public void sealedPost(String secret, String message) {
-    if (secret == null) return;
-    post(secret, message);
-  }
-
-  private void post(final String secret, final String message) {
-    if (message == null) return;
+  public void sealedPost(final String secret, final String message) {
+    if (secret == null || message == null) return;
     main.post(
         new Runnable() {
           @Override
@@ -139,7 +145,7 @@ public final class PageBridge {
       if (channel.held.size() < MAX_HELD) channel.held.add(new Held(from, secret, message));
       return;
     }
-    if (secret == null ? s.sealed : !constantTimeEquals(secret, s.secret)) return;
+    if (!constantTimeEquals(secret, s.secret)) return;
     if (s.allowedOrigin != null) sink.onBridgeMessage(this, message, s.allowedOrigin);
   }
 
@@ -201,7 +207,15 @@ public final class PageBridge {
       channel.state = new LoadState(s.load, s.allowedOrigin, channel.lastSealed, true, s.generation);
   }
 
-  /** The script that seals the current document; it checks its own origin before anything else. */
+  /**
+   * The script that seals the current document; it checks its own origin before anything else.
+   *
+   * It takes the interface from under the seal's own name (and removes that name), and puts an
+   * ordinary object under the channel's name whose `postMessage(text)` posts with the load's
+   * secret: writable and configurable like any global, so that a page that wraps or replaces it
+   * later keeps working through it. A name the page has made impossible to redefine is left as
+   * it is ("pinned"): that document's posts never count.
+   */
   String sealScript() {
     LoadState s = channel.state;
     StringBuilder originTest = new StringBuilder();
@@ -217,8 +231,10 @@ public final class PageBridge {
         + ") return 'refused';\n"
         + "  var n = "
         + quote(name)
+        + ", h = "
+        + quote(sealName)
         + ";\n"
-        + "  var raw = window[n];\n"
+        + "  var raw = window[h];\n"
         + "  if (!raw || !raw.sealedPost) return 'absent';\n"
         + "  var s = "
         + quote(s.secret)
@@ -227,12 +243,20 @@ public final class PageBridge {
         + "    if (arguments.length !== 1) throw new Error('Method not found');\n"
         + "    raw.sealedPost(s, message);\n"
         + "  };\n"
+        + "  var bridge = { postMessage: postMessage };\n"
         + "  try {\n"
-        + "    Object.defineProperty(window, n, { value: Object.freeze({ postMessage: postMessage }),"
-        + " writable: false, enumerable: true, configurable: false });\n"
+        + "    var d = Object.getOwnPropertyDescriptor(window, n);\n"
+        + "    if (d && !d.configurable) {\n"
+        + "      if (!d.writable) return 'pinned';\n"
+        + "      window[n] = bridge;\n"
+        + "    } else {\n"
+        + "      Object.defineProperty(window, n, { value: bridge, writable: true, enumerable: true, configurable: true });\n"
+        + "    }\n"
         + "  } catch (e) {\n"
-        + "    return 'failed';\n"
+        + "    return 'pinned';\n"
         + "  }\n"
+        + "  if (window[n] !== bridge) return 'pinned';\n"
+        + "  try { delete window[h]; } catch (e) {}\n"
         + "  return 'sealed';\n"
         + "})()";
   }

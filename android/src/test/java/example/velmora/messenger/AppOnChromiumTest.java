@@ -407,18 +407,28 @@ public class AppOnChromiumTest {
     }
   }
 
-  /** Waits until the chat document is sealed: its bridge is the frozen object of the seal script. */
+  /** Waits until the app holds the chat document's load sealed. */
   void untilSealed() {
-    chat().waitForScript("the seal", "Object.isFrozen(window.VelmoraMobileBridge)");
+    untilSealed(1);
+  }
+
+  /** Waits until the app holds a load from the `load`th on sealed. */
+  void untilSealed(int load) {
+    Waits.until("the seal of load " + load, () -> bridge().state().load >= load && bridge().state().sealed);
+  }
+
+  PageBridge bridge() {
+    return chatView().bridges.get("VelmoraMobileBridge");
   }
 
   static final String POST = "<script>function post(o) { window.VelmoraMobileBridge.postMessage(JSON.stringify(o)); }</script>";
 
   @Test
-  public void postsBeforeThePageStartOfTheirDocumentAreNeitherLostNorMisjudged() {
-    // next page, what it posts in its first script, what reaches the service
+  public void aNewDocumentsPostsCountOnlyOnceItIsSealed() {
+    // next page, what reaches the service: the post of its first script, made before its page
+    // start, cannot be told from a frame's and does not count; its post once sealed does
     String[][] rows = {
-      {"/chat/next", "setActiveChat {\"chatId\"=42:int32}"},
+      {"/chat/next", "setActiveChat {\"chatId\"=7:int32}"},
       {OTHER + "/next", ""},
     };
     for (String[] row : rows) {
@@ -436,6 +446,10 @@ public class AppOnChromiumTest {
       Waits.settle(50);
       chat().releasePageEvents();
       Waits.until("the next document's page start", () -> chat().committedUrl().contains("/next"));
+      if (row[1].isEmpty()) chat().waitForScript("the next document", "document.readyState === 'complete'");
+      else untilSealed(2);
+      inChat("post({ type: 'chat_focused', chatId: 7 })");
+      if (!row[1].isEmpty()) untilService("the sealed document's post", 1);
       Waits.settle(300);
       assertEquals(row[0], row[1].isEmpty() ? List.of() : List.of(row[1]), service);
       controller.pause().stop().destroy();
@@ -494,7 +508,7 @@ public class AppOnChromiumTest {
   public void theChatDocumentGetsTheShellsChannelAndNoOtherInterface() {
     start(page("chat"));
     untilSealed();
-    assertEquals(List.of("VelmoraMobileBridge"), chat().interfacesOfDocument());
+    assertEquals(List.of("VelmoraMobileBridge", bridge().sealName), chat().interfacesOfDocument());
     assertEquals("the runtime view's document", List.of(), runtime().interfacesOfDocument());
   }
 
@@ -507,6 +521,7 @@ public class AppOnChromiumTest {
     chat().holdScripts();
     inChat("location.reload()");
     Waits.until("the reloaded document's seal to be asked for", () -> chatView().bridges.get("VelmoraMobileBridge").state().load == 2 && !chatView().bridges.get("VelmoraMobileBridge").wantsSeal());
+    chat().waitForScript("the reloaded document's link", "document.getElementById('next')");
     inChat("document.getElementById('next').click()");
     Waits.until("the next document's page start", () -> chat().committedUrl().contains("/chat/next") && chatView().bridges.get("VelmoraMobileBridge").state().load == 3);
     chat().releaseScripts();

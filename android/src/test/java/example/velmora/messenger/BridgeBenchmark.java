@@ -75,7 +75,7 @@ public class BridgeBenchmark {
             });
     Waits.until("the chat page", () -> activity.host().views().size() > 0 && ChromiumWebView.of(activity.host().views().valueAt(0).web).committedUrl() != null);
     ChromiumWebView chat = ChromiumWebView.of(activity.host().views().valueAt(0).web);
-    chat.waitForScript("the sealed bridge", "Object.isFrozen(window.VelmoraMobileBridge)");
+    Waits.until("the sealed bridge", () -> activity.host().views().valueAt(0).bridges.get("VelmoraMobileBridge").state().sealed);
     // The direct floor: an interface object of a second view on the same browser.
     WebView plain = new WebView(activity);
     plain.getSettings().setJavaScriptEnabled(true);
