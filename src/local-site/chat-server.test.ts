@@ -1,4 +1,6 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants as fsConstants, openSync, rmSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import type { IncomingHttpHeaders } from 'node:http';
 import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -31,7 +33,8 @@ function fetchRaw(
     method = 'GET',
     port = server.port,
     agent,
-  }: { host?: string; method?: string; port?: number; agent?: Agent } = {},
+    headers = {},
+  }: { host?: string; method?: string; port?: number; agent?: Agent; headers?: Record<string, string> } = {},
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -42,7 +45,7 @@ function fetchRaw(
         path,
         ca: cert.caPem,
         servername: tlsName(host),
-        headers: { host, 'user-agent': 'velmora-test-agent' },
+        headers: { host, 'user-agent': 'velmora-test-agent', ...headers },
         agent: agent ?? false,
       },
       (res) => {
@@ -89,8 +92,12 @@ beforeAll(async () => {
     [join(root, 'elsewhere', 'index.html')]: '<p>elsewhere index</p>',
     [join(root, '.env')]: secret,
     [join(root, '.hidden', 'key.txt')]: secret,
+    [join(root, 'chat', 'digits.txt')]: '0123456789',
     [join(base, 'outside', 'secret.txt')]: secret,
+    // A sibling of the site whose name starts with the site's.
+    [join(base, 'site-private', 'secret.txt')]: secret,
   });
+  await symlink(join(base, 'site-private'), join(root, 'chat', 'private'));
   await symlink(join(base, 'outside'), join(root, 'link-out'));
   await symlink(join(base, 'outside', 'secret.txt'), join(root, 'chat', 'leak.txt'));
   await symlink(join(root, 'chat', 'sub', 'note.txt'), join(root, 'chat', 'inner.txt'));
@@ -139,6 +146,7 @@ describe('startChatServer', () => {
     ['/link-out/secret.txt', 404],
     ['/chat/leak.txt', 404],
     ['/chat/sub/deeper/secret.txt', 404],
+    ['/chat/private/secret.txt', 404],
     ['/.env', 404],
     ['/%2eenv', 404],
     ['/.hidden/key.txt', 404],
@@ -283,3 +291,138 @@ describe('a site whose directories change while it is served', () => {
     // A thousand requests, with a thread spinning beside them: slow on a loaded two-core machine.
   }, 120_000);
 });
+
+describe('ranges', () => {
+  it.each<[string, number, string, string | undefined]>([
+    ['bytes=0-3', 206, '0123', 'bytes 0-3/10'],
+    ['bytes=7-', 206, '789', 'bytes 7-9/10'],
+    ['bytes=-3', 206, '789', 'bytes 7-9/10'],
+    ['bytes=5-100', 206, '56789', 'bytes 5-9/10'],
+    ['bytes=-100', 206, '0123456789', 'bytes 0-9/10'],
+    ['bytes=9-9', 206, '9', 'bytes 9-9/10'],
+    ['BYTES=1-2', 206, '12', 'bytes 1-2/10'],
+    ['bytes=10-', 416, 'диапазон', 'bytes */10'],
+    ['bytes=10-20', 416, 'диапазон', 'bytes */10'],
+    ['bytes=-0', 416, 'диапазон', 'bytes */10'],
+    // Served whole: a malformed range, several ranges, another unit.
+    ['bytes=3-1', 200, '0123456789', undefined],
+    ['bytes=-', 200, '0123456789', undefined],
+    ['bytes=0-1,4-5', 200, '0123456789', undefined],
+    ['items=0-1', 200, '0123456789', undefined],
+  ])('answers Range: %s with %i', async (range, status, body, contentRange) => {
+    const reply = await fetchRaw('/chat/digits.txt', { headers: { range } });
+    expect([reply.status, reply.headers['content-range']]).toEqual([status, contentRange]);
+    expect(reply.body).toContain(body);
+    if (status !== 416) expect(reply.headers['content-length']).toBe(String(body.length));
+  });
+
+  it('answers a HEAD with a range as its GET, without the bytes, and takes no range under If-Range', async () => {
+    const head = await fetchRaw('/chat/digits.txt', { method: 'HEAD', headers: { range: 'bytes=2-5' } });
+    expect([head.status, head.headers['content-length'], head.headers['content-range'], head.body]).toEqual([
+      206,
+      '4',
+      'bytes 2-5/10',
+      '',
+    ]);
+    // This server gives no validators, so no If-Range can match: the whole file is the answer.
+    const ifRange = await fetchRaw('/chat/digits.txt', { headers: { range: 'bytes=2-5', 'if-range': '"x"' } });
+    expect([ifRange.status, ifRange.body]).toEqual([200, '0123456789']);
+  });
+});
+
+describe('files that are not plain files, or too large to hold', () => {
+  const huge = 3 * 1024 ** 3;
+
+  /** A GET whose body is read up to `keep` bytes; then the connection is dropped. */
+  function firstBytes(path: string, keep: number, headers: Record<string, string> = {}) {
+    return new Promise<{ status: number; length: string | undefined; bytes: Buffer }>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          path,
+          ca: cert.caPem,
+          servername: chatHost,
+          headers: { host: chatHost, ...headers },
+          agent: false,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          let got = 0;
+          const done = (): void => {
+            resolve({
+              status: res.statusCode ?? 0,
+              length: res.headers['content-length'],
+              bytes: Buffer.concat(chunks),
+            });
+            req.destroy();
+          };
+          res.on('data', (chunk: Buffer) => {
+            chunks.push(chunk);
+            got += chunk.length;
+            if (got >= keep) done();
+          });
+          res.on('end', done);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it('serves a file past 2 GiB, whole and in ranges, reading it as the client takes it', async () => {
+    // Sparse: three gigabytes long, no blocks on the disk.
+    const big = join(root, 'chat', 'big.bin');
+    await writeFile(big, '');
+    await truncate(big, huge);
+    try {
+      const whole = await firstBytes('/chat/big.bin', 1024 * 1024);
+      expect([whole.status, whole.length, whole.bytes.length >= 1024 * 1024]).toEqual([200, String(huge), true]);
+      const tail = await firstBytes('/chat/big.bin', 100, { range: `bytes=${huge - 72}-` });
+      expect([tail.status, tail.length, tail.bytes]).toEqual([206, '72', Buffer.alloc(72)]);
+      // The dropped downloads left the server answering.
+      expect((await fetchRaw('/chat/digits.txt')).body).toBe('0123456789');
+    } finally {
+      await rm(big);
+    }
+  });
+
+  it('refuses a FIFO, named or as a folder index, at once, and goes on serving', async () => {
+    const fifo = join(root, 'chat', 'pipe');
+    const fifoIndex = join(root, 'chat', 'fifo-folder', 'index.html');
+    await mkdir(join(fifoIndex, '..'));
+    execFileSync('mkfifo', [fifo, fifoIndex]);
+    try {
+      // More requests than the pool has threads: one blocked open each would stop every other.
+      const paths = [
+        ...Array.from({ length: 6 }, () => '/chat/pipe'),
+        ...Array.from({ length: 6 }, () => '/chat/fifo-folder/'),
+      ];
+      const replies = await Promise.all(paths.map((path) => within(20_000, path, fetchRaw(path))));
+      expect(replies.map((r) => r.status)).toEqual(paths.map(() => 404));
+      expect((await within(20_000, '/chat/digits.txt', fetchRaw('/chat/digits.txt'))).body).toBe('0123456789');
+    } finally {
+      // Should opens be waiting for a writer, they hold the threads that fs/promises would use:
+      // from this thread, a writer lets them go on, and the FIFOs go before it does.
+      const writers = [fifo, fifoIndex].flatMap((path) => {
+        try {
+          return [openSync(path, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK)];
+        } catch {
+          return [];
+        }
+      });
+      rmSync(join(fifoIndex, '..'), { recursive: true });
+      rmSync(fifo);
+      for (const fd of writers) closeSync(fd);
+    }
+  });
+});
+
+/** `promise`, or a failure that names what did not answer once `ms` have passed. */
+function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer to ${what} within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
+}

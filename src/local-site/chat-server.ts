@@ -6,11 +6,12 @@
  * requests are routed by their Host header and one certificate names both hosts.
  */
 import { constants as fsConstants } from 'node:fs';
-import { open, readlink, realpath, stat } from 'node:fs/promises';
+import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { extname, join, sep } from 'node:path';
+import { extname, isAbsolute, join, relative, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 
 export interface ChatServerRequest {
   /** The Host header's name, lower case, without port. */
@@ -68,11 +69,26 @@ const contentTypes: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-interface Answer {
+/** An answer made in memory: an error page. */
+interface PageAnswer {
   status: number;
   headers: Record<string, string | number>;
   body: Buffer | string;
 }
+
+/** A file's bytes `start` to `end` (inclusive), read from the open file as the client takes them. */
+interface FileAnswer {
+  status: 200 | 206;
+  headers: Record<string, string | number>;
+  file: FileHandle;
+  start: number;
+  end: number;
+}
+
+type Answer = PageAnswer | FileAnswer;
+
+/** How much of a file is read ahead of what the client has taken. */
+const readAheadBytes = 64 * 1024;
 
 class NotServed extends Error {
   constructor(readonly status: 400 | 404) {
@@ -177,14 +193,32 @@ function send(
       process.emitWarning(error instanceof Error ? error : String(error), 'ChatServerOnRequest');
     }
   }
-  const body = typeof result.body === 'string' ? Buffer.from(result.body, 'utf8') : result.body;
-  response.writeHead(result.status, {
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-    'Content-Length': body.length,
-    ...result.headers,
+  const common = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+  if (!('file' in result)) {
+    const body = typeof result.body === 'string' ? Buffer.from(result.body, 'utf8') : result.body;
+    response.writeHead(result.status, { ...common, 'Content-Length': body.length, ...result.headers });
+    response.end(request.method === 'HEAD' ? undefined : body);
+    return;
+  }
+  const { file, start, end } = result;
+  const length = end - start + 1;
+  try {
+    response.writeHead(result.status, { ...common, 'Content-Length': length, ...result.headers });
+  } catch (error) {
+    void file.close();
+    throw error;
+  }
+  if (request.method === 'HEAD' || length === 0) {
+    response.end();
+    void file.close();
+    return;
+  }
+  // The stream closes the file when it ends, fails, or the client goes; it reads no further ahead
+  // of the socket than its buffer, so no file makes the server hold more than that per request.
+  const bytes = file.createReadStream({ start, end, highWaterMark: readAheadBytes, autoClose: true });
+  pipeline(bytes, response, (error) => {
+    if (error) response.destroy();
   });
-  response.end(request.method === 'HEAD' ? undefined : body);
 }
 
 /** A host's files: its root, less the folders served as another host. */
@@ -207,11 +241,32 @@ async function answer(request: IncomingMessage, sites: Map<string, Site>): Promi
   try {
     const file = await resolveFile(root, path);
     if (site.excluded.some((other) => isInside(other, file))) throw new NotServed(404);
-    const body = await readRegularFile(root, file, site.excluded);
+    const { handle, size } = await openRegularFile(root, file, site.excluded);
+    const type = contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const range = request.headers['if-range'] === undefined ? byteRange(request.headers.range, size) : null;
+    if (range === 'unsatisfiable') {
+      await handle.close();
+      return page(416, 'Запрошенный диапазон вне файла', { 'Content-Range': `bytes */${size}` });
+    }
+    if (range === null) {
+      return {
+        status: 200,
+        headers: { 'Content-Type': type, 'Accept-Ranges': 'bytes' },
+        file: handle,
+        start: 0,
+        end: size - 1,
+      };
+    }
     return {
-      status: 200,
-      headers: { 'Content-Type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream' },
-      body,
+      status: 206,
+      headers: {
+        'Content-Type': type,
+        'Accept-Ranges': 'bytes',
+        'Content-Range': `bytes ${range.start}-${range.end}/${size}`,
+      },
+      file: handle,
+      start: range.start,
+      end: range.end,
     };
   } catch (error) {
     if (error instanceof NotServed) {
@@ -242,6 +297,28 @@ function targetPath(target: string): string | null {
 }
 
 /**
+ * The bytes a `Range` header asks of a file of `size` bytes: one range (`bytes=a-b`, `bytes=a-`,
+ * `bytes=-n`), clipped to the file; `unsatisfiable` when it starts past the end; null for the whole
+ * file, when there is no header, or one this server does not take: another unit, several ranges
+ * (served whole, as a server may), or a malformed one (ignored, as it must be).
+ */
+function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  if (header === undefined) return null;
+  const match = /^bytes=([0-9]*)-([0-9]*)$/i.exec(header.trim());
+  if (!match) return null;
+  const [, first = '', last = ''] = match;
+  if (first === '' && last === '') return null;
+  if (first === '') {
+    const suffix = Number(last);
+    return suffix === 0 || size === 0 ? 'unsatisfiable' : { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  if (last !== '' && Number(last) < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: last === '' ? size - 1 : Math.min(Number(last), size - 1) };
+}
+
+/**
  * The real path of the file that `path` names inside `root` (itself a real path). A directory
  * stands for its index.html. Anything that could step outside the root, or that names a hidden
  * file, is refused before the file system is asked; a symbolic link that leads outside is refused
@@ -266,6 +343,8 @@ async function resolveFile(root: string, path: string): Promise<string> {
   const info = await stat(real).catch(() => {
     throw new NotServed(404);
   });
+  // A FIFO, a socket or a device is never served: opening one may wait for a writer, or do more.
+  if (!info.isFile() && !info.isDirectory()) throw new NotServed(404);
   if (info.isDirectory()) {
     real = await realInside(root, join(real, 'index.html'));
   } else if (wantsDirectory) {
@@ -286,22 +365,30 @@ async function realInside(root: string, candidate: string): Promise<string> {
 }
 
 /**
- * The file's bytes, when the file opened is inside `root` at the moment it is opened: between the
- * resolving and the opening a directory on the way may have been swapped for a link. The check is
- * made on what was opened (its path as the kernel has it for the open descriptor), so no later
- * swap can change the answer.
+ * The open file and its size, when the file opened is inside `root` at the moment it is opened and
+ * is a regular file: between the resolving and the opening a directory on the way may have been
+ * swapped for a link, or the file for a FIFO. The check is made on what was opened (its path as the
+ * kernel has it for the open descriptor), so no later swap can change the answer; and the open
+ * never waits (a FIFO opened without O_NONBLOCK would hold a thread of the pool until a writer came).
  */
-async function readRegularFile(root: string, path: string, excluded: readonly string[]): Promise<Buffer> {
-  const handle = await open(path, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW).catch(() => {
+async function openRegularFile(
+  root: string,
+  path: string,
+  excluded: readonly string[],
+): Promise<{ handle: FileHandle; size: number }> {
+  const flags = fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | (fsConstants.O_NONBLOCK ?? 0);
+  const handle = await open(path, flags).catch(() => {
     throw new NotServed(404);
   });
   try {
     const opened = await openedPath(handle.fd, path);
     if (!isInside(root, opened) || excluded.some((other) => isInside(other, opened))) throw new NotServed(404);
-    if (!(await handle.stat()).isFile()) throw new NotServed(404);
-    return await handle.readFile();
-  } finally {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new NotServed(404);
+    return { handle, size: info.size };
+  } catch (error) {
     await handle.close();
+    throw error;
   }
 }
 
@@ -314,11 +401,14 @@ async function openedPath(fd: number, path: string): Promise<string> {
   }
 }
 
+/** Whether `real` is `root` or below it, compared by path components (`site-private` is not in `site`). */
 function isInside(root: string, real: string): boolean {
-  return real === root || real.startsWith(root.endsWith(sep) ? root : root + sep);
+  if (real === '') return false;
+  const path = relative(root, real);
+  return path === '' || (!isAbsolute(path) && path !== '..' && !path.startsWith(`..${sep}`));
 }
 
-function page(status: number, message: string, headers: Record<string, string> = {}): Answer {
+function page(status: number, message: string, headers: Record<string, string> = {}): PageAnswer {
   const title = `${status} — ${message}`;
   return {
     status,
