@@ -13,6 +13,7 @@ import type { ChatServer, ChatServerRequest } from '../src/local-site/chat-serve
 import { createDesktopHost, type DesktopHost } from '../src/desktop-host/desktop-host.ts';
 import { phoneViewport } from '../src/demo/runner.ts';
 import { startDemoSite, type DemoSite as Site } from '../src/local-site/demo-site.ts';
+import { errorText } from '../src/platform/errors.ts';
 import type { FilePicker } from '../src/platform/file-picker.ts';
 import type { Value } from '../src/platform/values.ts';
 import { Recorder } from './recorder.ts';
@@ -106,7 +107,7 @@ export class ShellRun {
             : { kind: 'native', method: e.call.method, argument: e.call.argument },
         ),
       onLog: (line) => recorder.push({ kind: 'problem', text: `log: ${line}` }),
-      onUncaughtError: (error) => recorder.push({ kind: 'problem', text: `uncaught: ${String(error)}` }),
+      onUncaughtError: (error) => recorder.push({ kind: 'problem', text: `uncaught: ${errorText(error, 'printed')}` }),
     });
   }
 

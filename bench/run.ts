@@ -6,6 +6,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, release, totalmem, type } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { errorText } from '../src/platform/errors.ts';
 import { chromiumVersion, DemoSite } from './chromium-runs.ts';
 import { measureAndroidRuntime } from './android-runtime.ts';
 import { measureColdStart } from './cold-start.ts';
@@ -153,7 +154,7 @@ async function main(): Promise<void> {
     progress(`bench: 11. phone start on the JVM harness, ${sizes.phoneStartRounds} rounds of the app and a bare app`);
     // It needs the Android build's tools; where they fail, the row says so and the rest stands.
     const phone = await measurePhoneStart(sizes.phoneStartRounds, progress).catch((error: unknown) => {
-      const why = error instanceof Error ? error.message : String(error);
+      const why = errorText(error);
       progress(`bench: the phone start could not be measured: ${why}`);
       return {
         rows: [missingRow('11', 'phone start, app / bare app', 'x', why.split('\n')[0]?.slice(0, 120) ?? why)],

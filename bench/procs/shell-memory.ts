@@ -12,6 +12,7 @@ import { launchChromium } from '../../src/chromium-host/index.ts';
 import { createDesktopHost } from '../../src/desktop-host/desktop-host.ts';
 import { startDemoSite } from '../../src/local-site/demo-site.ts';
 import { phoneViewport } from '../../src/demo/runner.ts';
+import { errorText } from '../../src/platform/errors.ts';
 import { postAll } from './page-messages.ts';
 import { report, resident } from './resident.ts';
 
@@ -34,7 +35,7 @@ const host = createDesktopHost({
     else natives++;
   },
   onLog: () => logs++,
-  onUncaughtError: (error) => problems.push(String(error)),
+  onUncaughtError: (error) => problems.push(errorText(error, 'printed')),
 });
 try {
   await startShell(host);

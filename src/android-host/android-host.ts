@@ -6,6 +6,7 @@
 import { ToolkitRuntime } from '../host-kit/toolkit-runtime.ts';
 import { invokeGuarded } from '../host-kit/scheduler.ts';
 import { pluginRegistrants, type RegistrationAttempt } from '../host-kit/plugin-registrants.ts';
+import { errorText } from '../platform/errors.ts';
 import type { ShellHost } from '../platform/binding.ts';
 import { createPluginSlots, type PluginRegistrants, type PluginSlots } from '../platform/plugins.ts';
 import type { SystemBarStyle } from '../platform/toolkit.ts';
@@ -95,7 +96,7 @@ export class AndroidHost implements ShellHost {
         onFrame: (tree) => this.#render(tree),
         onUncaughtError: (error) => {
           options.onUncaughtError?.(error);
-          this.#command('debugLog', { line: `Uncaught: ${describe(error)}` });
+          this.#command('debugLog', { line: `Uncaught: ${errorText(error, 'named')}` });
         },
         onExit: () => {
           this.#command('exitApp', {});
@@ -198,8 +199,4 @@ function barStyle(style: SystemBarStyle): { [key: string]: Json } {
     out[name] = typeof value === 'number' ? value >>> 0 : value;
   }
   return out;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

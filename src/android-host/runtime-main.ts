@@ -2,6 +2,7 @@
  * Entry point of the bundle that runs in the Android app's runtime view: takes the port the app
  * posts, says hello, and starts the shell on the Android host once the app welcomes it.
  */
+import { errorText } from '../platform/errors.ts';
 import { startShell, type RunningShell } from '../app/start-shell.ts';
 import { AndroidHost } from './android-host.ts';
 import { portGreeting } from './protocol.ts';
@@ -24,7 +25,7 @@ function start(): void {
   const handle: RuntimeHandle = { host: null, shell: null, failure: null };
   window.velmoraRuntime = handle;
   const fail = (error: unknown): void => {
-    handle.failure = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    handle.failure = errorText(error, 'named');
     console.error(`velmora runtime: ${handle.failure}`);
   };
   const onMessage = (event: MessageEvent): void => {

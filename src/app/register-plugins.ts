@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errors.ts';
 import type { PlatformHost } from '../platform/binding.ts';
 
 /**
@@ -11,7 +12,7 @@ export function registerPlugins(platform: PlatformHost): void {
       registrant.register();
     } catch (error) {
       toolkit.debugPrint(
-        `Plugin ${registrant.name} threw an error while registering: ${String(error)}. ` +
+        `Plugin ${registrant.name} threw an error while registering: ${errorText(error, 'printed')}. ` +
           `The app may not work as expected until ${registrant.name} is removed from the build's dependency list.`,
       );
     }

@@ -1,3 +1,4 @@
+import { errorText } from '../platform/errors.ts';
 import type { Toolkit } from '../platform/toolkit.ts';
 import { kindOf, mapText, type Value } from '../platform/values.ts';
 import { readJson } from './json-reader.ts';
@@ -25,7 +26,7 @@ export class PageBridge {
     try {
       value = readJson(message);
     } catch (error) {
-      this.#logFailure(error instanceof Error ? error.message : String(error));
+      this.#logFailure(errorText(error));
       return;
     }
     if (!(value instanceof Map)) {
@@ -49,7 +50,7 @@ export class PageBridge {
           break;
       }
     } catch (error) {
-      this.#logFailure(error instanceof Error ? `${error.name}: ${error.message}` : 'unexpected failure');
+      this.#logFailure(error instanceof Error ? errorText(error, 'named') : 'unexpected failure');
     }
   }
 

@@ -5,7 +5,7 @@
  * (`dialogs.ts`) and the loss of the renderer (`renderer-loss.ts`); this file sets the view up,
  * wires the session's events to them and runs the operations in turn.
  */
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Dialog } from 'playwright-core';
 import type { Protocol } from './cdp-protocol.ts';
 import type {
   CreationSetting,
@@ -19,16 +19,17 @@ import type {
   ScriptOptions,
   WebViewController,
 } from '../platform/web-view.ts';
-import { requireScheme } from '../platform/errors.ts';
 import { dialogOpened } from './dialogs.ts';
 import { FileChoosers } from './file-chooser.ts';
+import { Listeners } from './listeners.ts';
 import { Navigation } from './navigation.ts';
 import { OperationQueue } from './operation-queue.ts';
 import { PermissionBroker } from './permissions.ts';
 import { RendererWatch } from './renderer-loss.ts';
 import { Scripts } from './scripts.ts';
 import { boundedText } from './trace.ts';
-import { errorText, type ControllerEnvironment } from './view-environment.ts';
+import { errorText, requireScheme, WebViewError } from '../platform/errors.ts';
+import { type ControllerEnvironment } from './view-environment.ts';
 
 export type { ControllerEnvironment } from './view-environment.ts';
 export { RendererGoneError } from './renderer-loss.ts';
@@ -44,6 +45,22 @@ export function rgbaOf(argb: number): Protocol.DOM.RGBA {
   };
 }
 
+/**
+ * `result`, failing only with a `WebViewError`: a failure of the session underneath (the page
+ * closed, a command refused) becomes one that names the operation and has it as its cause. As the
+ * queue's results, its failure counts as handled: a caller that does not wait causes no unhandled
+ * rejection.
+ */
+function asViewFailure<T>(operation: string, result: Promise<T>): Promise<T> {
+  const failed = result.catch((error: unknown) => {
+    throw error instanceof WebViewError
+      ? error
+      : new WebViewError(`${operation}: ${errorText(error)}`, { cause: error });
+  });
+  failed.catch(() => undefined);
+  return failed;
+}
+
 export class ChromiumWebViewController implements WebViewController {
   readonly #env: ControllerEnvironment;
   readonly #queue: OperationQueue;
@@ -52,6 +69,7 @@ export class ChromiumWebViewController implements WebViewController {
   readonly #permissions: PermissionBroker;
   readonly #fileChoosers: FileChoosers;
   readonly #renderer: RendererWatch;
+  readonly #listeners = new Listeners();
   #session: CDPSession | null = null;
 
   constructor(settings: readonly CreationSetting[], env: ControllerEnvironment) {
@@ -93,20 +111,24 @@ export class ChromiumWebViewController implements WebViewController {
     needsRenderer = false,
   ): Promise<T> {
     const guarded = this.#renderer.guarded(name, operation, needsRenderer);
-    return kind === 'sent' ? this.#queue.enqueueSent(name, guarded) : this.#queue.enqueue(name, guarded);
+    return asViewFailure(
+      name,
+      kind === 'sent' ? this.#queue.enqueueSent(name, guarded) : this.#queue.enqueue(name, guarded),
+    );
   }
 
   /** Runs in turn without waiting for the answers of the settings sent before (see enqueueAhead). */
   #enqueueAhead<T>(name: string, operation: (answersBefore: Promise<void>) => Promise<T>): Promise<T> {
-    return this.#queue.enqueueAhead(name, (answersBefore) =>
-      this.#renderer.guarded(name, () => operation(answersBefore))(),
+    return asViewFailure(
+      name,
+      this.#queue.enqueueAhead(name, (answersBefore) => this.#renderer.guarded(name, () => operation(answersBefore))()),
     );
   }
 
   // ---- set-up -------------------------------------------------------------------------------
 
   #requireSession(): CDPSession {
-    if (!this.#session) throw new Error('The browser view is not attached to a page');
+    if (!this.#session) throw new WebViewError('The browser view is not attached to a page');
     return this.#session;
   }
 
@@ -114,8 +136,13 @@ export class ChromiumWebViewController implements WebViewController {
     const page = await this.#env.openPage();
     const session = await this.#env.openSession(page);
     this.#session = session;
+    const listeners = this.#listeners;
     this.#listen(session);
-    page.on('dialog', (dialog) => dialogOpened(dialog, this.#env));
+    listeners.onEmitter<(dialog: Dialog) => void>(page, 'dialog', (dialog) => dialogOpened(dialog, this.#env));
+    // The view goes with its page (or its session): what it listens to goes with it.
+    const gone = (): void => listeners.dispose();
+    listeners.onEmitter<() => void>(page, 'close', gone);
+    listeners.onEmitter<() => void>(session, 'close', gone);
   }
 
   /** Sends every set-up command at once: the session answers them in the order sent. */
@@ -142,52 +169,53 @@ export class ChromiumWebViewController implements WebViewController {
   }
 
   #listen(session: CDPSession): void {
+    const l = this.#listeners;
     const n = this.#navigation;
     const t = n.tracker;
     const h = n.history;
     const scripts = this.#scripts;
-    session.on('Page.frameNavigated', (e) => {
+    l.on(session, 'Page.frameNavigated', (e) => {
       if (e.frame.parentId === undefined) h.mainDocumentReplaced();
       else h.changed();
       t.frameNavigated(e);
     });
-    session.on('Page.navigatedWithinDocument', (e) => {
+    l.on(session, 'Page.navigatedWithinDocument', (e) => {
       h.changed();
       t.navigatedWithinDocument(e);
     });
-    session.on('Page.frameStartedNavigating', () => h.changed());
-    session.on('Page.frameAttached', (e) => h.frameAttached(e.frameId));
-    session.on('Page.frameDetached', (e) => h.frameDetached(e.frameId, e.reason));
-    session.on('Page.lifecycleEvent', (e) => t.lifecycleEvent(e));
-    session.on('Page.frameStoppedLoading', (e) => {
+    l.on(session, 'Page.frameStartedNavigating', () => h.changed());
+    l.on(session, 'Page.frameAttached', (e) => h.frameAttached(e.frameId));
+    l.on(session, 'Page.frameDetached', (e) => h.frameDetached(e.frameId, e.reason));
+    l.on(session, 'Page.lifecycleEvent', (e) => t.lifecycleEvent(e));
+    l.on(session, 'Page.frameStoppedLoading', (e) => {
       if (e.frameId === t.mainFrameId) h.changed();
       t.frameStoppedLoading(e);
     });
-    session.on('Network.requestWillBeSent', (e) => t.requestWillBeSent(e));
-    session.on('Network.loadingFinished', (e) => t.loadingFinished(e));
-    session.on('Network.loadingFailed', (e) => t.loadingFailed(e));
-    session.on('Runtime.executionContextCreated', (e) => scripts.contextCreated(e));
-    session.on('Runtime.executionContextDestroyed', (e) => scripts.contextDestroyed(e));
-    session.on('Runtime.executionContextsCleared', () => scripts.contextsCleared());
-    session.on('Runtime.bindingCalled', (e) => {
+    l.on(session, 'Network.requestWillBeSent', (e) => t.requestWillBeSent(e));
+    l.on(session, 'Network.loadingFinished', (e) => t.loadingFinished(e));
+    l.on(session, 'Network.loadingFailed', (e) => t.loadingFailed(e));
+    l.on(session, 'Runtime.executionContextCreated', (e) => scripts.contextCreated(e));
+    l.on(session, 'Runtime.executionContextDestroyed', (e) => scripts.contextDestroyed(e));
+    l.on(session, 'Runtime.executionContextsCleared', () => scripts.contextsCleared());
+    l.on(session, 'Runtime.bindingCalled', (e) => {
       const origin = scripts.contexts.origin(e.executionContextId);
       if (!this.#permissions.bindingCalled(e, origin)) scripts.channelCalled(e, origin);
     });
-    session.on('Runtime.consoleAPICalled', (e) => {
+    l.on(session, 'Runtime.consoleAPICalled', (e) => {
       const text = e.args.map((a) => (a.value !== undefined ? String(a.value) : (a.description ?? a.type))).join(' ');
       this.#env.trace({ type: 'console', level: e.type, text: boundedText(text), textLength: text.length });
     });
-    session.on('Page.fileChooserOpened', (e) => this.#fileChoosers.opened(session, e));
-    session.on('Inspector.targetCrashed', () => {
+    l.on(session, 'Page.fileChooserOpened', (e) => this.#fileChoosers.opened(session, e));
+    l.on(session, 'Inspector.targetCrashed', () => {
       h.changed();
       this.#renderer.ended();
     });
-    session.on('Inspector.targetReloadedAfterCrash', () => {
+    l.on(session, 'Inspector.targetReloadedAfterCrash', () => {
       h.changed();
       this.#renderer.restarted();
     });
-    session.on('Security.certificateError', (e) => n.certificateError(session, e));
-    session.on('Fetch.requestPaused', (e) => n.documentPaused(session, e));
+    l.on(session, 'Security.certificateError', (e) => n.certificateError(session, e));
+    l.on(session, 'Fetch.requestPaused', (e) => n.documentPaused(session, e));
   }
 
   #record(name: string, value: string | boolean | null, applied: boolean): void {

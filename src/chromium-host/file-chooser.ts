@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
 import type { Protocol } from './cdp-protocol.ts';
 import type { FileChooserHandler, FileChooserMode, FileChooserParams } from '../platform/web-view.ts';
-import { errorText, type ControllerEnvironment } from './view-environment.ts';
+import { errorText } from '../platform/errors.ts';
+import { type ControllerEnvironment } from './view-environment.ts';
 
 /** The accept attribute's types, split at commas and trimmed; an absent attribute gives [""]. */
 export function acceptTypesOf(accept: string): string[] {

@@ -9,7 +9,8 @@ import type { NavigationHandlers, WebResourceError } from '../platform/web-view.
 import { HistoryCopy, type History } from './history.ts';
 import { PageEventTracker, type PageEventSink } from './page-events.ts';
 import { documentHeaders } from './permissions-policy.ts';
-import { callHandler, errorText, type ControllerEnvironment, type SessionOf } from './view-environment.ts';
+import { errorText, WebViewError } from '../platform/errors.ts';
+import { callHandler, type ControllerEnvironment, type SessionOf } from './view-environment.ts';
 
 /** How long a document response waits for the settings issued before its load. */
 const documentGateMs = 30_000;
@@ -66,7 +67,9 @@ export class Navigation {
   ): Promise<void> {
     this.#env.trace({ type: 'loadRequest', uri, method });
     if (method !== 'get') {
-      throw new Error(`loadRequest: method ${method.toUpperCase()} is not supported by the Chromium host (only GET)`);
+      throw new WebViewError(
+        `loadRequest: method ${method.toUpperCase()} is not supported by the Chromium host (only GET)`,
+      );
     }
     await this.#navigate(uri, headers, settingsInForce);
   }

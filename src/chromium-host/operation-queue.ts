@@ -3,6 +3,7 @@
  * the page between two documents (Chromium's "Not attached to an active page" right after an error
  * page, or no script context yet) is tried again rather than lost.
  */
+import { errorText } from '../platform/errors.ts';
 
 const transientErrors = [
   'Not attached to an active page',
@@ -11,7 +12,7 @@ const transientErrors = [
 ];
 
 export function isTransientPageError(error: unknown): boolean {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   return transientErrors.some((t) => text.includes(t));
 }
 

@@ -3,10 +3,11 @@
  * fails with `RendererGoneError` instead of waiting forever, the app's `onRenderProcessGone` hears
  * it once, and operations issued afterwards fail at once until a load starts a new renderer.
  */
+import { WebViewError } from '../platform/errors.ts';
 import type { NavigationHandlers } from '../platform/web-view.ts';
 import { callHandler, type ControllerEnvironment } from './view-environment.ts';
 
-export class RendererGoneError extends Error {
+export class RendererGoneError extends WebViewError {
   constructor(what: string) {
     super(`${what}: the page's renderer process is gone`);
     this.name = 'RendererGoneError';

@@ -12,10 +12,11 @@ import { ExecutionContexts } from './contexts.ts';
 import { ChannelRegistry, channelScript, type RegisteredChannel } from './script-channel.ts';
 import { convertResultLocally, primitiveValue, resultConverterDeclaration } from './script-result.ts';
 import { boundedText } from './trace.ts';
-import { errorText, type ControllerEnvironment, type SessionOf } from './view-environment.ts';
+import { errorText, WebViewError } from '../platform/errors.ts';
+import { type ControllerEnvironment, type SessionOf } from './view-environment.ts';
 import { RendererGoneError } from './renderer-loss.ts';
 
-export class DocumentGoneError extends Error {
+export class DocumentGoneError extends WebViewError {
   constructor(message: string) {
     super(message);
     this.name = 'DocumentGoneError';

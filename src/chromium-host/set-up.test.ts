@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumWebViewController, rgbaOf } from './controller.ts';
 import type { ChromiumHostEvent } from './trace.ts';
@@ -10,6 +10,7 @@ import {
   type TestBed,
 } from '../testing/chromium-test-bed.ts';
 import { waitFor } from '../testing/waits.ts';
+import { WebViewError } from '../platform/errors.ts';
 
 let bed: TestBed;
 const chat = (path: string) => `https://${chatHost}${path}`;
@@ -63,7 +64,7 @@ async function setUpAndLoad(
   log: SessionLog,
   url: string,
   options: { readonly trace?: (event: ChromiumHostEvent) => void; readonly javaScript?: 'disabled' } = {},
-): Promise<{ controller: ChromiumWebViewController; finished: string[]; session: CDPSession }> {
+): Promise<{ controller: ChromiumWebViewController; finished: string[]; session: CDPSession; page: Page }> {
   const page = await bed.browser.newPage();
   const session = recorded(await bed.browser.newCDPSession(page), log);
   const finished: string[] = [];
@@ -86,7 +87,7 @@ async function setUpAndLoad(
   void controller.setPermissionHandler((request) => request.deny());
   void controller.loadRequest({ uri: url, method: 'get', headers: new Map() });
   await waitFor(`page finished on ${url}`, () => finished.includes(url));
-  return { controller, finished, session };
+  return { controller, finished, session, page };
 }
 
 describe("the view's set-up", () => {
@@ -236,7 +237,12 @@ describe('a view whose page cannot be opened', () => {
   it.each(Object.keys(operations))('fails %s, and the trace names it', async (name) => {
     const { controller, trace } = await unattachedView();
     const from = trace.length;
-    await expect(operations[name]!(controller)).rejects.toThrow(failure(name));
+    const failed = await operations[name]!(controller).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failed).toBeInstanceOf(WebViewError);
+    expect(failed).toMatchObject({ message: failure(name) });
     expect(trace.slice(from).filter((e) => e.type === 'operationFailed')).toEqual([
       { type: 'operationFailed', operation: name, error: failure(name) },
     ]);
@@ -265,6 +271,61 @@ describe('a view whose renderer is gone', () => {
     'runJavaScriptReturningResult',
   ])('fails %s at once, naming it', async (name) => {
     await expect(operations[name]!(controller)).rejects.toThrow(`${name}: the page's renderer process is gone`);
+  });
+});
+
+describe('a view whose page was closed', () => {
+  it.each(['setUserAgent', 'runJavaScriptReturningResult', 'reload'])(
+    "fails %s as a failure of the view, naming it, with the session's failure as its cause",
+    async (name) => {
+      const { controller, page } = await setUpAndLoad({ entries: [], slowAnswers: new Map() }, chat('/before'));
+      await page.close();
+      const failure = await operations[name]!(controller).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(WebViewError);
+      expect(failure).toMatchObject({ message: expect.stringMatching(new RegExp(`^${name}: `)) });
+      expect((failure as Error).cause).toBeInstanceOf(Error);
+    },
+  );
+});
+
+describe('a view whose page closes', () => {
+  /** The listeners on `emitter` that were added and not removed since the call, by event. */
+  function liveListeners(emitter: { on: unknown; off: unknown }): Map<unknown, number> {
+    const live = new Map<unknown, number>();
+    const target = emitter as unknown as Record<'on' | 'off', (event: unknown, listener: unknown) => unknown>;
+    const on = target.on.bind(emitter);
+    const off = target.off.bind(emitter);
+    target.on = (event, listener) => {
+      live.set(event, (live.get(event) ?? 0) + 1);
+      return on(event, listener);
+    };
+    target.off = (event, listener) => {
+      live.set(event, (live.get(event) ?? 0) - 1);
+      return off(event, listener);
+    };
+    return live;
+  }
+  const total = (live: Map<unknown, number>): number => [...live.values()].reduce((a, b) => a + b, 0);
+
+  it('removes every listener it put on its session and its page', async () => {
+    const page = await bed.browser.newPage();
+    const session = await bed.browser.newCDPSession(page);
+    const onSession = liveListeners(session);
+    const onPage = liveListeners(page);
+    const controller = new ChromiumWebViewController(creationSettings, {
+      openPage: () => Promise.resolve(page),
+      openSession: () => Promise.resolve(session),
+      autoplayWithoutGesture: true,
+      trace: () => undefined,
+    });
+    await controller.loadRequest({ uri: chat('/before'), method: 'get', headers: new Map() });
+    expect(onSession.get('Page.frameNavigated')).toBe(1);
+    expect(onPage.get('dialog')).toBe(1);
+    await page.close();
+    await waitFor('the listeners removed', () => total(onSession) === 0 && total(onPage) === 0);
   });
 });
 

@@ -1,5 +1,6 @@
 /** What every part of a browser view on Chromium is given: the page, its session and the trace. */
 import type { CDPSession, Page } from 'playwright-core';
+import { errorText } from '../platform/errors.ts';
 import type { ScriptDialog } from './script-dialog.ts';
 import type { ChromiumHostEvent } from './trace.ts';
 
@@ -23,10 +24,6 @@ export interface ControllerEnvironment {
 
 /** The view's CDP session; fails while the view is not attached to its page yet. */
 export type SessionOf = () => CDPSession;
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Calls an app's handler; a handler that throws is traced, never let through to the view. */
 export function callHandler(trace: ControllerEnvironment['trace'], name: string, f: () => void): void {

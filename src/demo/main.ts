@@ -1,4 +1,5 @@
 /** `npm start`: the shell on Chromium with the demo chat site. */
+import { errorText } from '../platform/errors.ts';
 import { parseOptions, usage, UsageError } from './options.ts';
 import { runShell } from './runner.ts';
 
@@ -23,7 +24,7 @@ async function start(): Promise<number> {
 start().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    process.stderr.write(`velmora-shell: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`velmora-shell: ${errorText(error)}\n`);
     process.exit(1);
   },
 );

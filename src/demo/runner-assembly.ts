@@ -22,7 +22,8 @@ import type { RunnerOptions } from './options.ts';
 import { answerWaitMs, screenWaitMs, type Phone } from './runner-commands.ts';
 import { humanScreen, humanTrace, viewEvent } from './runner-events.ts';
 import type { RunLifecycle } from './runner-lifecycle.ts';
-import { errorText, type RunnerOutput } from './runner-output.ts';
+import { errorText } from '../platform/errors.ts';
+import { echoedError, type RunnerOutput } from './runner-output.ts';
 import { sameSummary, summariseScreen, type ScreenSummary } from './screen-summary.ts';
 import { DialogQueue, type ScriptDialog } from './script-dialogs.ts';
 import { TerminalFilePicker } from './terminal-file-picker.ts';
@@ -231,7 +232,10 @@ export async function assemblePhone(
       else show();
     },
     onUncaughtError: (error) =>
-      out.emit({ event: 'uncaughtError', error: String(error) }, `[uncaught] ${inert(String(error))}`),
+      out.emit(
+        { event: 'uncaughtError', error: errorText(error, 'printed') },
+        `[uncaught] ${inert(errorText(error, 'printed'))}`,
+      ),
   });
   life.onCleanup(() => host.close());
 
@@ -266,10 +270,13 @@ export async function assemblePhone(
       },
       onClosed: () => life.quit(),
       onError: (e) =>
-        out.emit({ event: 'error', error: `device window: ${String(e)}` }, `[error] device window: ${String(e)}`),
+        out.emit(
+          { event: 'error', error: `device window: ${errorText(e, 'printed')}` },
+          `[error] device window: ${errorText(e, 'printed')}`,
+        ),
     }).catch((error: unknown) => {
       throw new RunnerError(
-        `The device window could not be opened (${errorText(error)}). Run with --headless where there is no display.`,
+        `The device window could not be opened (${echoedError(error)}). Run with --headless where there is no display.`,
       );
     });
     life.onCleanup(() => deviceWindow.close());
@@ -359,7 +366,7 @@ function checkChromium(path: string): Promise<void> {
 
 /** The first line of a launch failure, without colour codes or Playwright's call log. */
 function launchFailure(error: unknown): string {
-  const text = (error instanceof Error ? error.message : String(error))
+  const text = errorText(error)
     // eslint-disable-next-line no-control-regex
     .replace(/\u001b\[[0-9;]*m/g, '')
     .split('\n')

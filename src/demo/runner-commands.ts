@@ -6,7 +6,7 @@
 import type { Envelope } from '../platform/standard-codec.ts';
 import type { Value } from '../platform/values.ts';
 import { QuotingError, splitCommandWords, splitFirstWord } from './command-words.ts';
-import { echoed, errorText, type RunnerOutput } from './runner-output.ts';
+import { echoed, echoedError, type RunnerOutput } from './runner-output.ts';
 import type { ScriptDialog } from './script-dialogs.ts';
 import { PickRefused } from './terminal-file-picker.ts';
 import type { PickResult } from '../platform/file-picker.ts';
@@ -183,7 +183,7 @@ function pageActionCommand(command: 'click' | 'fill'): CommandSpec {
             return true;
           },
           (e: unknown) => {
-            const reason = errorText(e).replace(/^\w+\.\w+: /, '');
+            const reason = echoedError(e).replace(/^\w+\.\w+: /, '');
             out.emit(
               { event: 'error', error: `${command} ${echoed(selector)}: ${reason}` },
               `[error] ${command} ${echoed(selector)} failed: ${reason}`,

@@ -4,6 +4,7 @@
  * shown, the token shows its length.
  */
 import { closeSync, fchmodSync, fstatSync, openSync, writeSync } from 'node:fs';
+import { errorText } from '../platform/errors.ts';
 import { SessionSecrets } from '../safe-text/session-secrets.ts';
 import { inertJson, inertLines } from '../safe-text/terminal-text.ts';
 
@@ -28,8 +29,8 @@ export function echoed(text: string): string {
 }
 
 /** The first line of an error's message, said back as {@link echoed}. */
-export function errorText(e: unknown): string {
-  return echoed(e instanceof Error ? (e.message.split('\n')[0] ?? '') : String(e));
+export function echoedError(e: unknown): string {
+  return echoed(errorText(e, 'firstLine'));
 }
 
 export class RunnerOutput {
@@ -119,7 +120,7 @@ export class RunnerOutput {
   }
 
   reportError(what: string, e: unknown): void {
-    this.emit({ event: 'error', error: `${what}: ${errorText(e)}` }, `[error] ${what}: ${errorText(e)}`);
+    this.emit({ event: 'error', error: `${what}: ${echoedError(e)}` }, `[error] ${what}: ${echoedError(e)}`);
   }
 
   /** Closes the trace file and lets go of the streams. */
@@ -140,9 +141,7 @@ export class RunnerOutput {
     if (this.#broken !== null) return;
     this.#broken = what;
     const code = (error as NodeJS.ErrnoException | null)?.code;
-    this.#io.stderr.write(
-      `velmora-shell: ${what} cannot be written (${code ?? (error instanceof Error ? error.message : String(error))}): stopping\n`,
-    );
+    this.#io.stderr.write(`velmora-shell: ${what} cannot be written (${code ?? errorText(error)}): stopping\n`);
     this.#onBroken();
   }
 }

@@ -10,7 +10,8 @@ import { CommandQueue } from './command-queue.ts';
 import type { RunnerOptions } from './options.ts';
 import { assemblePhone, RunnerError, type AssembledPhone } from './runner-assembly.ts';
 import { RunLifecycle, StartUpStopped } from './runner-lifecycle.ts';
-import { errorText, RunnerOutput, type RunnerIo } from './runner-output.ts';
+import { errorText } from '../platform/errors.ts';
+import { echoedError, RunnerOutput, type RunnerIo } from './runner-output.ts';
 
 export { phoneViewport, RunnerError } from './runner-assembly.ts';
 export { chatIdFromCommand, pageTarget } from './runner-commands.ts';
@@ -21,7 +22,7 @@ const endWaitMs = 60_000;
 
 export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<number> {
   const run = new RunLifecycle((error) =>
-    out.emit({ event: 'fatalError', error: errorText(error) }, `[error] ${errorText(error)}`),
+    out.emit({ event: 'fatalError', error: echoedError(error) }, `[error] ${echoedError(error)}`),
   );
   const out = new RunnerOutput(io, options, () => run.fail());
   const finish = async (): Promise<void> => {
@@ -107,7 +108,7 @@ function firstScreenshot(
       () => void (shot.state = 'done'),
       (e: unknown) => {
         shot.state = 'failed';
-        out.emit({ event: 'error', error: String(e) }, `[error] ${String(e)}`);
+        out.emit({ event: 'error', error: errorText(e, 'printed') }, `[error] ${errorText(e, 'printed')}`);
       },
     );
   return shot;

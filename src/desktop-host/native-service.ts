@@ -2,6 +2,7 @@
  * The native service of the desktop shell: it decodes every call the shell sends, hands it to a
  * listener, answers success with null and keeps nothing. It can ask the shell to open a chat.
  */
+import { errorText } from '../platform/errors.ts';
 import type { NativeEndpoint, NativeLink } from '../host-kit/in-memory-messenger.ts';
 import { serviceChannelName } from '../bridge/service-channel.ts';
 import {
@@ -37,7 +38,7 @@ export class DesktopNativeService implements NativeEndpoint {
       const call = decodeMethodCall(message);
       this.#listener({ call: { channel, method: call.method, argument: call.argument } });
     } catch (error) {
-      this.#listener({ undecodable: error instanceof Error ? error.message : String(error) });
+      this.#listener({ undecodable: errorText(error) });
     }
     return nullAnswer;
   }

@@ -14,12 +14,50 @@ export class ArgumentError extends Error {
   }
 }
 
-/** A failure of the browser view itself while applying an operation or answering a page request. */
+/**
+ * A failure of the browser view itself while applying an operation or answering a page request:
+ * every rejection of a controller's operation is one (or of a subclass), on every host, whatever
+ * failed underneath (that failure is its `cause` when there is one).
+ */
 export class WebViewError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: { readonly cause?: unknown }) {
+    super(message, options);
     this.name = 'WebViewError';
   }
+}
+
+/**
+ * How `errorText` shows a thrown value:
+ * - `message`: an error's message;
+ * - `firstLine`: the first line of that;
+ * - `named`: an error as "<name>: <message>";
+ * - `printed`: the value's own text form (`String(value)`: "<name>: <message>" for most errors,
+ *   just the name when the message is empty).
+ * A value that is no error is shown as `String(value)` in each form (its first line for `firstLine`).
+ */
+export type ErrorTextForm = 'message' | 'firstLine' | 'named' | 'printed';
+
+/** What is shown for a thrown value that cannot be turned into text. */
+export const unprintableError = 'unprintable error';
+
+/**
+ * The text of a thrown value, for a log line or a report. It never throws, whatever was thrown
+ * (an object without a prototype, one whose `toString` or `message` throws).
+ */
+export function errorText(error: unknown, form: ErrorTextForm = 'message'): string {
+  try {
+    if (form === 'printed') return String(error);
+    if (!(error instanceof Error)) return form === 'firstLine' ? firstLine(String(error)) : String(error);
+    if (form === 'named') return `${error.name}: ${error.message}`;
+    return form === 'firstLine' ? firstLine(error.message) : error.message;
+  } catch {
+    return unprintableError;
+  }
+}
+
+function firstLine(text: string): string {
+  const end = text.indexOf('\n');
+  return end < 0 ? text : text.slice(0, end);
 }
 
 const schemePrefix = /^[A-Za-z][A-Za-z0-9+.-]*:/;

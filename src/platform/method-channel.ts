@@ -1,4 +1,5 @@
 /** Method calls on a named channel, in the standard method-call encoding. */
+import { errorText } from './errors.ts';
 import type { BinaryMessenger } from './messenger.ts';
 import {
   decodeEnvelope,
@@ -75,7 +76,7 @@ export class MethodChannel {
         if (error instanceof PlatformException) {
           return encodeErrorEnvelope(error.code, error.errorMessage, error.details);
         }
-        return encodeErrorEnvelope('error', error instanceof Error ? error.message : String(error), null);
+        return encodeErrorEnvelope('error', errorText(error), null);
       }
     });
   }

@@ -52,6 +52,9 @@
  *   that throws gives the page no files.
  * - Renderer loss: every operation waiting when the renderer ends, and every one issued after,
  *   gets an outcome (script operations fail); a later load brings the page back.
+ * - Failures of the view: every rejection of an operation (a script whose document is gone, a
+ *   renderer that died, whatever the engine underneath refused) is a `WebViewError` (`errors.ts`)
+ *   or one of its subclasses, never a bare engine error.
  *
  * Where the suite cannot check a promise on a host, the host's factory says so with the reason
  * (`ExemptCase` in `conformance/web-view/host-under-test.ts`), and the case runs as skipped with it:
@@ -78,6 +81,9 @@
  *   if a load came between. With `onlyInOrigins` the Java side puts the origin test inside the
  *   script, so the document that runs it is the one judged (`AppOnChromiumTest`,
  *   `ifOriginsIsJudgedByTheDocumentThatRunsTheScript`); a plain script may run in a later document.
+ *   When a view's renderer goes, the Java side builds a new platform view at once
+ *   (`ChatView.rebuildAfterRendererGone`): a script issued after runs in its blank page instead of
+ *   failing (one still running when the renderer went fails).
  * - The reference host has no network: a certificate error is an event a test plays.
  */
 

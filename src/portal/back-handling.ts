@@ -1,4 +1,5 @@
 import { inChatPageOnly } from '../build-config.ts';
+import { errorText } from '../platform/errors.ts';
 import type { Toolkit } from '../platform/toolkit.ts';
 import type { WebViewController } from '../platform/web-view.ts';
 import { convertScriptResult } from './script-value.ts';
@@ -15,7 +16,7 @@ export async function handleBackAttempt(controller: WebViewController, toolkit: 
     // Stryker disable next-line LogicalOperator: convertScriptResult turns the text true into the boolean, so the two tests agree on all it returns
     if (result === true || String(result) === 'true') return;
   } catch (error) {
-    toolkit.debugPrint(`Back navigation error: ${String(error)}`);
+    toolkit.debugPrint(`Back navigation error: ${errorText(error, 'printed')}`);
   }
   if (await controller.canGoBack()) {
     await controller.goBack();

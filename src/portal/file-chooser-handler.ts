@@ -2,6 +2,7 @@
  * Answers the page's file inputs with the system file picker: the input's accept types choose
  * the kind of file offered, and the picked files go back to the browser view as "file" URI texts.
  */
+import { errorText } from '../platform/errors.ts';
 import type { FileKind, FilePicker, PickRequest } from '../platform/file-picker.ts';
 import type { FileChooserParams } from '../platform/web-view.ts';
 import { fileUriFromPath } from './file-uri.ts';
@@ -63,15 +64,6 @@ function pickedPaths(result: unknown): string[] {
   return paths;
 }
 
-/** The error's own text form; an error that cannot be turned into text still gets a line. */
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unprintable error';
-  }
-}
-
 /**
  * The browser view's file chooser handler. Never rejects: a missing or failing picker, or a
  * malformed pick result, is logged once as "File picker error: <error>" and answered with the
@@ -86,7 +78,7 @@ export async function pickFilesForPage(params: FileChooserParams, deps: FileChoo
     return pickedPaths(result).map(fileUriFromPath);
   } catch (error) {
     try {
-      deps.log('File picker error: ' + errorText(error));
+      deps.log('File picker error: ' + errorText(error, 'printed'));
     } catch {
       // The answer to the browser view must not fail, even when the log does.
     }

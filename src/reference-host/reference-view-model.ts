@@ -83,6 +83,10 @@ export class ViewModel {
   historyIndex = -1;
   /** The number of the document on display: each load, reload, step back or page navigation brings a new one. */
   document = 0;
+  /** Set when the renderer process ends, until a new document brings a new one up. */
+  #rendererGone = false;
+  /** Called when the renderer process ends: a script it was running is given up on. */
+  readonly #onRendererEnd = new Set<() => void>();
   /** Operations that fail with the error when applied (null: they work). */
   readonly failures = new Map<ControllerOpName, Error | null>();
 
@@ -155,11 +159,17 @@ export class ViewModel {
   ): Promise<T> {
     const returnsResult = op === 'runJavaScriptReturningResult';
     return this.apply(op, [script], () => {
+      this.#requireRenderer(op);
       if (!this.#mayRun(script, returnsResult, options)) return skipped;
       const document = this.document;
       const waiting: (() => void)[] = [];
       this.#waitingForScript = waiting;
-      return this.#evaluate(script).then((answer) => {
+      // A script keeps running until the renderer answers it or ends under it.
+      let end!: () => void;
+      const ended = new Promise<null>((resolve) => (end = () => resolve(null)));
+      this.#onRendererEnd.add(end);
+      return Promise.race([this.#evaluate(script), ended]).then((answer) => {
+        this.#onRendererEnd.delete(end);
         // The operations that waited go on in a later task, once the script's result is out.
         this.scheduler.post(() => {
           this.#waitingForScript = null;
@@ -172,6 +182,7 @@ export class ViewModel {
 
   /** The script's outcome in `document` if it is still on display; a script whose document went is dropped. */
   #ranIn(op: string, script: string, returnsResult: boolean, document: number, answer: ScriptAnswer): string | null {
+    this.#requireRenderer(op);
     if (document !== this.document) {
       this.records.droppedScripts.push({ script, returnsResult, document });
       throw new WebViewError(`${op}: the document the script was issued for is gone; it was dropped`);
@@ -179,6 +190,17 @@ export class ViewModel {
     this.records.scripts.push({ script, returnsResult, document });
     if (answer instanceof Error) throw answer;
     return returnsResult ? answer : null;
+  }
+
+  /** A script finds no page to run in while the renderer is gone: its operation fails. */
+  #requireRenderer(op: string): void {
+    if (this.#rendererGone) throw new WebViewError(`${op}: the page's renderer process is gone`);
+  }
+
+  /** A new document on display, with a renderer of its own. */
+  newDocument(): void {
+    this.document++;
+    this.#rendererGone = false;
   }
 
   /** Whether the document on display (the current history entry) is of an origin `options` allow. */
@@ -197,7 +219,7 @@ export class ViewModel {
     this.historyUrls = this.historyUrls.slice(0, this.historyIndex + 1);
     this.historyUrls.push(url);
     this.historyIndex = this.historyUrls.length - 1;
-    this.document++;
+    this.newDocument();
     this.playLoad(url);
   }
 
@@ -241,9 +263,16 @@ export class ViewModel {
     });
   }
 
-  /** The renderer process ended. Resolves with whether a render-process-gone handler got it. */
+  /**
+   * The renderer process ended. Resolves with whether a render-process-gone handler got it. Script
+   * operations fail from then on, a running one too, until a load, a reload or a step back shows
+   * a new document.
+   */
   renderProcessGone(didCrash: boolean): Promise<boolean> {
     return this.#deliver(() => {
+      this.#rendererGone = true;
+      for (const end of this.#onRendererEnd) end();
+      this.#onRendererEnd.clear();
       const handler = this.navigationHandlers?.onRenderProcessGone;
       if (handler) invokeGuarded(this.onError, () => handler({ didCrash }));
       this.events.push({ kind: 'renderProcessGone', didCrash, delivered: handler !== undefined });

@@ -190,7 +190,7 @@ export class ReferenceWebViewController implements WebViewController {
       this.#model.goBackCalls++;
       if (this.#model.historyIndex > 0) {
         this.#model.historyIndex--;
-        this.#model.document++;
+        this.#model.newDocument();
         this.#model.playLoad(this.#model.currentUrl);
       }
     });
@@ -199,7 +199,7 @@ export class ReferenceWebViewController implements WebViewController {
   reload(): Promise<void> {
     return this.#model.apply('reload', [], () => {
       this.#model.reloads++;
-      this.#model.document++;
+      this.#model.newDocument();
       this.#model.playLoad(this.#model.currentUrl);
     });
   }

@@ -2,6 +2,7 @@
  * Waits for tests, each with a deadline and a name: when a wait gives up, its error says what it
  * waited for (and, where given, what it saw last) well before the test runner's own time limit.
  */
+import { errorText } from '../platform/errors.ts';
 
 /** How long a wait lasts by default: generous for a loaded two-core machine, half the test limit. */
 export const defaultWaitMs = 30_000;
@@ -24,7 +25,7 @@ function timeoutError(what: string, timeoutMs: number, seen?: () => string): Wai
     try {
       detail = `; last seen: ${seen()}`;
     } catch (error) {
-      detail = `; what was seen could not be described: ${String(error)}`;
+      detail = `; what was seen could not be described: ${errorText(error, 'printed')}`;
     }
   }
   return new WaitTimeoutError(`Gave up after ${timeoutMs} ms waiting for ${what}${detail}`);

@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { bridgeChannelName, openChatScript } from '../app/shell-surface.ts';
 import { chatPageOrigin, chatPageUrl } from '../build-config.ts';
+import { errorText } from '../platform/errors.ts';
 import { printResourceErrorCategory } from '../platform/web-view.ts';
 import { mapText, type Value } from '../platform/values.ts';
 import { KitShell, type BackSeen, type KitEvent, type KitShellOptions } from './kit-shell.ts';
@@ -168,10 +169,6 @@ function isAuthSession(event: KitEvent): boolean {
   }
 }
 
-function errorLine(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
-}
-
 class Checker {
   readonly rules = new Map<RuleId, RuleResult>();
   readonly snapshots: PageSnapshot[] = [];
@@ -194,7 +191,7 @@ class Checker {
         return seen;
       } catch (error) {
         // Only a page that navigated under the evaluation is looked at again, once it has loaded.
-        if (!/context was destroyed|navigat/i.test(errorLine(error))) throw error;
+        if (!/context was destroyed|navigat/i.test(errorText(error, 'firstLine'))) throw error;
         await this.shell.waitForLoad({ from }).catch(() => undefined);
       }
     }
@@ -254,7 +251,7 @@ class Checker {
         await (module.default as (context: SignInContext) => Promise<void>)(context);
       }
     } catch (error) {
-      this.set('session', 'broken', [`the sign-in failed: ${errorLine(error)}`]);
+      this.set('session', 'broken', [`the sign-in failed: ${errorText(error, 'firstLine')}`]);
       return null;
     }
     try {
@@ -266,7 +263,7 @@ class Checker {
         ...(seen
           ? [`the page has sessionToken: ${seen.token}, currentUser: ${seen.user}, currentUser.id: ${seen.userId}`]
           : []),
-        errorLine(error),
+        errorText(error, 'firstLine'),
       ]);
       return null;
     }
@@ -421,7 +418,9 @@ class Checker {
 
   async selectChat(): Promise<void> {
     const { shell } = this;
-    const kind = await shell.page.evaluate('typeof selectChat').catch((e: unknown) => `unreadable (${errorLine(e)})`);
+    const kind = await shell.page
+      .evaluate('typeof selectChat')
+      .catch((e: unknown) => `unreadable (${errorText(e, 'firstLine')})`);
     if (kind !== 'function') {
       this.set('selectChat', 'broken', [
         `selectChat is ${String(kind)}, not a global function: "openChat" from the native side does nothing`,
@@ -452,13 +451,13 @@ class Checker {
         const run = shell.events[ran];
         if (run?.type === 'script') await run.done;
       } catch (error) {
-        problems.push(`${shown}: ${errorLine(error)}`);
+        problems.push(`${shown}: ${errorText(error, 'firstLine')}`);
         continue;
       }
       const after = shell.events.slice(from);
       const threw = after.find((e) => e.type === 'scriptThrew' && e.script === script);
       if (threw?.type === 'scriptThrew') {
-        problems.push(`${shown} threw: ${errorLine(threw.error)}`);
+        problems.push(`${shown} threw: ${errorText(threw.error, 'firstLine')}`);
         continue;
       }
       const wanted = typeof argument === 'bigint' ? argument : ids.text;
@@ -488,7 +487,7 @@ class Checker {
     const { shell } = this;
     const kind = await shell.page
       .evaluate(() => typeof (window as unknown as Record<string, unknown>)['handleHardwareBack'])
-      .catch((e: unknown) => `unreadable (${errorLine(e)})`);
+      .catch((e: unknown) => `unreadable (${errorText(e, 'firstLine')})`);
     if (kind !== 'function') {
       this.set('backHook', 'broken', [
         `window.handleHardwareBack is ${kind}, not a function: every back press goes to the history or leaves the app`,
@@ -506,7 +505,7 @@ class Checker {
       try {
         seen = await shell.back();
       } catch (error) {
-        evidence.push(`back ${press}: ${errorLine(error)}`);
+        evidence.push(`back ${press}: ${errorText(error, 'firstLine')}`);
         ok = false;
         break;
       }

@@ -5,7 +5,7 @@
  */
 import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { ChromiumNotFoundError } from '../chromium-host/index.ts';
+import { errorText } from '../platform/errors.ts';
 import type { Value } from '../platform/values.ts';
 import { ruleIds, runCheck, type RuleId, type SignIn, type SignInStep } from './check.ts';
 import { formatReport, reportJson } from './report.ts';
@@ -174,9 +174,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     io.stdout.write(`${inertLines(parsed.json ? reportJson(report) : formatReport(report))}\n`);
     return report.broken > 0 ? 1 : report.unexpectedlyNotSeen > 0 ? 3 : 0;
   } catch (error) {
-    const text =
-      error instanceof ChromiumNotFoundError ? error.message : error instanceof Error ? error.message : String(error);
-    io.stderr.write(`velmora-shell check: the check could not run: ${text.split('\n')[0]}\n`);
+    io.stderr.write(`velmora-shell check: the check could not run: ${errorText(error, 'firstLine')}\n`);
     return 2;
   }
 }

@@ -14,6 +14,7 @@ import type { RegistrationAttempt } from '../host-kit/plugin-registrants.ts';
 import type { ToolkitRuntime } from '../host-kit/toolkit-runtime.ts';
 import { createDesktopHost, type DesktopHost } from '../desktop-host/desktop-host.ts';
 import type { DesktopNativeService, ReceivedCall } from '../desktop-host/native-service.ts';
+import { errorText } from '../platform/errors.ts';
 import type { PluginRegistrants, PluginSlots } from '../platform/plugins.ts';
 import type { Envelope } from '../platform/standard-codec.ts';
 import type { Value } from '../platform/values.ts';
@@ -104,7 +105,7 @@ export class KitShell {
       filePicker: this.picker,
       onLog: (line) => this.#see({ type: 'log', line }),
       onFrame: () => this.#see({ type: 'frame' }),
-      onUncaughtError: (error) => this.#see({ type: 'uncaughtError', error: String(error) }),
+      onUncaughtError: (error) => this.#see({ type: 'uncaughtError', error: errorText(error, 'printed') }),
       // The app left stays open to be looked at until the kit closes it.
       onExit: () => {
         this.#exited = true;

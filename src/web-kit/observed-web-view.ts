@@ -4,6 +4,7 @@
  * hook's answers, history steps and file requests. The shell runs on it unchanged.
  */
 import { decorateWebViews } from '../host-kit/decorated-web-view.ts';
+import { errorText } from '../platform/errors.ts';
 import type { FileChooserParams, WebResourceError, WebViewPlatform } from '../platform/web-view.ts';
 
 export type ViewEvent =
@@ -20,10 +21,6 @@ export type ViewEvent =
   | { readonly type: 'fileChooserAnswer'; readonly uris: readonly string[] };
 
 export type ViewObserver = (event: ViewEvent) => void;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** `platform`, with what crosses each of its controllers told to `see` on the way. */
 export function observedWebViews(platform: WebViewPlatform, see: ViewObserver): WebViewPlatform {

@@ -5,6 +5,7 @@
  */
 import { convertScriptResult, pickRequestFor, readJson } from '../app/shell-surface.ts';
 import { acceptTypesOf } from '../chromium-host/file-chooser.ts';
+import { errorText } from '../platform/errors.ts';
 import type { FileKind } from '../platform/file-picker.ts';
 import { kindOf, mapText, type Value } from '../platform/values.ts';
 
@@ -81,7 +82,7 @@ export function checkMessage(text: string): MessageVerdict {
   try {
     value = readJson(text);
   } catch (error) {
-    return { ok: false, problem: `not JSON (${error instanceof Error ? error.message : String(error)})` };
+    return { ok: false, problem: `not JSON (${errorText(error)})` };
   }
   if (!(value instanceof Map)) return { ok: false, problem: `a JSON ${kindOf(value)}, not an object` };
   const type = mapText(value, 'type');

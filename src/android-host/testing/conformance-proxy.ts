@@ -4,10 +4,12 @@
  * bindings. Only the refusal of a URI without a scheme is also checked here, because it has to
  * throw inside the call, before anything crosses to the page; and whether the bundle's result was
  * still pending when its call returned is checked in the page, since what Node gets is pending in
- * any case.
+ * any case. A failure crosses back with its name and message, and is a `WebViewError` here when
+ * the bundle's was one of its view failures.
  */
 import type { Page } from 'playwright-core';
-import { requireScheme } from '../../platform/errors.ts';
+import { requireScheme, WebViewError } from '../../platform/errors.ts';
+import { HostCommandError, HostTimeoutError } from '../runtime-link.ts';
 import type {
   CreationSetting,
   FileChooserHandler,
@@ -96,12 +98,36 @@ function originsOf(options: ScriptOptions | undefined): { onlyInOrigins?: readon
   return options?.onlyInOrigins === undefined ? {} : { onlyInOrigins: [...options.onlyInOrigins] };
 }
 
+/** A call's failure in the page, as it crosses back. */
+interface PageFailure {
+  readonly failure: { readonly name: string; readonly message: string };
+}
+
+/**
+ * The names that the bundle's failures of the view carry: its classes under `WebViewError` (the
+ * bundle is minified, so the page cannot tell them by class).
+ */
+const viewFailureNames: ReadonlySet<string> = new Set([
+  new WebViewError('').name,
+  new HostCommandError('', '', '').name,
+  new HostTimeoutError('').name,
+]);
+
+/** The outcome of a call in the page, as the bundle gave it. */
+function outcomeOf<T>(value: T | PageFailure): T {
+  if (typeof value !== 'object' || value === null || !('failure' in value)) return value;
+  const { name, message } = value.failure;
+  const error = viewFailureNames.has(name) ? new WebViewError(message) : new Error(message);
+  error.name = name;
+  throw error;
+}
+
 /**
  * Runs one call on the page's controller `h` (inside the page). The bundle's result must still be
  * pending when its call returns; one settled already fails the call here, since the result that
  * crosses back to Node is pending whatever happened in the page.
  */
-async function invokeInPage(call: Invocation): Promise<string | boolean | null> {
+async function invokeInPage(call: Invocation): Promise<string | boolean | null | PageFailure> {
   const w = window as unknown as ConformanceWindow;
   const registry = w.__conformance;
   const c = registry?.controllers.get(call.h);
@@ -171,8 +197,13 @@ async function invokeInPage(call: Invocation): Promise<string | boolean | null> 
     () => true,
   );
   if (settledAlready) throw new Error(`${call.op} completed inside the call`);
-  const value = await result;
-  return value === undefined ? null : value;
+  try {
+    const value = await result;
+    return value === undefined ? null : value;
+  } catch (error) {
+    const { name, message } = error instanceof Error ? error : { name: 'thrown', message: String(error) };
+    return { failure: { name, message } };
+  }
 }
 
 /** The page calls still under way, so that a close can let them finish first. */
@@ -357,13 +388,13 @@ export class ProxyController implements WebViewController {
   }
   async runJavaScriptReturningResult(script: string, options?: ScriptOptions): Promise<string | null> {
     const call: Invocation = { h: this.#h, op: 'runJavaScriptReturningResult', script, ...originsOf(options) };
-    const value = await this.#inFlight.track(this.#page.evaluate(invokeInPage, call));
+    const value = outcomeOf(await this.#inFlight.track(this.#page.evaluate(invokeInPage, call)));
     if (value !== null && typeof value !== 'string') throw new Error('the script result is not a text');
     return value;
   }
   async canGoBack(): Promise<boolean> {
     const call: Invocation = { h: this.#h, op: 'canGoBack' };
-    const value = await this.#inFlight.track(this.#page.evaluate(invokeInPage, call));
+    const value = outcomeOf(await this.#inFlight.track(this.#page.evaluate(invokeInPage, call)));
     if (typeof value !== 'boolean') throw new Error('canGoBack gave no bool');
     return value;
   }
@@ -420,6 +451,6 @@ export class ProxyController implements WebViewController {
   }
 
   async #void(call: Invocation): Promise<void> {
-    await this.#inFlight.track(this.#page.evaluate(invokeInPage, call));
+    outcomeOf(await this.#inFlight.track(this.#page.evaluate(invokeInPage, call)));
   }
 }

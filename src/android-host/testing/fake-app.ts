@@ -17,8 +17,12 @@ export type Served = 'page' | { readonly errorCode: number; readonly description
 
 export interface FakePages {
   serve(url: string): Served;
-  /** The JSON text the view reports for `script`; null: it reports nothing. Default "null". */
-  scriptValue?(view: number, script: string): string | null;
+  /**
+   * The JSON text the view reports for `script`; null: it reports nothing. Default "null".
+   * Undefined: the script runs until the renderer goes, and keeps the page busy meanwhile: as in
+   * the platform's view, whose scripts run one after another, no later script is answered either.
+   */
+  scriptValue?(view: number, script: string): string | null | undefined;
 }
 
 export interface FakeAppOptions {
@@ -138,6 +142,8 @@ export class FakeView {
   reloads = 0;
   scripts: PendingScript[] = [];
   lastScript: string | null = null;
+  /** A script that runs until the renderer goes is running. */
+  busy = false;
 
   constructor(
     readonly number: number,
@@ -546,7 +552,7 @@ export class FakeApp {
     // A load does not drop a running script (it is answered, for the document it ran in); only
     // the renderer going does.
     setImmediate(() => {
-      if (this.views.get(v.number) !== v) return;
+      if (this.views.get(v.number) !== v || v.busy) return;
       const seal = script.startsWith('/* seal ');
       const value = seal
         ? this.#allowed(v, v.origin)
@@ -555,6 +561,10 @@ export class FakeApp {
         : pages.scriptValue
           ? pages.scriptValue(v.number, script)
           : 'null';
+      if (value === undefined) {
+        v.busy = true;
+        return;
+      }
       this.scriptResult(v.number, value);
     });
   }

@@ -14,6 +14,8 @@ import { ProxyWebViewPlatform } from './conformance-proxy.ts';
 import { buildRuntimeBundle, RuntimePage } from './runtime-page.ts';
 
 export const deadlineMs = 20_000;
+/** The script the fake app keeps running until the renderer goes. */
+const endlessScript = 'for (;;) {}';
 const sites = { main: chatPageOrigin, other: 'https://elsewhere.velmora.example' } as const;
 const unreachableUrl = 'https://unreachable.velmora.example/';
 const cache = 'file:///data/user/0/example.velmora.messenger/cache/picked';
@@ -32,7 +34,7 @@ async function createHost({ browser, bundle }: AndroidRuntime): Promise<HostUnde
     bundle,
     pages: {
       serve: (url) => (url === unreachableUrl ? { errorCode: -6, description: 'net::ERR_CONNECTION_REFUSED' } : 'page'),
-      scriptValue: (_view, script) => scriptValues.get(script) ?? 'null',
+      scriptValue: (_view, script) => (script === endlessScript ? undefined : (scriptValues.get(script) ?? 'null')),
     },
   });
   const app = runtime.app;
@@ -100,6 +102,17 @@ async function createHost({ browser, bundle }: AndroidRuntime): Promise<HostUnde
         const view = await webViews.viewOf(controller);
         app.resourceError(view, -6, 'net::ERR_CONNECTION_REFUSED', false, unreachableUrl);
       },
+      endlessScript(controller) {
+        return {
+          script: endlessScript,
+          async running() {
+            const view = await webViews.viewOf(controller);
+            await waitFor('the endless script to run', () => app.views.get(view)?.busy === true, {
+              timeoutMs: deadlineMs,
+            });
+          },
+        };
+      },
       async rawError(controller, code) {
         const view = await webViews.viewOf(controller);
         app.resourceError(view, code, `code ${code}`, true, app.views.get(view)?.mainUrl ?? null);
@@ -158,6 +171,9 @@ export function useAndroidWebViewHost(): AndroidWebViewHost {
       laterDocument:
         "the app's Java side hands scripts to the platform's view, which cannot bind one to a document; " +
         'the origin test runs inside the script (AppOnChromiumTest.ifOriginsIsJudgedByTheDocumentThatRunsTheScript)',
+      scriptsAfterRendererLoss:
+        "the app's Java side builds a new platform view as soon as the renderer goes (ChatView.rebuildAfterRendererGone): " +
+        'a script issued after runs in its blank page',
     },
   };
 }

@@ -214,7 +214,7 @@ function createHost({ bed, files, unreachableUrl }: Shared): Promise<HostUnderTe
       },
       async endRenderer(controller) {
         const c = own(controller);
-        await settled(c);
+        // Not settled first: an operation may be waiting for the renderer that ends.
         const id = bed.platform.controllers.indexOf(c);
         const from = bed.trace.length;
         // The renderer ends at once; the command itself gets no answer.
@@ -224,6 +224,19 @@ function createHost({ bed, files, unreachableUrl }: Shared): Promise<HostUnderTe
           () => bed.trace.slice(from).some((e) => e.type === 'renderProcessGone' && e.controller === id),
           { timeoutMs: deadlineMs },
         );
+      },
+      endlessScript() {
+        const seen = bed.server.requests.length;
+        const path = '/endless-script-runs';
+        bed.server.route(path, { type: 'text/plain', body: 'runs' });
+        return {
+          // A synchronous request tells the server it runs; then it keeps the renderer's main thread.
+          script: `(() => { const r = new XMLHttpRequest(); r.open('GET', '${path}', false); r.send(); for (;;) {} })()`,
+          running: () =>
+            waitUntil('the endless script to run', () => bed.server.requests.slice(seen).some((r) => r.path === path), {
+              timeoutMs: deadlineMs,
+            }),
+        };
       },
       async navigate(controller, url) {
         // The view may be busy with a held script: go to the page without waiting for it.

@@ -96,6 +96,12 @@ function createHost(): Promise<HostUnderTest> {
         void own(controller).renderProcessGone(true);
         await host.settle();
       },
+      // The model runs no script: a held one is what keeps running.
+      endlessScript(controller) {
+        const script = 'for (;;) {}';
+        const hold = own(controller).holdScript(script);
+        return { script, running: () => hold.held };
+      },
       async navigate(controller, url) {
         void own(controller).pageNavigated(url);
         await host.settle();

@@ -67,12 +67,23 @@ export interface PageDriver {
   /** The view's renderer process ends by itself (a crash); resolves once it is gone. */
   endRenderer(controller: WebViewController): Promise<void>;
   /**
+   * A script that, run in the document on display, keeps running until the renderer ends; issue
+   * it on the view before waiting for `running()`, which resolves once it runs.
+   */
+  endlessScript(controller: WebViewController): EndlessScript;
+  /**
    * The document on display goes to `url` by itself, as a link would, while the view may be busy
    * with an operation; resolves once the navigation is asked for. Only where the host holds scripts.
    */
   readonly navigate?: (controller: WebViewController, url: string) => Promise<void>;
   /** Whether `markingScript` ran in the document on display. Only where the host holds scripts. */
   readonly marked?: (controller: WebViewController) => Promise<boolean>;
+}
+
+/** See `PageDriver.endlessScript`. */
+export interface EndlessScript {
+  readonly script: string;
+  running(): Promise<void>;
 }
 
 /** A script that leaves a mark on the document it runs in (see `PageDriver.marked`). */
@@ -97,7 +108,8 @@ export type ExemptCase =
   | 'location'
   | 'rawErrorCodes'
   | 'rawPermissionNames'
-  | 'saveMode';
+  | 'saveMode'
+  | 'scriptsAfterRendererLoss';
 
 export interface HostUnderTest {
   readonly webViews: WebViewPlatform;

@@ -1,5 +1,6 @@
 /** Script results, scripts bound to their document and scripts restricted to origins. */
 import { describe, expect, it } from 'vitest';
+import { WebViewError } from '../../errors.ts';
 import { describeOnHost, recordedView, load, shoutedOrigin } from './cases.ts';
 import { markingScript, type HostFactory } from './host-under-test.ts';
 
@@ -47,7 +48,7 @@ export function describeScripts(factory: HostFactory): void {
               limitedTo === undefined ? undefined : { onlyInOrigins: limitedTo.map((s) => h.pageUrl(s, '/')) };
             const outcome = view.controller[operation](markingScript, options).then(
               () => 'completed',
-              () => 'failed',
+              (error: unknown) => (error instanceof WebViewError ? 'failed' : `failed with ${String(error)}`),
             );
             try {
               await h.outcome('the script to be given its document', hold.held);
