@@ -1,6 +1,6 @@
 /** Script results, scripts bound to their document and scripts restricted to origins. */
 import { describe, expect, it } from 'vitest';
-import { WebViewError } from '../../errors.ts';
+import { errorText, WebViewError } from '../../errors.ts';
 import { describeOnHost, recordedView, load, shoutedOrigin } from './cases.ts';
 import { markingScript, type HostFactory } from './host-under-test.ts';
 
@@ -48,7 +48,8 @@ export function describeScripts(factory: HostFactory): void {
               limitedTo === undefined ? undefined : { onlyInOrigins: limitedTo.map((s) => h.pageUrl(s, '/')) };
             const outcome = view.controller[operation](markingScript, options).then(
               () => 'completed',
-              (error: unknown) => (error instanceof WebViewError ? 'failed' : `failed with ${String(error)}`),
+              (error: unknown) =>
+                error instanceof WebViewError ? 'failed' : `failed with ${errorText(error, 'printed')}`,
             );
             try {
               await h.outcome('the script to be given its document', hold.held);
