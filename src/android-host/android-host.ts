@@ -165,9 +165,6 @@ export class AndroidHost implements ShellHost {
       case 'channelMessage':
         this.messenger.receive(event.call, event.channel, event.data);
         break;
-      // Stryker disable next-line ConditionalExpression: the default case only ends the switch
-      default:
-        break;
     }
   }
 

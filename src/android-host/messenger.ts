@@ -11,7 +11,8 @@ export class AndroidMessenger implements BinaryMessenger {
   readonly #link: RuntimeLink;
   readonly #scheduler: Scheduler;
   readonly #reportError: (error: unknown) => void;
-  readonly #handlers = new Map<string, BinaryMessageHandler>();
+  /** The handler of each channel; null, as a channel never given one, for none. */
+  readonly #handlers = new Map<string, BinaryMessageHandler | null>();
 
   constructor(link: RuntimeLink, scheduler: Scheduler, reportError: (error: unknown) => void) {
     this.#link = link;
@@ -31,9 +32,7 @@ export class AndroidMessenger implements BinaryMessenger {
   }
 
   setMessageHandler(channel: string, handler: BinaryMessageHandler | null): void {
-    // Stryker disable next-line ConditionalExpression: a null handler kept reads as none, as a removed one
-    if (handler) this.#handlers.set(channel, handler);
-    else this.#handlers.delete(channel);
+    this.#handlers.set(channel, handler);
   }
 
   /** Native code sent `data` on `channel` as call `call`; the answer goes back as `channelReply`. */

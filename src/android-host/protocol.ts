@@ -30,12 +30,15 @@ export interface Welcome {
   readonly restart: { readonly reason: 'renderProcessGone'; readonly didCrash: boolean } | null;
 }
 
-export interface Reply {
-  readonly id: number | null;
-  readonly ok: boolean;
-  readonly value: Json;
-  readonly error: { readonly code: string; readonly message: string } | null;
-}
+/** The answer to a command: its value, or the error it failed with. */
+export type Reply =
+  | { readonly id: number | null; readonly ok: true; readonly value: Json; readonly error: null }
+  | {
+      readonly id: number | null;
+      readonly ok: false;
+      readonly value: null;
+      readonly error: { readonly code: string; readonly message: string };
+    };
 
 /** An event of the host, by name, with its fields checked. */
 export type HostEvent =
@@ -169,11 +172,11 @@ export function parseHostMessage(text: string): HostMessage {
     case 'reply': {
       const id = parsed['id'] === null ? null : f.int('id');
       const ok = f.bool('ok');
-      if (ok) return { type: 'reply', id, ok, value: parsed['value'] ?? null, error: null };
+      if (ok) return { type: 'reply', id, ok: true, value: parsed['value'] ?? null, error: null };
       const error = f.objectOrNull('error');
       if (!error) throw new ProtocolError('reply: a failed reply carries no error');
       const e = new Fields(error, 'reply error');
-      return { type: 'reply', id, ok, value: null, error: { code: e.text('code'), message: e.text('message') } };
+      return { type: 'reply', id, ok: false, value: null, error: { code: e.text('code'), message: e.text('message') } };
     }
     case 'event':
       return { type: 'event', ...parseEvent(f) };

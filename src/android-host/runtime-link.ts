@@ -142,8 +142,6 @@ export class RuntimeLink {
   }
 
   #receive(data: unknown): void {
-    // Stryker disable next-line ConditionalExpression: close() stops the port's listening first
-    if (this.#closed !== null) return;
     try {
       if (typeof data !== 'string') throw new ProtocolError('the host sent a message that is not a text');
       const message = parseHostMessage(data);
@@ -161,8 +159,7 @@ export class RuntimeLink {
           this.#pending.delete(message.id);
           clearTimeout(p.timer);
           if (message.ok) p.resolve(message.value);
-          // Stryker disable next-line OptionalChaining,StringLiteral: parseHostMessage refuses a failed reply without its error
-          else p.reject(new HostCommandError(message.error?.code ?? 'failed', p.op, message.error?.message ?? ''));
+          else p.reject(new HostCommandError(message.error.code, p.op, message.error.message));
           break;
         }
         case 'event':

@@ -352,11 +352,8 @@ export class AndroidWebViewController implements WebViewController {
   /** Completes `pending` only after every operation issued before it on this view completed. */
   #then<T>(pending: Promise<T>): Promise<T> {
     pending.catch(() => undefined);
-    const result = this.#tail.then(
-      () => pending,
-      // Stryker disable next-line ArrowFunction: the tail never rejects (it is caught below)
-      () => pending,
-    );
+    // The tail never rejects (it is caught below).
+    const result = this.#tail.then(() => pending);
     this.#tail = result.catch(() => undefined);
     return result;
   }

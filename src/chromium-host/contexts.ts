@@ -43,9 +43,11 @@ export class ExecutionContexts {
     this.#live.delete(id);
     this.#destroyed.set(id, context);
     if (this.#destroyed.size > retainedDestroyed) {
-      const oldest = this.#destroyed.keys().next();
-      // Stryker disable next-line ConditionalExpression: a map of more than 64 entries has a first one
-      if (oldest.done !== true) this.#destroyed.delete(oldest.value);
+      // The oldest entry goes: a map keeps its keys in the order set.
+      for (const oldest of this.#destroyed.keys()) {
+        this.#destroyed.delete(oldest);
+        break;
+      }
     }
   }
 

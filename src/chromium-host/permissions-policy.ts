@@ -31,28 +31,28 @@ const isPolicyHeader = (h: HeaderEntry): boolean => h.name.toLowerCase() === 'pe
  * by a well-formed policy of the page's own).
  */
 export function documentHeaders(headers: readonly HeaderEntry[]): HeaderEntry[] | null {
-  const own = headers.filter(isPolicyHeader);
-  // Stryker disable next-line ConditionalExpression: an empty text parses as no members, the same []
-  const members = own.length === 0 ? [] : parseDictionary(own.map((h) => h.value).join(', '));
-  const kept = members ?? [];
+  const value = grantedFeaturesPolicy(headers);
+  if (value === null) return null;
+  return [...headers.filter((h) => !isPolicyHeader(h)), { name: 'Permissions-Policy', value }];
+}
+
+/**
+ * The policy a document whose own headers are `pageHeaders` is to have (its value alone); null
+ * when there is nothing to change.
+ */
+export function grantedFeaturesPolicy(pageHeaders: readonly HeaderEntry[]): string | null {
+  const own = pageHeaders.filter(isPolicyHeader);
+  // No header of the page's own is the empty text, which is a dictionary of no members.
+  const kept = parseDictionary(own.map((h) => h.value).join(', ')) ?? [];
   const off = new Set(kept.filter((m) => m.off).map((m) => m.key));
   const added = grantedFeatures.filter((f) => !off.has(f));
   // A policy that does not parse switches nothing off: all of ours are then added.
   if (added.length === 0) return null;
   // The page's members for other features keep their place; ours replace the page's for theirs.
   const ours = new Set<string>(grantedFeatures);
-  const value = [
-    ...kept.filter((m) => !ours.has(m.key) || m.off).map((m) => m.text),
-    ...added.map((f) => `${f}=(self)`),
-  ].join(', ');
-  return [...headers.filter((h) => !isPolicyHeader(h)), { name: 'Permissions-Policy', value }];
-}
-
-/** The policy added to a document whose own headers are `pageHeaders` (its value alone). */
-export function grantedFeaturesPolicy(pageHeaders: readonly HeaderEntry[]): string | null {
-  const headers = documentHeaders(pageHeaders);
-  // Stryker disable next-line OptionalChaining: headers given back always hold the policy header
-  return headers?.find(isPolicyHeader)?.value ?? null;
+  return [...kept.filter((m) => !ours.has(m.key) || m.off).map((m) => m.text), ...added.map((f) => `${f}=(self)`)].join(
+    ', ',
+  );
 }
 
 /**
@@ -72,9 +72,9 @@ export function parseDictionary(text: string): Member[] | null {
     if (reader.peek() === '=') {
       reader.at++;
       if (reader.peek() === '(') {
-        const items = reader.innerList();
-        if (items === null) return null;
-        off = items === 0;
+        const hasItems = reader.innerList();
+        if (hasItems === null) return null;
+        off = !hasItems;
       } else if (!reader.bareItem()) return null;
     }
     if (!reader.parameters()) return null;
@@ -119,19 +119,18 @@ class Reader {
     return this.text.slice(start, this.at);
   }
 
-  /** An inner list: the number of its items, or null when it is malformed. */
-  innerList(): number | null {
+  /** An inner list: whether it has items, or null when it is malformed. */
+  innerList(): boolean | null {
     this.at++;
-    let items = 0;
+    let hasItems = false;
     for (;;) {
       this.skip(' ');
       if (this.peek() === ')') {
         this.at++;
-        return items;
+        return hasItems;
       }
       if (!this.bareItem() || !this.parameters()) return null;
-      // Stryker disable next-line UpdateOperator: only whether there were none is read
-      items++;
+      hasItems = true;
       const c = this.peek();
       if (c !== ' ' && c !== ')') return null;
     }

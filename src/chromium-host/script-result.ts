@@ -34,8 +34,6 @@ export function convertResultLocally(value: unknown): string {
 
 /** The value of a remote object that has no objectId (a primitive). */
 export function primitiveValue(remote: Protocol.Runtime.RemoteObject): unknown {
-  // Stryker disable next-line ConditionalExpression,StringLiteral: an undefined has no value, so remote.value is undefined too
-  if (remote.type === 'undefined') return undefined;
   if (remote.unserializableValue !== undefined) {
     const u = remote.unserializableValue;
     if (u === 'NaN') return NaN;

@@ -35,7 +35,7 @@ export class TaskScheduler implements Scheduler {
   readonly #wake: Wake;
   #tasks: Array<() => void> = [];
   #frames: Array<() => void> = [];
-  #frameTimer: ReturnType<typeof setTimeout> | null = null;
+  #frameTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   #idleWaiters: Array<() => void> = [];
   #stopped = false;
 
@@ -58,7 +58,7 @@ export class TaskScheduler implements Scheduler {
     if (this.#stopped) return;
     this.#frames.push(callback);
     this.#frameTimer ??= setTimeout(() => {
-      this.#frameTimer = null;
+      this.#frameTimer = undefined;
       const frames = this.#frames;
       this.#frames = [];
       for (const frame of frames) this.#run(frame);
@@ -79,9 +79,8 @@ export class TaskScheduler implements Scheduler {
   /** Runs nothing more: what is queued is dropped, and what is posted later is not queued. */
   stop(): void {
     this.#stopped = true;
-    // Stryker disable next-line ConditionalExpression,EqualityOperator: clearTimeout(null) does nothing, and a timer left running finds no frames
-    if (this.#frameTimer !== null) clearTimeout(this.#frameTimer);
-    this.#frameTimer = null;
+    clearTimeout(this.#frameTimer);
+    this.#frameTimer = undefined;
     this.#wake.close();
     this.#tasks = [];
     this.#frames = [];

@@ -71,8 +71,6 @@ export class ToolkitRuntime implements Toolkit {
   #state: ScreenState | null = null;
   #latestTree: Widget | null = null;
   #buildCount = 0;
-  // Stryker disable next-line BooleanLiteral: only a requested frame reads it, and every request sets it first
-  #screenNeedsBuild = false;
   #appNeedsBuild = false;
   #frameRequested = false;
   #exited = false;
@@ -266,11 +264,11 @@ export class ToolkitRuntime implements Toolkit {
     const state = settings.home.createState();
     this.events.push('createState');
     this.#state = state;
-    const host: ScreenStateHost = { markNeedsBuild: () => this.#markScreenNeedsBuild() };
+    const host: ScreenStateHost = { markNeedsBuild: () => this.#markScreenNeedsBuild(state) };
     state.attachHost(host);
     state.initState();
     this.events.push('initState');
-    this.#markScreenNeedsBuild();
+    this.#markScreenNeedsBuild(state);
   }
 
   #buildApp(app: AppObject): void {
@@ -281,33 +279,30 @@ export class ToolkitRuntime implements Toolkit {
 
   #platformSettingsChanged(): void {
     this.events.push('platformSettingsChanged');
-    // Stryker disable next-line LogicalOperator: the app and its screen state are attached in one task, so both are set or neither
-    if (!this.#app || !this.#state) return;
+    // The screen state is made once the app is attached: with it, the app is there too.
+    const state = this.#state;
+    if (!state) return;
     this.#appNeedsBuild = true;
-    this.#markScreenNeedsBuild();
+    this.#markScreenNeedsBuild(state);
   }
 
-  #markScreenNeedsBuild(): void {
-    this.#screenNeedsBuild = true;
+  /** Asks for a frame that builds the screen (the one state there is, made once). */
+  #markScreenNeedsBuild(state: ScreenState): void {
     // Stryker disable next-line LogicalOperator: a second request adds a callback to the same frame, which finds nothing left to build; after exit #frame draws nothing
     if (this.#frameRequested || this.#exited) return;
     // Stryker disable next-line BooleanLiteral: as above, a repeated frame request only adds a callback that builds nothing
     this.#frameRequested = true;
-    this.#scheduler.requestFrame(() => this.#frame());
+    this.#scheduler.requestFrame(() => this.#frame(state));
   }
 
-  #frame(): void {
+  #frame(state: ScreenState): void {
     this.#frameRequested = false;
     if (this.#exited) return;
     if (this.#appNeedsBuild && this.#app) {
       this.#appNeedsBuild = false;
       this.#buildApp(this.#app);
     }
-    // Stryker disable next-line LogicalOperator: a frame is only requested after marking the attached screen, so this never returns
-    if (!this.#screenNeedsBuild || !this.#state) return;
-    // Stryker disable next-line BooleanLiteral: a later frame is only requested after the flag is set again
-    this.#screenNeedsBuild = false;
-    const tree = this.#state.build();
+    const tree = state.build();
     this.events.push('build');
     this.#buildCount++;
     this.#latestTree = tree;

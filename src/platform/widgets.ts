@@ -174,9 +174,6 @@ export function* walkWidgets(root: Widget): Generator<Widget> {
     case 'fill':
       if (root.child) yield* walkWidgets(root.child);
       break;
-    // Stryker disable next-line ConditionalExpression: the switch ends here either way
-    default:
-      break;
   }
 }
 

@@ -13,8 +13,8 @@ export const backHookScript = 'window.handleHardwareBack ? window.handleHardware
 export async function handleBackAttempt(controller: WebViewController, toolkit: Toolkit): Promise<void> {
   try {
     const result = convertScriptResult(await controller.runJavaScriptReturningResult(backHookScript, inChatPageOnly));
-    // Stryker disable next-line LogicalOperator: convertScriptResult turns the text true into the boolean, so the two tests agree on all it returns
-    if (result === true || String(result) === 'true') return;
+    // convertScriptResult turns the text true into the boolean.
+    if (result === true) return;
   } catch (error) {
     toolkit.debugPrint(`Back navigation error: ${errorText(error, 'printed')}`);
   }

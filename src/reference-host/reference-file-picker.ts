@@ -45,11 +45,12 @@ export class ReferenceFilePicker implements FilePicker {
   }
 
   #answerOpenPicks(): void {
-    while (this.#open.length > 0 && this.#queued.length > 0) {
-      const pick = this.#open.shift();
-      const outcome = this.#queued.shift();
-      // Stryker disable next-line ConditionalExpression,LogicalOperator: the loop's condition already holds both
+    for (;;) {
+      const pick = this.#open[0];
+      const outcome = this.#queued[0];
       if (!pick || outcome === undefined) return;
+      this.#open.shift();
+      this.#queued.shift();
       this.#scheduler.post(() => {
         if (outcome instanceof Error) pick.reject(outcome);
         else pick.resolve(outcome);

@@ -46,8 +46,8 @@ export class ReferenceHost implements ShellHost {
   readonly registrations: RegistrationAttempt[] = [];
   readonly scheduler: Scheduler;
 
-  #manual: ManualScheduler | null = null;
-  #realTime: RealTimeScheduler | null = null;
+  /** The host's one task queue: run by hand (the default) or on the event loop. */
+  readonly #queue: { readonly manual: ManualScheduler } | { readonly realTime: RealTimeScheduler };
   /** Marks the work of this host's user-interface thread, and the promises it creates. */
   readonly #thread: HostThread;
 
@@ -56,11 +56,13 @@ export class ReferenceHost implements ShellHost {
     this.#thread = new HostThread(reportError);
     let queue: Scheduler;
     if (options.freeRunning) {
-      this.#realTime = new RealTimeScheduler({ onError: reportError, frameIntervalMs: options.frameIntervalMs });
-      queue = this.#realTime;
+      const realTime = new RealTimeScheduler({ onError: reportError, frameIntervalMs: options.frameIntervalMs });
+      this.#queue = { realTime };
+      queue = realTime;
     } else {
-      this.#manual = new ManualScheduler(reportError);
-      queue = this.#manual;
+      const manual = new ManualScheduler(reportError);
+      this.#queue = { manual };
+      queue = manual;
     }
     this.scheduler = this.#thread.scheduler(queue);
     const post = (task: () => void): void => this.scheduler.post(task);
@@ -83,8 +85,7 @@ export class ReferenceHost implements ShellHost {
         database: referenceDatabase,
         webView: this.webView,
       },
-      // Stryker disable next-line ArrayDeclaration: no plug-in has a key other than the four
-      new Set(options.failingPlugins ?? []),
+      new Set(options.failingPlugins),
       this.registrations,
     );
   }
@@ -101,7 +102,7 @@ export class ReferenceHost implements ShellHost {
 
   /** Stops free-running work and the routing of unhandled rejections. */
   dispose(): void {
-    this.#realTime?.stop();
+    if ('realTime' in this.#queue) this.#queue.realTime.stop();
     this.#thread.end();
   }
 
@@ -124,9 +125,8 @@ export class ReferenceHost implements ShellHost {
 
   /** Runs tasks, promise continuations and frames until nothing is left. */
   async settle(): Promise<void> {
-    if (this.#manual) return this.#manual.settle();
-    // Stryker disable next-line StringLiteral: a host without a manual queue always has a free-running one
-    const rt = this.#requireRealTime('settle');
+    if ('manual' in this.#queue) return this.#queue.manual.settle();
+    const rt = this.#queue.realTime;
     for (;;) {
       await rt.whenIdle();
       await drainMicrotasks();
@@ -190,14 +190,8 @@ export class ReferenceHost implements ShellHost {
   }
 
   #requireManual(what: string): ManualScheduler {
-    if (!this.#manual) throw new Error(`${what}: only a host with a manual task queue has it`);
-    return this.#manual;
-  }
-
-  #requireRealTime(what: string): RealTimeScheduler {
-    // Stryker disable next-line ConditionalExpression,StringLiteral: only reached without a manual queue, so never fails
-    if (!this.#realTime) throw new Error(`${what}: the host has no free-running scheduler`);
-    return this.#realTime;
+    if (!('manual' in this.#queue)) throw new Error(`${what}: only a host with a manual task queue has it`);
+    return this.#queue.manual;
   }
 }
 
