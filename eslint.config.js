@@ -1,3 +1,5 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
@@ -50,7 +52,7 @@ function layer(folder, names, why, packages = []) {
 
 const nodeOnly = ['node:*', 'playwright-core'];
 
-export default tseslint.config(
+const config = tseslint.config(
   {
     ignores: [
       'node_modules/**',
@@ -141,6 +143,22 @@ export default tseslint.config(
     ['host-kit-node', 'reference-host', 'desktop-host', 'demo', 'device-window', 'web-kit', ...toolSupport],
     "The Android host's test support runs the bundle in Chromium; it uses no other host or tool",
   ),
+  ...['reference-host', 'chromium-host'].map((host) =>
+    layer(
+      `${host}/testing`,
+      [
+        ...shell,
+        ...shellHelpers,
+        ...hosts.filter((h) => h !== host && h !== 'host-kit'),
+        'demo',
+        'device-window',
+        'web-kit',
+        'page',
+        ...toolSupport,
+      ],
+      "A host's test beds are built on that host, the contract and test support",
+    ),
+  ),
   layer(
     'local-site',
     [
@@ -189,3 +207,29 @@ export default tseslint.config(
     nodeOnly,
   ),
 );
+
+/**
+ * Every folder of src/ (and each one's `testing/`, which its layer leaves out) has a layer: a folder
+ * added without one fails the lint here instead of importing what it likes.
+ */
+function foldersWithoutLayer() {
+  const layered = new Set(
+    config
+      .flatMap((c) => (c.rules?.['no-restricted-imports'] ? c.files : []))
+      .map((f) => f.replace(/\/\*\*\/\*\.ts$/, '')),
+  );
+  const folders = readdirSync(join(import.meta.dirname, 'src'), { withFileTypes: true })
+    .filter((e) => e.isDirectory())
+    .flatMap((e) => [
+      `src/${e.name}`,
+      ...(existsSync(join(import.meta.dirname, 'src', e.name, 'testing')) ? [`src/${e.name}/testing`] : []),
+    ]);
+  return folders.filter((folder) => !layered.has(folder));
+}
+
+const unlayered = foldersWithoutLayer();
+if (unlayered.length > 0) {
+  throw new Error(`eslint.config.js: no layer(...) for ${unlayered.join(', ')}: say which folders it must not import`);
+}
+
+export default config;
