@@ -85,6 +85,7 @@ describe('velmora-shell check', () => {
         selectChat: 'holds',
         backHook: 'holds',
         fileInputs: 'holds',
+        bridge: 'holds',
       },
       evidence: {
         session: 'userId int 7',
@@ -154,6 +155,20 @@ describe('velmora-shell check', () => {
       evidence: {
         chatPage: 'GET /app.js answered 404',
         backHook: 'answered a Promise',
+      },
+      secrets: [],
+    },
+    {
+      name: 'a page that wraps its bridge and pins it: a warning, and the run does not fail',
+      args: [join(fixtures, 'replaced-bridge'), '--expect-not-seen', 'session,messages,fileInputs'],
+      code: 0,
+      statuses: { bridge: 'warns', chatPage: 'holds' },
+      evidence: {
+        bridge: [
+          'inline script 1, line 4: window.VelmoraMobileBridge = { postMessage: (m) => raw.postMessage(m) };',
+          "/chat/pin.js, line 3: Object.defineProperty(window, 'VelmoraMobileBridge', {",
+          'every post of the page is dropped',
+        ],
       },
       secrets: [],
     },

@@ -15,8 +15,10 @@ import {
   checkMessage,
   describeHookAnswer,
   describeId,
+  findBridgeReplacements,
   redactMessage,
   type FileInputSeen,
+  type PageScript,
   type RuleStatus,
 } from './rules.ts';
 import { importSignIn } from './sign-in-module.ts';
@@ -45,7 +47,7 @@ export interface CheckOptions extends KitShellOptions {
   readonly expectNotSeen?: readonly RuleId[];
 }
 
-export const ruleIds = ['chatPage', 'session', 'messages', 'selectChat', 'backHook', 'fileInputs'] as const;
+export const ruleIds = ['chatPage', 'session', 'messages', 'selectChat', 'backHook', 'fileInputs', 'bridge'] as const;
 export type RuleId = (typeof ruleIds)[number];
 
 export interface RuleResult {
@@ -74,6 +76,7 @@ const toSee: Readonly<Record<RuleId, string>> = {
   selectChat: 'make sure the chat page loads',
   backHook: 'make sure the chat page loads',
   fileInputs: 'sign in (--fill/--click or --sign-in) to reach a page with a file input',
+  bridge: 'make sure the chat page loads',
 };
 
 const titles: Readonly<Record<RuleId, string>> = {
@@ -83,6 +86,7 @@ const titles: Readonly<Record<RuleId, string>> = {
   selectChat: 'selectChat',
   backHook: 'handleHardwareBack',
   fileInputs: 'file inputs',
+  bridge: 'bridge left in place',
 };
 
 interface PageSnapshot {
@@ -125,6 +129,27 @@ function snapshotInPage(): PageSnapshot {
     userId: String(idKind),
     inputs,
   };
+}
+
+/**
+ * The page's scripts: the inline ones, and those of its own origin read again. Runs in the page:
+ * it must not name inner functions.
+ */
+async function pageScriptsInPage(): Promise<PageScript[]> {
+  const read = await Promise.all(
+    Array.from(document.scripts, async (script, i) => {
+      if (!script.src) return { where: `inline script ${i + 1}`, text: script.text };
+      const url = new URL(script.src, location.href);
+      if (url.origin !== location.origin) return null;
+      try {
+        const response = await fetch(url.href);
+        return response.ok ? { where: url.pathname, text: await response.text() } : null;
+      } catch {
+        return null;
+      }
+    }),
+  );
+  return read.filter((s): s is PageScript => s !== null);
 }
 
 /** Where the watched back hook leaves the kind of its last answer, in the page. */
@@ -217,6 +242,7 @@ class Checker {
     const signedInFrom = await this.signIn();
     if (signedInFrom !== null) await this.reloadSignedIn();
     await this.snapshot();
+    await this.judgeBridge();
     await this.selectChat();
     this.judgeFileInputs();
     await this.backHook();
@@ -280,6 +306,31 @@ class Checker {
     } catch {
       // Judged below from what was seen.
     }
+  }
+
+  /** Whether a script of the page replaces, pins or deletes the bridge, as read in its text. */
+  async judgeBridge(): Promise<void> {
+    let scripts: PageScript[];
+    try {
+      scripts = await this.shell.page.evaluate(pageScriptsInPage);
+    } catch (error) {
+      this.set('bridge', 'not seen', [`the page's scripts could not be read: ${errorText(error, 'firstLine')}`]);
+      return;
+    }
+    const found = findBridgeReplacements(scripts, bridgeChannelName);
+    if (found.length === 0) {
+      this.set('bridge', 'holds', [
+        `no script of the page replaces, pins or deletes window.${bridgeChannelName} (${scripts.length} read)`,
+      ]);
+      return;
+    }
+    this.set('bridge', 'warns', [
+      ...found,
+      `on a phone the app seals window.${bridgeChannelName} when the page starts: a replacement made before that ` +
+        'is put back (what it adds is lost, and posts through a reference kept from before go nowhere); ' +
+        'a bridge made impossible to redefine cannot be sealed, and every post of the page is dropped. ' +
+        `Leave it in place and look window.${bridgeChannelName} up when posting`,
+    ]);
   }
 
   judgeChatPage(): void {

@@ -29,15 +29,15 @@ Options:
   --chat-id <id>          a chat the page knows, for selectChat: digits give an integer, else a text
   --expect-not-seen <rule>
                           a rule this run is not meant to observe (chatPage, session, messages,
-                          selectChat, backHook, fileInputs; repeat it or join with commas); any
-                          other rule not seen fails the run with exit status 3
+                          selectChat, backHook, fileInputs, bridge; repeat it or join with
+                          commas); any other rule not seen fails the run with exit status 3
   --json                  print the report as JSON
   --timeout <ms>          how long each wait may take (default 15000)
   --chromium <path>       the Chromium to run (default: VELMORA_CHROMIUM, then chromium on PATH)
   --help                  show this text
 
-Exit status: 0 when every rule holds, 1 when one is broken, 2 when the check could not run, 3 when
-a rule was not seen (and not expected not to be).`;
+Exit status: 0 when every rule holds (or warns), 1 when one is broken, 2 when the check could not
+run, 3 when a rule was not seen (and not expected not to be).`;
 
 export class CheckUsageError extends Error {
   override name = 'CheckUsageError';

@@ -15,7 +15,8 @@ export function formatReport(report: CheckReport): string {
   const expected = report.rules.filter((r) => r.expected === true).length;
   lines.push(
     `${count('broken')} broken, ${count('holds')} hold, ${count('not seen')} not seen` +
-      (expected > 0 ? ` (${expected} as expected)` : ''),
+      (expected > 0 ? ` (${expected} as expected)` : '') +
+      (count('warns') > 0 ? `, ${count('warns')} warn (the run does not fail for them)` : ''),
   );
   return lines.join('\n');
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkFileInput, checkMessage, describeHookAnswer, redactMessage } from './rules.ts';
+import { checkFileInput, checkMessage, describeHookAnswer, findBridgeReplacements, redactMessage } from './rules.ts';
 
 describe('checkMessage', () => {
   it.each([
@@ -83,5 +83,42 @@ describe('checkFileInput', () => {
     const verdict = checkFileInput({ name: '#f', accept, multiple });
     expect(verdict).toMatchObject({ ok, kind });
     expect(verdict.text).toContain(text);
+  });
+});
+
+describe('findBridgeReplacements', () => {
+  it.each([
+    ['window.VelmoraMobileBridge = { postMessage: (m) => raw.postMessage(m) };', true],
+    ["window['VelmoraMobileBridge'] = wrapped;", true],
+    ['globalThis.VelmoraMobileBridge ??= fallback;', true],
+    ['var VelmoraMobileBridge = window.VelmoraMobileBridge;', true],
+    ["Object.defineProperty(window, 'VelmoraMobileBridge', { value: b, writable: false, configurable: false });", true],
+    ['Object.defineProperty(\n  window,\n  "VelmoraMobileBridge",\n  { value: b }\n);', true],
+    ['Object.defineProperties(globalThis, { VelmoraMobileBridge: { value: b } });', true],
+    ['delete window.VelmoraMobileBridge;', true],
+    ['window.VelmoraMobileBridge.postMessage(JSON.stringify(message));', false],
+    ['const bridge = window.VelmoraMobileBridge; if (bridge) bridge.postMessage(text);', false],
+    ['if (window.VelmoraMobileBridge == null) return;', false],
+    ['const hasBridge = typeof window.VelmoraMobileBridge !== "undefined";', false],
+    ["Object.defineProperty(window, 'VelmoraMobileBridgeLog', { value: [] });", false],
+    ['window.VelmoraMobileBridges = [];', false],
+  ])('%s', (text, found) => {
+    const seen = findBridgeReplacements([{ where: 'inline script 1', text }], 'VelmoraMobileBridge');
+    expect(seen.length > 0).toBe(found);
+    if (found) expect(seen[0]).toMatch(/^inline script 1, line 1: /);
+  });
+
+  it('names every line of every script that replaces the bridge', () => {
+    const scripts = [
+      {
+        where: 'inline script 1',
+        text: 'const raw = window.VelmoraMobileBridge;\nwindow.VelmoraMobileBridge = wrap(raw);',
+      },
+      { where: '/chat/app.js', text: 'post();\n\ndelete window.VelmoraMobileBridge;' },
+    ];
+    expect(findBridgeReplacements(scripts, 'VelmoraMobileBridge')).toEqual([
+      'inline script 1, line 2: window.VelmoraMobileBridge = wrap(raw);',
+      '/chat/app.js, line 3: delete window.VelmoraMobileBridge;',
+    ]);
   });
 });

@@ -9,7 +9,8 @@ import { errorText } from '../platform/errors.ts';
 import type { FileKind } from '../platform/file-picker.ts';
 import { kindOf, mapText, type Value } from '../platform/values.ts';
 
-export type RuleStatus = 'holds' | 'broken' | 'not seen';
+/** 'warns': the page works here, but does something that costs it on a phone; the run does not fail. */
+export type RuleStatus = 'holds' | 'broken' | 'warns' | 'not seen';
 
 /** The longest piece of a message that evidence quotes. */
 const quoteLimit = 160;
@@ -200,4 +201,46 @@ export function checkFileInput(input: FileInputSeen): { ok: boolean; kind: FileK
   }
   const note = caseOnly.length > 0 ? ` (${caseOnly.join(', ')}: the kinds are matched in lower case only)` : '';
   return { ok: true, kind, text: `${input.name}: ${accepts} → ${picker}${note}` };
+}
+
+/** One script of the page: where it is (inline, or its path) and its text. */
+export interface PageScript {
+  readonly where: string;
+  readonly text: string;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * The places where a script of the page replaces, pins or deletes the global `name` (an
+ * assignment to it, a property definition of it on the global, a `delete`), as "where, line N:
+ * the line". Names computed at run time are not seen.
+ */
+export function findBridgeReplacements(scripts: readonly PageScript[], name: string): string[] {
+  const n = escapeRegExp(name);
+  const global = '(?:window|globalThis|self)';
+  const patterns = [
+    // window.NAME = …, window['NAME'] = …, NAME = …, var NAME = … (also ??=, ||=, &&=)
+    new RegExp(`(?:\\.\\s*${n}|\\[\\s*(['"\`])${n}\\1\\s*\\]|(?<![\\w$.])${n})\\s*(?:\\?\\?|\\|\\||&&)?=(?![=>])`),
+    // Object.defineProperty(window, 'NAME', …), Object.defineProperties(window, { NAME: … })
+    new RegExp(`definePropert(?:y|ies)\\s*\\(\\s*${global}\\s*,[^;]{0,200}?(?<![\\w$])${n}(?![\\w$])`),
+    new RegExp(`\\bdelete\\s+(?:${global}\\s*\\.\\s*)?${n}(?![\\w$])`),
+  ];
+  const found: string[] = [];
+  for (const script of scripts) {
+    const lines = script.text.split('\n');
+    const at = new Set<number>();
+    for (const pattern of patterns) {
+      for (const match of script.text.matchAll(new RegExp(pattern.source, 'g'))) {
+        at.add(script.text.slice(0, match.index).split('\n').length);
+      }
+    }
+    for (const line of [...at].sort((a, b) => a - b)) {
+      const shown = (lines[line - 1] ?? '').trim();
+      found.push(`${script.where}, line ${line}: ${shown.length > 120 ? `${shown.slice(0, 120)}…` : shown}`);
+    }
+  }
+  return found;
 }
