@@ -84,8 +84,6 @@ export class ChromiumWebViewController implements WebViewController {
       env,
       session,
       mainFrameId: () => this.#navigation.tracker.mainFrameId,
-      // Stryker disable next-line ArrowFunction: the view's renderer guard fails script operations first
-      rendererGone: () => this.#renderer.gone,
     });
     this.#permissions = new PermissionBroker(env.trace, session);
     this.#fileChoosers = new FileChoosers(env.trace);
@@ -101,20 +99,18 @@ export class ChromiumWebViewController implements WebViewController {
   /**
    * Runs an operation in turn; while the renderer lives, its end fails the operation instead of
    * leaving it waiting for an answer that never comes. One that `needsRenderer`'s answer fails at
-   * once while the renderer is gone (see `RendererWatch.guarded`).
+   * once while the renderer is gone (see `RendererWatch.guarded`): a script, say.
    */
-  #enqueue<T>(
-    name: string,
-    operation: () => Promise<T>,
-    // Stryker disable next-line StringLiteral: only 'sent' is told apart
-    kind: 'plain' | 'sent' = 'plain',
-    needsRenderer = false,
-  ): Promise<T> {
-    const guarded = this.#renderer.guarded(name, operation, needsRenderer);
-    return asViewFailure(
-      name,
-      kind === 'sent' ? this.#queue.enqueueSent(name, guarded) : this.#queue.enqueue(name, guarded),
-    );
+  #enqueue<T>(name: string, operation: () => Promise<T>, needsRenderer = false): Promise<T> {
+    return asViewFailure(name, this.#queue.enqueue(name, this.#renderer.guarded(name, operation, needsRenderer)));
+  }
+
+  /**
+   * Runs in turn an operation that sends all its commands at once (see enqueueSent); the renderer
+   * answers them, so it fails at once while the renderer is gone.
+   */
+  #enqueueSent<T>(name: string, operation: () => Promise<T>): Promise<T> {
+    return asViewFailure(name, this.#queue.enqueueSent(name, this.#renderer.guarded(name, operation, true)));
   }
 
   /** Runs in turn without waiting for the answers of the settings sent before (see enqueueAhead). */
@@ -225,43 +221,28 @@ export class ChromiumWebViewController implements WebViewController {
   // ---- WebViewController ---------------------------------------------------------------------
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this.#enqueue(
-      'setJavaScriptMode',
-      async () => {
-        await this.#requireSession().send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
-        this.#record('javaScriptMode', mode, true);
-      },
-      'sent',
-      true,
-    );
+    return this.#enqueueSent('setJavaScriptMode', async () => {
+      await this.#requireSession().send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
+      this.#record('javaScriptMode', mode, true);
+    });
   }
 
   setBackgroundColor(argb: number): Promise<void> {
-    return this.#enqueue(
-      'setBackgroundColor',
-      async () => {
-        await this.#requireSession().send('Emulation.setDefaultBackgroundColorOverride', { color: rgbaOf(argb) });
-        this.#record('backgroundColor', `0x${(argb >>> 0).toString(16).toUpperCase().padStart(8, '0')}`, true);
-      },
-      'sent',
-      true,
-    );
+    return this.#enqueueSent('setBackgroundColor', async () => {
+      await this.#requireSession().send('Emulation.setDefaultBackgroundColorOverride', { color: rgbaOf(argb) });
+      this.#record('backgroundColor', `0x${(argb >>> 0).toString(16).toUpperCase().padStart(8, '0')}`, true);
+    });
   }
 
   setUserAgent(userAgent: string): Promise<void> {
-    return this.#enqueue(
-      'setUserAgent',
-      async () => {
-        await this.#requireSession().send('Emulation.setUserAgentOverride', { userAgent });
-        this.#record('userAgent', userAgent, true);
-      },
-      'sent',
-      true,
-    );
+    return this.#enqueueSent('setUserAgent', async () => {
+      await this.#requireSession().send('Emulation.setUserAgentOverride', { userAgent });
+      this.#record('userAgent', userAgent, true);
+    });
   }
 
   addJavaScriptChannel(channel: ScriptChannel): Promise<void> {
-    return this.#enqueue('addJavaScriptChannel', () => this.#scripts.addChannel(channel), 'sent', true);
+    return this.#enqueueSent('addJavaScriptChannel', () => this.#scripts.addChannel(channel));
   }
 
   setNavigationHandlers(handlers: NavigationHandlers): Promise<void> {
@@ -304,20 +285,12 @@ export class ChromiumWebViewController implements WebViewController {
 
   /** Runs a script in the document current when the view applies it (see `Scripts.run`). */
   runJavaScript(script: string, options?: ScriptOptions): Promise<void> {
-    // Stryker disable next-line BooleanLiteral,StringLiteral: without it the scripts refuse a gone renderer themselves, alike; only 'sent' is told apart from 'plain' (the name is proven by the unattached view's case)
-    return this.#enqueue('runJavaScript', this.#scripts.run(script, options), 'plain', true);
+    return this.#enqueue('runJavaScript', this.#scripts.run(script, options), true);
   }
 
   /** As runJavaScript; a document of an origin that `options` leave out reports nothing (null). */
   runJavaScriptReturningResult(script: string, options?: ScriptOptions): Promise<string | null> {
-    return this.#enqueue(
-      'runJavaScriptReturningResult',
-      this.#scripts.runReturningResult(script, options),
-      // Stryker disable next-line StringLiteral: only 'sent' is told apart
-      'plain',
-      // Stryker disable next-line BooleanLiteral: without it the scripts refuse a gone renderer themselves, alike
-      true,
-    );
+    return this.#enqueue('runJavaScriptReturningResult', this.#scripts.runReturningResult(script, options), true);
   }
 
   /** Answered from the history the view keeps through page events when it can, else read. */

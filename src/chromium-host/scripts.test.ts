@@ -347,7 +347,6 @@ describe('scripts on a session where documents come and go', () => {
       env: { openPage: unused, openSession: unused, autoplayWithoutGesture: false, trace: (e) => trace.push(e) },
       session: () => session as unknown as CDPSession,
       mainFrameId: () => frame.id,
-      rendererGone: () => false,
     });
     const created = (id: number, frameId = 'main') => {
       const context: Protocol.Runtime.ExecutionContextDescription = {

@@ -14,7 +14,6 @@ import { convertResultLocally, primitiveValue, resultConverterDeclaration } from
 import { boundedText } from './trace.ts';
 import { errorText, WebViewError } from '../platform/errors.ts';
 import { type ControllerEnvironment, type SessionOf } from './view-environment.ts';
-import { RendererGoneError } from './renderer-loss.ts';
 
 export class DocumentGoneError extends WebViewError {
   constructor(message: string) {
@@ -38,14 +37,12 @@ export interface ScriptsPort {
   readonly env: ControllerEnvironment;
   readonly session: SessionOf;
   readonly mainFrameId: () => string | null;
-  readonly rendererGone: () => boolean;
 }
 
 export class Scripts {
   readonly #env: ControllerEnvironment;
   readonly #session: SessionOf;
   readonly #mainFrameId: () => string | null;
-  readonly #rendererGone: () => boolean;
   readonly contexts = new ExecutionContexts();
   readonly #channels = new ChannelRegistry();
   /**
@@ -60,7 +57,6 @@ export class Scripts {
     this.#env = port.env;
     this.#session = port.session;
     this.#mainFrameId = port.mainFrameId;
-    this.#rendererGone = port.rendererGone;
   }
 
   contextCreated(e: Protocol.Runtime.executionContextCreatedPayload): void {
@@ -166,7 +162,6 @@ export class Scripts {
    * is not run there. Fails when there is no document to run in.
    */
   #scriptContext(what: string, options: ScriptOptions | undefined): number | null {
-    if (this.#rendererGone()) throw new RendererGoneError(what);
     let target = this.#scriptTarget;
     if (target === null || target.frameId !== this.#mainFrameId()) {
       target = this.#findScriptTarget();
@@ -216,8 +211,9 @@ export class Scripts {
 
   /**
    * The operation that runs a script in the document current when the view applies it. It fails
-   * when the renderer is gone or there is no document; it completes without running the script in
-   * a document of an origin that `options` leave out. Tried again, it keeps to that document.
+   * when there is no document (the view fails it first while the renderer is gone); it completes
+   * without running the script in a document of an origin that `options` leave out. Tried again,
+   * it keeps to that document.
    */
   run(script: string, options?: ScriptOptions): () => Promise<void> {
     let contextId: number | null | undefined;
