@@ -145,8 +145,14 @@ export interface CliIo {
 /** Runs `velmora-shell <command> ...`; resolves with the exit status. */
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
   const [command, ...rest] = argv;
+  if (command === '--help' || command === '-h' || command === 'help') {
+    io.stdout.write(`${checkUsage}\n`);
+    return 0;
+  }
   if (command !== 'check') {
-    io.stderr.write(`${command === undefined ? '' : `velmora-shell: unknown command ${command}\n`}${checkUsage}\n`);
+    io.stderr.write(
+      `${command === undefined ? '' : `velmora-shell: unknown command ${inertLines(command.slice(0, 100))}\n`}${checkUsage}\n`,
+    );
     return 2;
   }
   let parsed: CheckCommand;
