@@ -189,7 +189,7 @@ describe('commands from a pipe run in the order read', () => {
     expect([phone.done, queue.failedCommands]).toEqual([['click #a'], 0]);
   });
 
-  it('back and open wait for the page actions before them; a screenshot does not', async () => {
+  it('back, open and a screenshot wait for the page actions before them', async () => {
     const phone = new FakePhone();
     phone.page.resolve(true);
     phone.hold('click #sign-in');
@@ -198,13 +198,38 @@ describe('commands from a pipe run in the order read', () => {
     queue.read('screenshot /tmp/x.png');
     queue.read('open 42');
     queue.read('back');
-    await phone.reached('screenshot /tmp/x.png');
+    await phone.reached('click #sign-in');
     // Every promise the fake's work makes is settled before the next turn of the event loop.
     await new Promise<void>((resolve) => setImmediate(resolve));
-    expect(phone.done).toEqual(['click #sign-in', 'screenshot /tmp/x.png']);
+    expect(phone.done).toEqual(['click #sign-in']);
     phone.release('click #sign-in');
     expect(await settled(queue)).toBe(true);
     expect(phone.done).toEqual(['click #sign-in', 'screenshot /tmp/x.png', 'open 42', 'back']);
+  });
+
+  it('a screenshot after a click that opens a dialog waits for the dialog, not for the click', async () => {
+    const phone = new FakePhone();
+    phone.page.resolve(true);
+    // The click returns once its dialog is answered, as a page's click does.
+    phone.click = async (selector) => {
+      phone.done.push(`click ${selector}`);
+      phone.openDialog();
+      await new Promise<void>((resolve) => phone.onTargetsChanged(() => phone.dialog === null && resolve()));
+    };
+    const shots: Array<ScriptDialog | null> = [];
+    phone.screenshot = async () => void shots.push(phone.dialog);
+    const { queue } = queueOn(phone);
+    queue.read('click #ask');
+    queue.read('screenshot /tmp/x.png');
+    queue.read('open 42');
+    queue.read('accept');
+    expect(await settled(queue)).toBe(true);
+    expect([phone.done, shots.length, shots[0] !== null, queue.failedCommands]).toEqual([
+      ['click #ask', 'open 42', 'accept'],
+      1,
+      true,
+      0,
+    ]);
   });
 
   it('pick and accept wait for a picker and a dialog to open', async () => {

@@ -37,7 +37,10 @@ export class CommandQueue {
   #failed = 0;
   /** The start of the last command read: the next one starts after it. */
   #started: Promise<void> = Promise.resolve();
+  /** The page actions so far, each settled (see {@link settledBy}). */
   #pageActions: Promise<unknown> = Promise.resolve();
+  /** Every command started so far, settled. */
+  #settled: Promise<unknown> = Promise.resolve();
   readonly #running = new Set<Promise<boolean>>();
   /** Woken whenever a file picker or a dialog opens or is answered. */
   readonly #targetWaiters = new Set<() => void>();
@@ -55,7 +58,7 @@ export class CommandQueue {
       out,
       pageAction: (action) => {
         const done = this.#pageActions.then(action);
-        this.#pageActions = done;
+        this.#pageActions = this.#pageActions.then(() => this.#settledBy(done));
         return done;
       },
       words: (text) => {
@@ -106,6 +109,11 @@ export class CommandQueue {
     });
   }
 
+  /** Counts `done` as a command started now, as if read (one given on the command line). */
+  track(done: Promise<boolean>): void {
+    this.#count(done);
+  }
+
   /**
    * Completes once every command read so far has started and ended, with true; with false when
    * some still run after `deadlineMs` (they count as failed).
@@ -120,7 +128,30 @@ export class CommandQueue {
     return allDone;
   }
 
+  /**
+   * Completes when `done` does, or earlier once the command waits for an answer that only a later
+   * command can give: a dialog on screen (a click that opened one returns once it is answered), or
+   * a picker opened since now.
+   */
+  #settledBy(done: Promise<unknown>): Promise<void> {
+    const phone = this.#phone;
+    const pickerBefore = phone.pickerOpen;
+    return new Promise((resolve) => {
+      const finish = (): void => {
+        this.#targetWaiters.delete(check);
+        resolve();
+      };
+      const check = (): void => {
+        if (phone.dialog !== null || (phone.pickerOpen && !pickerBefore)) finish();
+      };
+      this.#targetWaiters.add(check);
+      done.then(finish, finish);
+      check();
+    });
+  }
+
   #count(done: Promise<boolean>): void {
+    this.#settled = Promise.all([this.#settled, this.#settledBy(done)]);
     const tracked = done
       .catch((error: unknown) => {
         this.#out.reportError('command', error);
@@ -142,10 +173,13 @@ export class CommandQueue {
         return true;
       case 'page':
       case 'pageActions':
+      case 'settled':
         if (!(await phone.pageReady))
           return this.#out.refuse(`${command} refused: no page loaded within ${screenWaitMs / 1000} s`);
         // What the page actions before it did (a sign-in, a click on a chat) comes first.
         if (needs === 'pageActions') await this.#pageActions;
+        // What every command before it did, up to a dialog or picker it opened.
+        if (needs === 'settled') await this.#settled;
         return true;
       case 'picker':
         return (

@@ -50,7 +50,8 @@ Options:
   --help              show this text
 
 Commands (typed while it runs): back, retry, open <chat id>, pick <file>..., cancel,
-accept [text], dismiss, click <selector>, fill <selector> <text>, screenshot <file>, help, quit.
+accept [text], dismiss, click <selector>, fill <selector> <text> (or <selector>=<text>),
+screenshot <file>, help, quit.
 Words are quoted as in a shell: pick '/tmp/my file.png' "/tmp/other file.txt"`;
 
 export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): RunnerOptions {

@@ -325,15 +325,27 @@ export async function assemblePhone(
     click: async (selector) => {
       // What the page shows before a click that may open a dialog.
       if (dialogs.current === null) await shooting.remember(browser.page);
-      await browser.page.click(selector, { timeout: 10_000 });
+      // A click that opens a dialog returns once the dialog is answered, however late: it did
+      // what it was for, and what the page does after the answer is no failure of the click.
+      let opened = false;
+      const stop = dialogs.addListener(() => (opened ||= dialogs.current !== null));
+      try {
+        await browser.page.click(selector, { timeout: 10_000 });
+      } catch (error) {
+        if (!opened) throw error;
+      } finally {
+        stop();
+      }
     },
     fill: (selector, text) => browser.page.fill(selector, text, { timeout: 10_000 }),
     screenshot: async (file) => {
+      // The dialog on screen when the screenshot was asked for, even when the next command answers it.
+      const dialog = dialogs.current;
       // A screen at rest: the page drawn, or the error panel.
       await restingScreen();
       const tree = host.toolkit.latestTree;
       if (!tree) throw new Error('nothing is on screen yet');
-      await writeFile(file, await shooting.shoot(tree, browser.page, { dialog: dialogs.current }));
+      await writeFile(file, await shooting.shoot(tree, browser.page, { dialog }));
       out.emit({ event: 'screenshot', file }, `[screenshot] ${file}`);
     },
     pageQuiet,

@@ -48,6 +48,15 @@ describe('the target of click and fill', () => {
     ['fill', '#name', { selector: '#name', text: '' }],
     ['fill', '', { refused: 'Usage: fill <selector> <text>' }],
     ['fill', "'' text", { refused: 'Usage: fill <selector> <text>' }],
+    ['fill', '#signin-name=Марина Петровна', { selector: '#signin-name', text: 'Марина Петровна' }],
+    ['fill', '#signin-token=a=b', { selector: '#signin-token', text: 'a=b' }],
+    ['fill', '#empty=', { selector: '#empty', text: '' }],
+    ['fill', 'input[name=q]=hello', { selector: 'input[name=q]', text: 'hello' }],
+    ['fill', 'input[name="a b=c"]=x y', { selector: 'input[name="a b=c"]', text: 'x y' }],
+    ['fill', ':is(#a, [b=c])=v', { selector: ':is(#a, [b=c])', text: 'v' }],
+    ['fill', 'input[name=q] a=b', { selector: 'input[name=q]', text: 'a=b' }],
+    ['fill', "'text=Name' Марина", { selector: 'text=Name', text: 'Марина' }],
+    ['fill', '=x', { selector: '=x', text: '' }],
   ])('%s %j', (command, arg, expected) => {
     expect(pageTarget(command, arg)).toEqual(expected);
   });

@@ -53,9 +53,10 @@ export const screenWaitMs = 60_000;
 
 /**
  * What a command waits for before it runs: the first page; the first page and the page actions
- * before it; an open picker; an open dialog; nothing.
+ * before it; the first page and every command before it, done or waiting for a dialog's or a
+ * picker's answer; an open picker; an open dialog; nothing.
  */
-export type CommandNeed = 'page' | 'pageActions' | 'picker' | 'dialog' | 'nothing';
+export type CommandNeed = 'page' | 'pageActions' | 'settled' | 'picker' | 'dialog' | 'nothing';
 
 /** What a running command may use. */
 export interface CommandContext {
@@ -98,7 +99,8 @@ export function chatIdFromCommand(text: string): { readonly chatId: Value } | { 
 
 /**
  * The selector (and for fill the text) of a page action: `click` takes the rest of the line, or
- * one quoted word; `fill` one word, quoted as pick's paths, then the text as typed.
+ * one quoted word; `fill` `<selector>=<value>`, or one word, quoted as pick's paths, then the text
+ * as typed.
  */
 export function pageTarget(
   command: 'click' | 'fill',
@@ -111,12 +113,38 @@ export function pageTarget(
       const words = splitCommandWords(arg);
       return words.length === 1 && words[0] !== '' ? { selector: words[0] ?? '', text: '' } : { refused: usage };
     }
+    const pair = selectorValuePair(arg);
+    if (pair !== null) return pair;
     const split = splitFirstWord(arg);
     return split === null || split.word === '' ? { refused: usage } : { selector: split.word, text: split.rest };
   } catch (error) {
     if (error instanceof QuotingError) return { refused: `${command} was not run: ${error.message}` };
     throw error;
   }
+}
+
+/**
+ * `fill <selector>=<value>`, the form the checker's --fill takes: the selector is what comes before
+ * the first "=" outside brackets, parentheses and quotes, when that comes before any blank outside
+ * them; the value is the rest of the line as typed. Null for a line not of that form (a selector
+ * quoted as a word, or one of the blank-separated form).
+ */
+function selectorValuePair(arg: string): { readonly selector: string; readonly text: string } | null {
+  if (/^["']/.test(arg)) return null;
+  let depth = 0;
+  let quote: string | null = null;
+  for (let i = 0; i < arg.length; i++) {
+    const c = arg[i] ?? '';
+    if (quote !== null) {
+      if (c === '\\') i++;
+      else if (c === quote) quote = null;
+    } else if (c === '"' || c === "'") quote = c;
+    else if (c === '[' || c === '(') depth++;
+    else if ((c === ']' || c === ')') && depth > 0) depth--;
+    else if (depth === 0 && (c === ' ' || c === '\t')) return null;
+    else if (depth === 0 && c === '=') return i === 0 ? null : { selector: arg.slice(0, i), text: arg.slice(i + 1) };
+  }
+  return null;
 }
 
 /** A typed line: its command word and the rest, blanks around both left out. */
@@ -130,7 +158,7 @@ export function parseCommandLine(line: string): { readonly command: string; read
 export const quitCommands: ReadonlySet<string> = new Set(['quit', 'exit']);
 
 export const helpText =
-  'Commands: back, retry, open <chat id>, pick <file>..., cancel, accept [text], dismiss, click <selector>, fill <selector> <text>, screenshot <file>, quit';
+  'Commands: back, retry, open <chat id>, pick <file>..., cancel, accept [text], dismiss, click <selector>, fill <selector> <text> (or <selector>=<text>), screenshot <file>, quit';
 
 async function pickOrCancel(context: CommandContext, paths: readonly string[] | null): Promise<boolean> {
   const { phone, out } = context;
@@ -280,7 +308,8 @@ export const commandTable: Readonly<Record<string, CommandSpec>> = {
   click: pageActionCommand('click'),
   fill: pageActionCommand('fill'),
   screenshot: {
-    needs: 'page',
+    // What the commands before it did is on screen, a dialog a click opened included.
+    needs: 'settled',
     run: async ({ phone, out, words }, arg) => {
       const given = words(arg);
       if (given === null) return false;

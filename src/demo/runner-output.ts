@@ -123,6 +123,14 @@ export class RunnerOutput {
     this.emit({ event: 'error', error: `${what}: ${echoedError(e)}` }, `[error] ${what}: ${echoedError(e)}`);
   }
 
+  /**
+   * The run's last line has been written: what comes after it (the browser going down under a
+   * command still running, a page text held until now) is not shown.
+   */
+  end(): void {
+    this.#ended = true;
+  }
+
   /** Closes the trace file and lets go of the streams. */
   close(): void {
     this.#ended = true;

@@ -40,7 +40,8 @@ describe('the desktop runner on the demo page', () => {
   it('sign-in gives startService with the typed values, and again after each load', async () => {
     const { r } = await started();
     r.send('fill #signin-name Марина');
-    r.send('fill #signin-id 7');
+    // The form the checker's --fill takes.
+    r.send('fill #signin-id=8');
     r.send('fill #signin-token tok-123');
     r.send('click #signin-submit');
     const call = await r.waitFor('a startService call', native('startService'));
@@ -53,7 +54,7 @@ describe('the desktop runner on the demo page', () => {
         ],
         [
           { kind: 'text', value: 'userId' },
-          { kind: 'int', value: '7' },
+          { kind: 'int', value: '8' },
         ],
       ],
     });
@@ -288,6 +289,70 @@ describe('the desktop runner on the demo page', () => {
     expect(await r.exited).toBe(0);
   });
 
+  it('from a pipe, a screenshot after a click that opens a dialog shows it, and nothing waits for the click', async () => {
+    const dir = await workDir();
+    await mkdir(join(dir, 'chat'));
+    await writeFile(
+      join(dir, 'chat', 'index.html'),
+      '<!doctype html><title>dialogs</title><body style="margin:0;background:#2266cc">' +
+        `<button id="ask" onclick="VelmoraMobileBridge.postMessage(JSON.stringify({type: 'chat_focused', chatId: String(prompt('Your name?', 'anon'))}))">ask</button>`,
+    );
+    const shot = join(dir, 'dialog.png');
+    const r = new RunnerProcess(['--headless', '--trace', '--site', dir]);
+    runner = r;
+    // open waits for the clicks before it: for this one, until its dialog shows.
+    for (const command of ['click #ask', `screenshot ${shot}`, 'open 42', 'accept Марина']) r.send(command);
+    r.endInput();
+    expect(await r.exitWithin('at the end of its input')).toBe(0);
+    expect(r.events.find((e) => e.event === 'exit')).toMatchObject({ failedCommands: 0 });
+    const img = decodePng(await readFile(shot));
+    expect(at(img, img.width / 2, img.height / 2)).toBe(hex(0xfafafa));
+    expect(r.events.filter(native('setActiveChat')).map((e) => e.argument)).toContainEqual({
+      kind: 'map',
+      entries: [
+        [
+          { kind: 'text', value: 'chatId' },
+          { kind: 'text', value: 'Марина' },
+        ],
+      ],
+    });
+  });
+
+  it('nothing is printed after the last line, though a command still runs as the browser goes', async () => {
+    const dir = await workDir();
+    await mkdir(join(dir, 'chat'));
+    await writeFile(
+      join(dir, 'chat', 'index.html'),
+      `<!doctype html><button id="ask" onclick="alert('hi'); console.log('after')">ask</button>`,
+    );
+    for (const trace of [true, false]) {
+      const r = new RunnerProcess(['--headless', '--site', dir, ...(trace ? ['--trace'] : [])]);
+      runner = r;
+      await r.waitForOutput(/velmora-shell on |"event":"ready"/);
+      // The click returns once its dialog is answered: it is still running when quit comes.
+      r.send('click #ask');
+      await r.waitForOutput(/\[dialog\] alert|"event":"dialog"/);
+      r.send('open 42');
+      r.send('quit');
+      expect(await r.exitWithin('after quit')).toBe(0);
+      const lines = r.stdout.trimEnd().split('\n');
+      expect([trace, lines.at(-1)]).toEqual([trace, trace ? expect.stringMatching(/^\{"event":"exit"/) : 'Bye.']);
+      await r.cleanUp();
+      runner = null;
+    }
+  });
+
+  it('--screenshot is written when standard input is closed from the start', async () => {
+    const dir = await workDir();
+    const shot = join(dir, 'first.png');
+    const r = new RunnerProcess(['--headless', '--trace', '--screenshot', shot]);
+    runner = r;
+    r.endInput();
+    expect(await r.exitWithin('at the end of its input')).toBe(0);
+    expect(r.events.find((e) => e.event === 'screenshot')?.file).toBe(shot);
+    expect(existsSync(shot)).toBe(true);
+  });
+
   it('the real chat URL, unreachable here, shows the error panel with the host-lookup message', async () => {
     const r = new RunnerProcess(['--headless', '--trace', '--real']);
     runner = r;
@@ -368,8 +433,18 @@ describe('commands from a script, sent before the runner is up, all run before t
     ],
     [
       'pick answers the picker that the click before it opens',
-      (dir) => ['click #file-any', `pick ${join(dir, 'shot.png')}`],
-      (events, dir) => expect(events.find(view('fileChooserAnswer'))?.files).toEqual([join(dir, 'shot.png')]),
+      (dir) => ['click #file-any', `pick ${join(dir, 'a.txt')}`],
+      (events, dir) => expect(events.find(view('fileChooserAnswer'))?.files).toEqual([join(dir, 'a.txt')]),
+      0,
+    ],
+    [
+      'each pick answers the picker of the click before it',
+      (dir) => ['click #file-any', `pick ${join(dir, 'a.txt')}`, 'click #file-any', `pick ${join(dir, 'b.txt')}`],
+      (events, dir) =>
+        expect(events.filter(view('fileChooserAnswer')).map((e) => e.files)).toEqual([
+          [join(dir, 'a.txt')],
+          [join(dir, 'b.txt')],
+        ]),
       0,
     ],
     [
@@ -380,8 +455,8 @@ describe('commands from a script, sent before the runner is up, all run before t
     ],
   ])('%s', async (_what, commands, check, code) => {
     const dir = await workDir();
-    // The file the pick chooses, and the one the screenshot writes.
-    if (_what.startsWith('pick')) await writeFile(join(dir, 'shot.png'), 'x');
+    // The files the picks choose.
+    for (const name of ['a.txt', 'b.txt']) await writeFile(join(dir, name), name);
     const r = new RunnerProcess(['--headless', '--trace']);
     runner = r;
     for (const command of commands(dir)) r.send(command);

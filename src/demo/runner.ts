@@ -43,6 +43,8 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
       stopping: () => run.stopping,
       quit: () => run.quit(),
     });
+    // The end of input waits for it as for a command read first: a run in CI has no input at all.
+    if (startShot !== null) commands.track(startShot.written);
     const lines = createInterface({ input: io.stdin, terminal: false });
     run.onCleanup(async () => lines.close());
     lines.on('line', (line) => commands.read(line));
@@ -75,6 +77,7 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
       },
       left ? 'The app was left.' : 'Bye.',
     );
+    out.end();
     await finish();
     return (
       run.signalStatus() ?? (run.exitCode !== 0 ? run.exitCode : !interactive && commands.failedCommands > 0 ? 1 : 0)
@@ -83,6 +86,7 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
     run.stopping = true;
     if (error instanceof StartUpStopped) {
       out.emit({ event: 'exit', reason: 'signal', signal: run.signalled }, 'Bye.');
+      out.end();
       await finish();
       return run.signalStatus() ?? 1;
     }
@@ -95,20 +99,30 @@ export async function runShell(options: RunnerOptions, io: RunnerIo): Promise<nu
   }
 }
 
-/** `--screenshot`: the phone once the first page has finished, drawn at the next frame. */
+/**
+ * `--screenshot`: the phone once the first page has finished, drawn at the next frame. Completes
+ * with whether it was written.
+ */
 function firstScreenshot(
   phone: AssembledPhone,
   out: RunnerOutput,
   file: string,
-): { readonly state: 'pending' | 'done' | 'failed' } {
-  const shot: { state: 'pending' | 'done' | 'failed' } = { state: 'pending' };
-  void phone.firstPageFinished
+): { readonly state: 'pending' | 'done' | 'failed'; readonly written: Promise<boolean> } {
+  const shot: { state: 'pending' | 'done' | 'failed'; written: Promise<boolean> } = {
+    state: 'pending',
+    written: Promise.resolve(false),
+  };
+  shot.written = phone.firstPageFinished
     .then(() => phone.screenshot(file))
     .then(
-      () => void (shot.state = 'done'),
+      () => {
+        shot.state = 'done';
+        return true;
+      },
       (e: unknown) => {
         shot.state = 'failed';
         out.emit({ event: 'error', error: errorText(e, 'printed') }, `[error] ${errorText(e, 'printed')}`);
+        return false;
       },
     );
   return shot;

@@ -24,6 +24,8 @@ export class TerminalFilePicker implements FilePicker {
   readonly #listeners: Array<() => void> = [];
   /** Answers are looked at one after the other: each may leave the pick open. */
   #answering: Promise<unknown> = Promise.resolve();
+  /** Answers handed in and not looked at yet: each takes one of the open picks. */
+  #claimed = 0;
 
   constructor(onOpen: (request: PickRequest) => void) {
     this.#onOpen = onOpen;
@@ -34,8 +36,9 @@ export class TerminalFilePicker implements FilePicker {
     this.#listeners.push(listener);
   }
 
+  /** Whether a pick is open that no answer being looked at has taken. */
   get open(): boolean {
-    return this.#waiting.length > 0;
+    return this.#waiting.length > this.#claimed;
   }
 
   pickFiles(request: PickRequest): Promise<PickResult | null> {
@@ -54,16 +57,26 @@ export class TerminalFilePicker implements FilePicker {
   }
 
   /**
-   * Answers the oldest open pick (null paths cancel it); null when none is open. Completes with
-   * what the page is given; fails with {@link PickRefused}, leaving the pick open, when a path is
-   * not a file, none is given, or a single-file picker is given several.
+   * Answers the oldest open pick (null paths cancel it); null when none is open, or each open one
+   * is taken by an answer not yet looked at. Completes with what the page is given; fails with
+   * {@link PickRefused}, leaving the pick open for the next answer, when a path is not a file,
+   * none is given, or a single-file picker is given several.
    */
   answer(paths: readonly string[] | null): Promise<PickResult | null> | null {
-    if (this.#waiting.length === 0) return null;
+    if (!this.open) return null;
+    this.#claimed++;
     const answered = this.#answering.then(async () => {
       const next = this.#waiting[0];
-      if (next === undefined) throw new PickRefused('the picker was answered meanwhile');
-      const files = paths === null ? null : await checkedFiles(next.request, paths);
+      let files: PickedFile[] | null;
+      try {
+        if (next === undefined) throw new PickRefused('the picker was answered meanwhile');
+        files = paths === null ? null : await checkedFiles(next.request, paths);
+      } catch (error) {
+        this.#claimed--;
+        this.#changed();
+        throw error;
+      }
+      this.#claimed--;
       this.#waiting.shift();
       this.#changed();
       return next.answer(files === null ? null : files.map((file) => ({ file })));
