@@ -8,12 +8,13 @@ import android.webkit.HttpAuthHandler;
 import android.webkit.SslErrorHandler;
 import android.webkit.WebResourceError;
 import android.webkit.WebResourceRequest;
+import android.webkit.WebResourceResponse;
 import android.webkit.WebView;
 import android.webkit.WebViewClient;
 
 /**
- * Page events of a chat view. What it does not override (HTTP error responses, URL-loading
- * decisions, the deprecated error form, which the framework reaches only through the default of
+ * Page events of a chat view. What it does not override (HTTP error responses, the deprecated
+ * error form, which the framework reaches only through the default of
  * the form overridden here) is left to the view.
  */
 class ChatClient extends WebViewClient {
@@ -33,6 +34,18 @@ class ChatClient extends WebViewClient {
   public boolean shouldOverrideUrlLoading(WebView view, WebResourceRequest request) {
     if (request.isForMainFrame()) chat.newDocument();
     return false;
+  }
+
+  /**
+   * A main-frame request: the document it may bring gets the next bridge generation. The view
+   * asks shouldOverrideUrlLoading only for the page's own GETs, not for its POSTs nor for history
+   * navigations; every navigation that loads a document makes a main-frame request first. Called
+   * on a background thread; the request waits until the main thread has made the generation.
+   */
+  @Override
+  public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {
+    if (request.isForMainFrame()) chat.newDocumentFromBackground();
+    return null;
   }
 
   @Override

@@ -79,6 +79,9 @@ final class ChatView {
     w.setWebViewClient(Build.VERSION.SDK_INT >= 26 ? new ChatClient26(this) : new ChatClient(this));
     w.setWebChromeClient(new ChatChrome(this));
     WebSettings s = w.getSettings();
+    // The chat page has no use for a content provider's documents (picked files reach its input
+    // through the file chooser, not as loads); the framework's default would let it load them.
+    s.setAllowContentAccess(false);
     applyCreationSettings(s, creationSettings);
     if (javaScriptEnabled != null) s.setJavaScriptEnabled(javaScriptEnabled);
     if (backgroundColor != null) w.setBackgroundColor(backgroundColor);
@@ -194,11 +197,44 @@ final class ChatView {
    * generation of each bridge, so that their calls are told from the current document's.
    */
   void newDocument() {
+    nextGenerationUnused = true;
     for (Map.Entry<String, PageBridge> e : bridges.entrySet()) {
       PageBridge next = e.getValue().next();
       eject(web, e.getValue());
       inject(web, next);
       e.setValue(next);
+    }
+  }
+
+  /**
+   * True from a new generation until a document starts: the next document gets it, whatever
+   * request brings it, so another is not needed. Main thread.
+   */
+  private boolean nextGenerationUnused;
+
+  /** How long a main-frame request waits for the main thread to make the next generation. */
+  static final long GENERATION_WAIT_MS = 5000;
+
+  /**
+   * From the view's request thread: makes the next generation on the main thread, unless one is
+   * unused yet, and waits for it, so that the document the request brings holds it. Past the
+   * deadline the request goes on; the document's calls before its page start are then judged by
+   * the previous document's generation.
+   */
+  void newDocumentFromBackground() {
+    final java.util.concurrent.CountDownLatch made = new java.util.concurrent.CountDownLatch(1);
+    host.main.post(
+        new Runnable() {
+          @Override
+          public void run() {
+            if (!nextGenerationUnused) newDocument();
+            made.countDown();
+          }
+        });
+    try {
+      made.await(GENERATION_WAIT_MS, java.util.concurrent.TimeUnit.MILLISECONDS);
+    } catch (InterruptedException e) {
+      Thread.currentThread().interrupt();
     }
   }
 
@@ -276,6 +312,7 @@ final class ChatView {
   // Events of the view.
 
   void onPageStarted(String url) {
+    nextGenerationUnused = false;
     load++;
     for (PageBridge bridge : bridges.values()) bridge.onLoadStarted(load, url);
     // The view reports the start at the commit: the seal runs in the new document as early as the

@@ -104,6 +104,7 @@ public class AppOnChromiumTest {
   /** Starts the app with this chat page (null: the demo page) and waits until it shows it. */
   void start(String page) {
     chatPage = page;
+    BackDispatch.applyManifestOptIn();
     controller = Robolectric.buildActivity(MainActivity.class).setup();
     activity = controller.get();
     serviceChannel = new MethodChannel(activity.channels(), SERVICE);
@@ -235,6 +236,7 @@ public class AppOnChromiumTest {
   // ---- The rows -------------------------------------------------------------------------------
 
   @Test
+  @Config(sdk = {24, 33, 36})
   public void theSessionOfEveryLoadReachesTheServiceWithItsKinds() {
     start(page(SIGNED_IN + "<a id=next href='/chat?again'>again</a>"));
     untilService("the session of the first load", 1);
@@ -245,6 +247,24 @@ public class AppOnChromiumTest {
     // The tests run the debug build, which is debuggable and whose bundle asks for it.
     assertTrue("no remote debugging of web contents in the debug build", ChromiumWebView.contentsDebuggingEnabled());
     assertEquals("the runtime view ran on background threads only where the platform does", true, runtime().backgroundThreads.stream().allMatch(t -> !t.contains("main")));
+  }
+
+  /**
+   * The session is reported at each document's finish; a history API navigation finishes nothing
+   * on the view, so the shell does not report it again there.
+   */
+  @Test
+  public void theSessionIsReportedPerDocumentAndNotForAPushState() {
+    start(page(SIGNED_IN + "<a id=next href='/chat?again'>again</a>"));
+    untilService("the session of the first load", 1);
+    inChat("history.pushState({}, '', '/chat/pushed'); true");
+    Waits.until("the pushed entry", () -> chat().committedUrl().endsWith("/chat/pushed"));
+    inChat("document.getElementById('next').click()");
+    untilService("the session of the second load", 2);
+    untilSealed();
+    Waits.settle(300);
+    assertEquals(List.of(service.get(0), service.get(0)), service);
+    for (String m : runtime().sentToPage) assertFalse("a finish of the pushed entry: " + m, m.contains("pageFinished") && m.contains("/chat/pushed"));
   }
 
   @Test
@@ -290,6 +310,7 @@ public class AppOnChromiumTest {
   }
 
   @Test
+  @Config(sdk = {24, 33, 36})
   public void backAsksThePageThenHistoryThenFinishes() {
     String[][] hooks = {
       {"true", "hook"},
@@ -304,7 +325,7 @@ public class AppOnChromiumTest {
       Waits.until("the second page", () -> chat().committedUrl().endsWith("/chat/second"));
       untilChatShown();
       chat().waitForScript("the hook", "window.handleHardwareBack !== undefined");
-      activity.onBackPressed();
+      BackDispatch.press(activity);
       if (hook[1].equals("hook")) {
         chat().waitForScript("the hook to be asked", "window.backs === 1");
         Waits.settle(300);
@@ -317,7 +338,7 @@ public class AppOnChromiumTest {
       controller = null;
     }
     start(page("first"));
-    activity.onBackPressed();
+    BackDispatch.press(activity);
     Waits.until("the activity to finish", () -> activity.isFinishing());
   }
 
@@ -343,6 +364,7 @@ public class AppOnChromiumTest {
   }
 
   @Test
+  @Config(sdk = {24, 33, 36})
   public void permissionsGoOnlyToTheChatOriginAndLocationIsRefused() {
     pages.put(OTHER_HOST + "/frame", page("<script>window.camera = 'pending'; navigator.mediaDevices.getUserMedia({ video: true }).then(function () { camera = 'granted'; }, function (e) { camera = e.name; });</script>"));
     start(page("<iframe allow='camera' src='" + OTHER + "/frame'></iframe>"));
@@ -361,6 +383,7 @@ public class AppOnChromiumTest {
   }
 
   @Test
+  @Config(sdk = {33, 36})
   public void aDeadRendererShowsThePanelAndRetryReportsTheSessionAgain() {
     start(page(SIGNED_IN));
     untilService("the first session", 1);
@@ -407,6 +430,16 @@ public class AppOnChromiumTest {
     }
   }
 
+  @Test
+  public void theChatViewLoadsNoContentProvidersDocument() {
+    start(page("chat"));
+    Uri doc = Uri.parse("content://example.docs/private.html");
+    shadowOf(activity.getContentResolver()).registerInputStream(doc, new ByteArrayInputStream("<p id=secret>private</p>".getBytes(StandardCharsets.UTF_8)));
+    command("{\"id\":900003,\"op\":\"loadRequest\",\"view\":" + chatView().id + ",\"uri\":\"" + doc + "\",\"method\":\"get\",\"headers\":[]}");
+    Waits.until("the load to end", () -> String.valueOf(chat().committedUrl()).startsWith("content:") || errorMessage() != null);
+    assertEquals(List.of(), chat().contentReads);
+  }
+
   /** Waits until the app holds the chat document's load sealed. */
   void untilSealed() {
     untilSealed(1);
@@ -424,34 +457,89 @@ public class AppOnChromiumTest {
   static final String POST = "<script>function post(o) { window.VelmoraMobileBridge.postMessage(JSON.stringify(o)); }</script>";
 
   @Test
+  @Config(sdk = {24, 33, 36})
   public void aNewDocumentsPostsCountOnlyOnceItIsSealed() {
-    // next page, what reaches the service: the post of its first script, made before its page
-    // start, cannot be told from a frame's and does not count; its post once sealed does
+    // how the page leaves (a form's POST and a history navigation are not offered to
+    // shouldOverrideUrlLoading), the next page, what reaches the service: the post of its first
+    // script, made before its page start, cannot be told from a frame's and does not count; its
+    // post once sealed does
     String[][] rows = {
-      {"/chat/next", "setActiveChat {\"chatId\"=7:int32}"},
-      {OTHER + "/next", ""},
+      {"link", "/chat/next", "setActiveChat {\"chatId\"=7:int32}"},
+      {"link", OTHER + "/next", ""},
+      {"post", "/chat/next", "setActiveChat {\"chatId\"=7:int32}"},
+      {"back", "/chat/next", "setActiveChat {\"chatId\"=7:int32}"},
     };
     for (String[] row : rows) {
       String first = POST + "<script>post({ type: 'chat_focused', chatId: 42 });</script>";
-      pages.put(CHAT_HOST + "/chat/next", page(first));
+      pages.put(CHAT_HOST + "/chat/next", page(first + "<a id=away href='/chat/away'>away</a>"));
+      pages.put(CHAT_HOST + "/chat/away", page("away"));
       pages.put(OTHER_HOST + "/next", page(first));
+      start(page("<a id=next href='" + row[1] + "'>next</a><form id=form method=post action='" + row[1] + "'><input name=a value=1></form>"));
+      int load = 2;
+      if (row[0].equals("back")) {
+        // The next page once, then away from it: back is a history navigation to it.
+        inChat("document.getElementById('next').click()");
+        Waits.until("the next page", () -> chat().committedUrl().endsWith("/chat/next"));
+        untilSealed(2);
+        inChat("document.getElementById('away').click()");
+        Waits.until("the page after it", () -> chat().committedUrl().endsWith("/chat/away"));
+        untilSealed(3);
+        load = 4;
+      } else {
+        untilSealed();
+      }
       service.clear();
-      start(page("<a id=next href='" + row[0] + "'>next</a>"));
-      untilSealed();
       int calls = chat().interfaceCalls.get();
       chat().holdPageEvents();
-      inChat("document.getElementById('next').click()");
+      if (row[0].equals("link")) inChat("document.getElementById('next').click()");
+      else if (row[0].equals("post")) inChat("document.getElementById('form').submit()");
+      else inChat("history.back()");
       Waits.until("the next document's first post to reach Java", () -> chat().interfaceCalls.get() > calls);
       // The post is judged on the main thread before the page start comes.
       Waits.settle(50);
       chat().releasePageEvents();
       Waits.until("the next document's page start", () -> chat().committedUrl().contains("/next"));
-      if (row[1].isEmpty()) chat().waitForScript("the next document", "document.readyState === 'complete'");
-      else untilSealed(2);
+      if (row[2].isEmpty()) chat().waitForScript("the next document", "document.readyState === 'complete'");
+      else untilSealed(load);
       inChat("post({ type: 'chat_focused', chatId: 7 })");
-      if (!row[1].isEmpty()) untilService("the sealed document's post", 1);
+      if (!row[2].isEmpty()) untilService("the sealed document's post", 1);
       Waits.settle(300);
-      assertEquals(row[0], row[1].isEmpty() ? List.of() : List.of(row[1]), service);
+      assertEquals(row[0] + " " + row[1], row[2].isEmpty() ? List.of() : List.of(row[2]), service);
+      controller.pause().stop().destroy();
+      controller = null;
+    }
+  }
+
+  /**
+   * Every document holds a bridge generation of its own, however the page left the one before: the
+   * view offers shouldOverrideUrlLoading only for the page's own GETs, and the calls of an older
+   * generation are dropped once a newer document has started.
+   */
+  @Test
+  public void everyDocumentHoldsItsOwnBridgeGeneration() {
+    pages.put(CHAT_HOST + "/chat/next", page("<a id=away href='/chat/away'>away</a>"));
+    pages.put(CHAT_HOST + "/chat/away", page("away"));
+    String[] ways = {"link", "post", "back"};
+    for (String way : ways) {
+      start(page("<a id=next href='/chat/next'>next</a><form id=form method=post action='/chat/next'><input name=a value=1></form>"));
+      untilSealed();
+      int load = 2;
+      if (way.equals("back")) {
+        inChat("document.getElementById('next').click()");
+        untilSealed(2);
+        inChat("document.getElementById('away').click()");
+        Waits.until("the page after it", () -> chat().committedUrl().endsWith("/chat/away"));
+        untilSealed(3);
+        load = 4;
+      }
+      Object before = chat().interfaceOfDocument("VelmoraMobileBridge");
+      if (way.equals("link")) inChat("document.getElementById('next').click()");
+      else if (way.equals("post")) inChat("document.getElementById('form').submit()");
+      else inChat("history.back()");
+      untilSealed(load);
+      Object after = chat().interfaceOfDocument("VelmoraMobileBridge");
+      assertTrue(way, after != before);
+      assertTrue(way, after == bridge());
       controller.pause().stop().destroy();
       controller = null;
     }
@@ -697,11 +785,12 @@ public class AppOnChromiumTest {
   }
 
   @Test
+  @Config(sdk = {24, 33, 36})
   public void fullScreenShowsAboveEverythingAndBackLeavesIt() {
     start(page("<div id=v style='width:100px;height:100px;background:red'></div><script>window.backs = 0; window.handleHardwareBack = function () { backs++; return false; };</script>"));
     inChat("document.getElementById('v').requestFullscreen()");
     Waits.until("the full-screen layer", () -> layout().fullScreen.getVisibility() == View.VISIBLE);
-    activity.onBackPressed();
+    BackDispatch.press(activity);
     Waits.until("the full-screen layer to close", () -> layout().fullScreen.getVisibility() != View.VISIBLE);
     chat().waitForScript("the page to leave full screen", "document.fullscreenElement === null");
     Waits.settle(200);

@@ -864,6 +864,14 @@ public class ChromiumWebView extends ShadowWebView {
     return got == null ? List.of() : new ArrayList<>(got.keySet());
   }
 
+  /** The Java object the main frame's current document holds under `name`, or null. */
+  public Object interfaceOfDocument(String name) {
+    Integer context = mainContext;
+    Map<String, Injected> got = context == null ? null : contextInterfaces.get(context);
+    Injected i = got == null ? null : got.get(name);
+    return i == null ? null : i.object;
+  }
+
   public String committedUrl() {
     return committedUrl;
   }
@@ -1060,6 +1068,12 @@ public class ChromiumWebView extends ShadowWebView {
     if (gone || destroyed) return;
     gone = true;
     boolean crashed = !"killed".equals(status);
+    if (android.os.Build.VERSION.SDK_INT < 26) {
+      // No callback before API 26 (WebViewClient.onRenderProcessGone): the renderer's death takes
+      // the app's process with it.
+      faults.add("the renderer went below API 26: the system kills the app");
+      return;
+    }
     RenderProcessGoneDetail detail =
         new RenderProcessGoneDetail() {
           @Override
@@ -1131,6 +1145,16 @@ public class ChromiumWebView extends ShadowWebView {
       String method = nav != null && nav.post != null ? "POST" : req.optString("method");
       if (nav != null) headers.putAll(nav.headers);
       WebResourceResponse response = client.shouldInterceptRequest(real, request(url, method, mainFrame, redirect, headers));
+      if (mainFrame) {
+        // What the main thread did before this point (interfaces added or removed) reaches the
+        // document this request brings: the browser's thread is the main thread there, and the
+        // document commits only after the response.
+        askOnMain(
+            () -> {
+              sendDocumentScript();
+              return true;
+            });
+      }
       if (response != null) {
         fulfil(id, response);
         return;

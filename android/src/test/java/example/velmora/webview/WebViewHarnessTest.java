@@ -25,7 +25,7 @@ import org.robolectric.annotation.Config;
 
 /** The Chromium-backed web view against the framework's documented behaviour. */
 @RunWith(RobolectricTestRunner.class)
-@Config(sdk = 33, shadows = ChromiumWebView.class)
+@Config(sdk = {24, 33, 36}, shadows = ChromiumWebView.class)
 public class WebViewHarnessTest {
   static final String SITE = "https://site.velmora.example";
   private static LocalSite site;
