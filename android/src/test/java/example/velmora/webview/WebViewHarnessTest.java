@@ -225,8 +225,10 @@ public class WebViewHarnessTest {
 
   /** Loads `path` as the app does and waits for its finish. */
   static void load(WebView web, Events events, String path) {
+    String finished = "finished " + SITE + path;
+    long before = events.seen.stream().filter(finished::equals).count();
     web.loadUrl(SITE + path);
-    Waits.until("the finish of " + path, () -> events.seen.contains("finished " + SITE + path));
+    Waits.until("the finish of " + path, () -> events.seen.stream().filter(finished::equals).count() > before);
   }
 
   /**
