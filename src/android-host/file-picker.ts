@@ -82,7 +82,7 @@ export class AndroidFilePicker implements FilePicker {
 }
 
 /** The pick's reply: null (cancelled), or the records and the handle to read their bytes by. */
-export function readPickReply(value: Json): { files: PickedRecord[]; pick: number | null } | null {
+function readPickReply(value: Json): { files: PickedRecord[]; pick: number | null } | null {
   if (value === null) return null;
   if (typeof value !== 'object' || Array.isArray(value))
     throw new ProtocolError('pickFiles: the answer is not an object');

@@ -66,7 +66,7 @@ interface Pending {
   readonly timer: ReturnType<typeof setTimeout>;
 }
 
-export const defaultCommandDeadlineMs = 30_000;
+const defaultCommandDeadlineMs = 30_000;
 
 export class RuntimeLink {
   readonly #port: TextPort;
@@ -119,10 +119,6 @@ export class RuntimeLink {
       this.#pending.set(id, { op, resolve, reject, timer });
       this.#post({ ...fields, id, op });
     });
-  }
-
-  get closed(): boolean {
-    return this.#closed !== null;
   }
 
   /** Fails every open command with `reason`; commands sent afterwards fail at once. */

@@ -73,10 +73,6 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
       : null;
   }
 
-  get controllers(): readonly AndroidWebViewController[] {
-    return [...this.#controllers.values()];
-  }
-
   /** An event of the app about one of the views; false when it is not about a view. */
   handleEvent(event: HostEvent): boolean {
     if (!('view' in event)) return false;

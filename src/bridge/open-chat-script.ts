@@ -1,8 +1,8 @@
 import type { Value } from '../platform/values.ts';
 import { textForm } from './text-form.ts';
 
-export const openChatPrefix = 'if (typeof selectChat === "function") selectChat(';
-export const openChatSuffix = ');';
+const openChatPrefix = 'if (typeof selectChat === "function") selectChat(';
+const openChatSuffix = ');';
 
 /**
  * A text argument is put into the script as it is, so it must be one literal or name on its own:

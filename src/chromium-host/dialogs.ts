@@ -9,7 +9,7 @@ import { callHandler, type ControllerEnvironment } from './view-environment.ts';
 
 const kinds: readonly string[] = ['alert', 'confirm', 'prompt', 'beforeunload'] satisfies ScriptDialogKind[];
 
-export function dialogKindOf(type: string): ScriptDialogKind {
+function dialogKindOf(type: string): ScriptDialogKind {
   return kinds.includes(type) ? (type as ScriptDialogKind) : 'alert';
 }
 

@@ -24,7 +24,7 @@ export function modeOf(
 }
 
 /** Local paths of the answer's "file" URIs, in order; other URIs name nothing Chromium can open. */
-export function pathsOfFileUris(uris: readonly string[]): string[] {
+function pathsOfFileUris(uris: readonly string[]): string[] {
   const paths: string[] = [];
   for (const uri of uris) {
     try {

@@ -8,7 +8,7 @@
  */
 
 /** Features that documents of the page's own origin alone may use (see `grantedFeaturesPolicy`). */
-export const grantedFeatures = ['camera', 'microphone', 'midi', 'encrypted-media'] as const;
+const grantedFeatures = ['camera', 'microphone', 'midi', 'encrypted-media'] as const;
 
 export interface HeaderEntry {
   readonly name: string;

@@ -19,7 +19,7 @@ import {
 import type { ControllerEnvironment, SessionOf } from './view-environment.ts';
 
 /** Chromium's permission for each kind; none for protected media, which Chromium on Linux does not gate. */
-export const chromiumPermissionOf: Readonly<Record<PermissionKind, Protocol.Browser.PermissionDescriptor | null>> = {
+const chromiumPermissionOf: Readonly<Record<PermissionKind, Protocol.Browser.PermissionDescriptor | null>> = {
   camera: { name: 'camera' },
   microphone: { name: 'microphone' },
   midiSysex: { name: 'midi', sysex: true },
@@ -27,7 +27,7 @@ export const chromiumPermissionOf: Readonly<Record<PermissionKind, Protocol.Brow
 };
 
 /** Permissions denied for every origin from the start; grants override them per origin. */
-export const deniedEverywhere: readonly Protocol.Browser.PermissionDescriptor[] = [
+const deniedEverywhere: readonly Protocol.Browser.PermissionDescriptor[] = [
   { name: 'camera' },
   { name: 'microphone' },
   { name: 'midi', sysex: true },
@@ -41,7 +41,7 @@ export function denyEverywhere(session: CDPSession): Promise<void> {
   ).then(() => undefined);
 }
 
-export function permissionScript(binding: string, settleKey: string): string {
+function permissionScript(binding: string, settleKey: string): string {
   return pageCall('permission-wrappers', 'installPermissionWrappers', [binding, settleKey, permissionResourceNames]);
 }
 

@@ -51,7 +51,6 @@ describe('the end of the renderer', () => {
     const { renderer, events } = watch({ onRenderProcessGone: (d) => gone.push(d.didCrash) });
     renderer.ended();
     renderer.restarted();
-    expect(renderer.gone).toBe(false);
     expect(await outcome(renderer.guarded('canGoBack', () => later(true), true)())).toBe('done true');
     const waiting = outcome(renderer.guarded('canGoBack', never, true)());
     renderer.ended();
@@ -60,14 +59,16 @@ describe('the end of the renderer', () => {
     expect(events.map((e) => e.type)).toEqual(['renderProcessGone', 'rendererRestarted', 'renderProcessGone']);
   });
 
-  it('traces a handler that throws and stays gone', () => {
+  it('traces a handler that throws and stays gone', async () => {
     const { renderer, events } = watch({
       onRenderProcessGone: () => {
         throw new Error('handler broke');
       },
     });
     renderer.ended();
-    expect(renderer.gone).toBe(true);
+    expect(await outcome(renderer.guarded('canGoBack', () => later(true), true)())).toBe(
+      "gone: canGoBack: the page's renderer process is gone",
+    );
     expect(events).toContainEqual({
       type: 'operationFailed',
       operation: 'onRenderProcessGone',

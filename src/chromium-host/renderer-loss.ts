@@ -38,11 +38,6 @@ export class RendererWatch {
     this.#handlers = handlers;
   }
 
-  /** Whether the page's renderer process has ended and no load has started a new one yet. */
-  get gone(): boolean {
-    return this.#gone;
-  }
-
   /**
    * `operation`, which while the renderer lives fails when it ends instead of leaving it waiting
    * for an answer that never comes. Once it is gone, the page answers no command until a load or a

@@ -20,7 +20,7 @@ export function resultConverterDeclaration(): string {
 let converterDeclaration: string | null = null;
 
 /** The converter as an expression giving a function of one value, for use outside a page. */
-export function resultConverterFunctionSource(): string {
+function resultConverterFunctionSource(): string {
   return pageExport('script-result', 'convertResult');
 }
 

@@ -28,7 +28,7 @@ export class UsageError extends Error {
   override name = 'UsageError';
 }
 
-export const defaultSite = fileURLToPath(new URL('../../demo-page/', import.meta.url));
+const defaultSite = fileURLToPath(new URL('../../demo-page/', import.meta.url));
 
 export const usage = `Usage: npm start -- [options]
 

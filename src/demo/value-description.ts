@@ -21,7 +21,7 @@ export type DescribedValue =
 const secretKeys = new Set(['token']);
 
 /** How much of a text is shown; the rest is only counted. */
-export const shownTextLength = 200;
+const shownTextLength = 200;
 
 /** `text` when it is short; otherwise its start, with the whole length. */
 export function boundedText(text: string): { readonly value: string; readonly length?: number } {

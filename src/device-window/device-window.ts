@@ -133,7 +133,7 @@ const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.is
 const isString = (v: unknown): v is string => typeof v === 'string';
 
 /** Reads a report of the window's script; null for anything else. */
-export function readWindowInput(raw: unknown): WindowInput | null {
+function readWindowInput(raw: unknown): WindowInput | null {
   if (typeof raw !== 'object' || raw === null) return null;
   const m = raw as Record<string, unknown>;
   const numbers = (...names: string[]): boolean => names.every((n) => isNumber(m[n]));
@@ -180,7 +180,7 @@ function toViewport(
 }
 
 /** The mouse event for the chat page, in its viewport's coordinates. */
-export function mouseEventOf(
+function mouseEventOf(
   m: Extract<WindowInput, { type: 'mouse' }>,
   viewport: { width: number; height: number },
 ): Protocol.Input.dispatchMouseEventParameters {
@@ -195,7 +195,7 @@ export function mouseEventOf(
   };
 }
 
-export function wheelEventOf(
+function wheelEventOf(
   m: Extract<WindowInput, { type: 'wheel' }>,
   viewport: { width: number; height: number },
 ): Protocol.Input.dispatchMouseEventParameters {
@@ -209,7 +209,7 @@ const ctrlOrMeta = 2 | 4;
  * carries a carriage return (so forms submit); other keys, and keys held with Ctrl or Meta, are
  * raw key presses that the page's editing handles by their code.
  */
-export function keyEventOf(m: Extract<WindowInput, { type: 'key' }>): Protocol.Input.dispatchKeyEventParameters {
+function keyEventOf(m: Extract<WindowInput, { type: 'key' }>): Protocol.Input.dispatchKeyEventParameters {
   const printable = [...m.key].length === 1 && (m.modifiers & ctrlOrMeta) === 0;
   const text = m.key === 'Enter' ? '\r' : printable ? m.key : undefined;
   return {

@@ -96,7 +96,7 @@ const captureRetryMs = 10_000;
  * failed load, for one) Chromium may have no frame to capture and refuses with "Unable to capture
  * screenshot"; the capture is then tried again, for {@link captureRetryMs} at most.
  */
-export async function chatPageImage(chatPage: Page): Promise<Buffer> {
+async function chatPageImage(chatPage: Page): Promise<Buffer> {
   const deadline = performance.now() + captureRetryMs;
   for (;;) {
     try {

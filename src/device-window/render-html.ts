@@ -75,15 +75,15 @@ export function renderDialog(dialog: ShownDialog): string {
 }
 
 /** Status bar colour when the style gives none: transparent, as on an edge-to-edge display. */
-export const defaultStatusBarColor = 0x00000000;
+const defaultStatusBarColor = 0x00000000;
 /** Navigation bar colour when the style gives none. */
-export const defaultNavigationBarColor = 0xff000000;
+const defaultNavigationBarColor = 0xff000000;
 
 /** Logical size of the circular progress indicator. */
-export const progressSize = 36;
+const progressSize = 36;
 
 /** CSS colour of an ARGB value. */
-export function cssColor(argb: number): string {
+function cssColor(argb: number): string {
   const v = argb >>> 0;
   const a = (v >>> 24) & 0xff;
   const r = (v >>> 16) & 0xff;
@@ -93,7 +93,7 @@ export function cssColor(argb: number): string {
 }
 
 /** Escapes text for element content and for quoted attribute values. */
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => {
     switch (c) {
       case '&':

@@ -62,11 +62,6 @@ export class InMemoryMessenger implements BinaryMessenger, NativeLink {
     else this.#handlers.delete(channel);
   }
 
-  /** Whether the shell has a handler on `channel` right now. */
-  hasHandler(channel: string): boolean {
-    return this.#handlers.has(channel);
-  }
-
   connectNative(endpoint: NativeEndpoint, channel?: string): void {
     if (channel === undefined) this.#defaultEndpoint = endpoint;
     else this.#endpoints.set(channel, endpoint);

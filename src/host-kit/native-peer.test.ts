@@ -183,12 +183,15 @@ describe('InMemoryMessenger', () => {
     expect([native.calls[0]?.bytes, toShell[0]]).toEqual([wire, wire]);
   });
 
-  it('removes a handler set to null', () => {
-    const { messenger } = setup();
-    messenger.setMessageHandler('in', () => Promise.resolve(null));
-    const before = messenger.hasHandler('in');
+  it('removes a handler set to null', async () => {
+    const { scheduler, messenger } = setup();
+    messenger.setMessageHandler('in', () => Promise.resolve(Uint8Array.of(1)));
+    const before = messenger.sendToShell('in', Uint8Array.of(0));
+    await scheduler.settle();
     messenger.setMessageHandler('in', null);
-    expect([before, messenger.hasHandler('in')]).toEqual([true, false]);
+    const after = messenger.sendToShell('in', Uint8Array.of(0));
+    await scheduler.settle();
+    expect([await before, await after]).toEqual([Uint8Array.of(1), null]);
   });
 
   it('answers each channel from its own native end, the rest from the default one, and reports a failing end', async () => {

@@ -16,7 +16,7 @@ import type { WebViewPlatform } from '../platform/web-view.ts';
 export type PluginKey = keyof PluginRegistrants;
 
 /** The package name of each plug-in, as the build's dependency list names it. */
-export const pluginNames: Readonly<Record<PluginKey, string>> = {
+const pluginNames: Readonly<Record<PluginKey, string>> = {
   filePicker: 'system_file_picker',
   pathProvider: 'app_directories',
   database: 'sqlite_database',

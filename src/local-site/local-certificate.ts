@@ -157,7 +157,7 @@ export async function ensureLocalCertificate(
 }
 
 /** Base64 SHA-256 of the certificate's public key in DER SubjectPublicKeyInfo form. */
-export function spkiSha256Base64(certPem: string): string {
+function spkiSha256Base64(certPem: string): string {
   const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
   return createHash('sha256').update(spki).digest('base64');
 }

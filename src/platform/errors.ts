@@ -63,7 +63,7 @@ function firstLine(text: string): string {
 const schemePrefix = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 /** Whether a URI text starts with a scheme ("https:", "file:", ...). */
-export function hasScheme(uri: string): boolean {
+function hasScheme(uri: string): boolean {
   return schemePrefix.test(uri);
 }
 

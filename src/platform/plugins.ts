@@ -15,10 +15,6 @@ export class PluginSlot<T> {
     this.#current = implementation;
   }
 
-  get isRegistered(): boolean {
-    return this.#current !== null;
-  }
-
   /** The registered implementation; throws when none is registered. */
   get current(): T {
     if (this.#current === null) throw new Error(`No implementation of the ${this.name} plug-in is registered`);

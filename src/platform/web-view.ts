@@ -105,7 +105,7 @@ export interface CreationSetting {
 export type JavaScriptMode = 'unrestricted' | 'disabled';
 
 /** The sixteen error kinds of the browser view's page client, from its codes -1 to -16. */
-export const resourceErrorCategories = [
+const resourceErrorCategories = [
   'unknown',
   'hostLookup',
   'unsupportedAuthScheme',

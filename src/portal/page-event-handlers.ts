@@ -11,7 +11,7 @@ export interface LoadStateOperations {
 }
 
 /** The error panel's text when the page's renderer has ended, in the form of a resource error's. */
-export function renderProcessGoneMessage(didCrash: boolean): string {
+function renderProcessGoneMessage(didCrash: boolean): string {
   return `RenderProcessGone: ${didCrash ? 'the page renderer crashed' : 'the page renderer was stopped to free memory'}`;
 }
 

@@ -17,7 +17,6 @@ export class ManualScheduler implements Scheduler {
   #tasks: Array<() => void> = [];
   #frameCallbacks: Array<() => void> = [];
   #onError: ErrorSink;
-  #framesRun = 0;
 
   constructor(onError: ErrorSink) {
     this.#onError = onError;
@@ -40,9 +39,6 @@ export class ManualScheduler implements Scheduler {
   }
 
   /** How many frames have run. */
-  get framesRun(): number {
-    return this.#framesRun;
-  }
 
   /** Runs the oldest task and then the continuations it made due. False when none was queued. */
   async runNextTask(): Promise<boolean> {
@@ -70,7 +66,6 @@ export class ManualScheduler implements Scheduler {
     if (this.#frameCallbacks.length === 0) return false;
     const callbacks = this.#frameCallbacks;
     this.#frameCallbacks = [];
-    this.#framesRun++;
     for (const cb of callbacks) this.#run(cb);
     await drainMicrotasks();
     return true;

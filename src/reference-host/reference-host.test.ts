@@ -1,3 +1,4 @@
+import type { PluginSlot } from '../platform/plugins.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PlatformHost } from '../platform/binding.ts';
 import type { PickRequest, PickResult } from '../platform/file-picker.ts';
@@ -7,6 +8,16 @@ import type { WebViewController } from '../platform/web-view.ts';
 import type { Widget } from '../platform/widgets.ts';
 import { createReferenceHost, type ReferenceHost, type ReferenceHostOptions } from './reference-host.ts';
 import type { PluginKey } from '../host-kit/plugin-registrants.ts';
+
+/** Whether a plug-in is registered in `slot`: its implementation is there to use. */
+function registered(slot: PluginSlot<unknown>): boolean {
+  try {
+    void slot.current;
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 const order: PluginKey[] = ['filePicker', 'pathProvider', 'database', 'webView'];
 
@@ -100,10 +111,10 @@ describe('ReferenceHost install and plug-ins', () => {
   it("fills its own plug-in slots only: another host's registrations are not seen", () => {
     const earlier = newHost();
     earlier.plugins.webView.register();
-    expect(earlier.pluginSlots.webView.isRegistered).toBe(true);
+    expect(registered(earlier.pluginSlots.webView)).toBe(true);
 
     const h = newHost();
-    for (const key of order) expect(h.pluginSlots[key].isRegistered).toBe(false);
+    for (const key of order) expect(registered(h.pluginSlots[key])).toBe(false);
     earlier.dispose();
   });
 
@@ -112,7 +123,7 @@ describe('ReferenceHost install and plug-ins', () => {
     for (const key of order) h.plugins[key].register();
     expect(h.pluginSlots.filePicker.current).toBe(h.filePicker);
     expect(h.pluginSlots.webView.current).toBe(h.webView);
-    expect(h.pluginSlots.pathProvider.isRegistered && h.pluginSlots.database.isRegistered).toBe(true);
+    expect(registered(h.pluginSlots.pathProvider) && registered(h.pluginSlots.database)).toBe(true);
     expect(h.registrations.map((r) => [r.plugin, r.ok])).toEqual(order.map((k) => [k, true]));
   });
 
@@ -124,7 +135,7 @@ describe('ReferenceHost install and plug-ins', () => {
         const register = (): void => h.plugins[key].register();
         if (failing.includes(key)) expect(register).toThrow(h.plugins[key].name);
         else register();
-        expect(h.pluginSlots[key].isRegistered).toBe(!failing.includes(key));
+        expect(registered(h.pluginSlots[key])).toBe(!failing.includes(key));
       }
       expect(h.registrations.map((r) => r.ok)).toEqual(order.map((k) => !failing.includes(k)));
     },

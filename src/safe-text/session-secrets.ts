@@ -6,7 +6,7 @@
 import { mapText, type Value } from '../platform/values.ts';
 
 /** What stands for a secret of this length, as the checker shows it. */
-export function secretMark(length: number): string {
+function secretMark(length: number): string {
   return `<secret, ${length} chars>`;
 }
 

@@ -12,7 +12,7 @@ import { formatReport, reportJson } from './report.ts';
 import { isSiteUrl } from './site.ts';
 import { inertLines } from '../safe-text/terminal-text.ts';
 
-export const checkUsage = `Usage: velmora-shell check <dir|url> [options]
+const checkUsage = `Usage: velmora-shell check <dir|url> [options]
 
 Starts the shell headless on the site and checks the chat page contract: the session after
 every load, the bridge messages, selectChat, handleHardwareBack and the file inputs.

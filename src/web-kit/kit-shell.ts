@@ -52,7 +52,7 @@ export interface KitShellOptions {
 }
 
 /** A wait that ran out: says what it waited for. */
-export class KitTimeoutError extends Error {
+class KitTimeoutError extends Error {
   override name = 'KitTimeoutError';
 }
 
@@ -65,7 +65,7 @@ export interface BackSeen {
 }
 
 const packageRoot = fileURLToPath(new URL('../../', import.meta.url));
-export const defaultCertDir = join(packageRoot, '.velmora');
+const defaultCertDir = join(packageRoot, '.velmora');
 
 interface Waiter {
   readonly from: number;

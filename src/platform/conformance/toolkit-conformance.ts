@@ -51,7 +51,7 @@ export interface InProcessToolkit {
 }
 
 /** The text with the count's key in a frame, or "?". */
-export function countShown(frame: Widget): string {
+function countShown(frame: Widget): string {
   for (const w of walkWidgets(frame)) if (w.kind === 'text' && w.key === countKey) return w.text;
   return '?';
 }
