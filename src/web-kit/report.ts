@@ -1,13 +1,18 @@
 /** The check's report for a person (one line per rule, evidence under it) and for CI (JSON). */
+import { inert } from '../safe-text/terminal-text.ts';
 import type { CheckReport } from './check.ts';
 
 const statusWidth = 'not seen'.length;
 
+/**
+ * Evidence quotes the page (its ids, errors, answers): each entry is shown on its one line, its
+ * own line breaks and controls escaped, so no text of the page can pass for a line of the report.
+ */
 export function formatReport(report: CheckReport): string {
   const titleWidth = Math.max(...report.rules.map((r) => r.title.length));
-  const lines = [`velmora-shell check: ${report.site} as ${report.url}`];
+  const lines = [`velmora-shell check: ${inert(report.site)} as ${report.url}`];
   for (const rule of report.rules) {
-    const [first = '', ...rest] = rule.evidence;
+    const [first = '', ...rest] = rule.evidence.map(inert);
     lines.push(`${rule.status.padEnd(statusWidth)}  ${rule.title.padEnd(titleWidth)}  ${first}`);
     for (const more of rest) lines.push(`${' '.repeat(statusWidth + titleWidth + 4)}${more}`);
   }
