@@ -5,10 +5,11 @@
  * src/web-kit/ is tested without a rebuild by hand.
  */
 import { execFile, execFileSync } from 'node:child_process';
-import { readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -187,6 +188,23 @@ describe('velmora-shell check', () => {
       },
       secrets: ['fixture-token-5150'],
     },
+    {
+      name: 'a selectChat that never returns: reported broken within the timeout, and the check ends',
+      args: [
+        join(fixtures, 'stuck-select-chat'),
+        '--timeout',
+        '8000',
+        '--expect-not-seen',
+        'session,messages,fileInputs',
+      ],
+      code: 1,
+      statuses: { chatPage: 'holds', selectChat: 'broken', backHook: 'broken' },
+      evidence: {
+        selectChat: 'selectChat(1) did not return within 8000 ms',
+        backHook: 'the page did not answer',
+      },
+      secrets: [],
+    },
   ])('$name', async ({ args, code, statuses, evidence, secrets }) => {
     const [json, text] = await Promise.all([check([...args, '--json']), check(args)]);
     expect(json.stderr).toBe('');
@@ -262,6 +280,36 @@ describe('velmora-shell check', () => {
     expect(run.code).toBe(2);
     expect(run.stdout).toBe('');
     expect(run.stderr).toContain(`http://127.0.0.1:${port}/ does not answer`);
+  });
+});
+
+describe('a sign-in script that cannot be loaded', () => {
+  // A project of the team's, outside this repository: no tsx of ours to find from there.
+  let project: string;
+  beforeAll(async () => {
+    project = await mkdtemp(join(tmpdir(), 'velmora-sign-in-'));
+    await writeFile(join(project, 'package.json'), JSON.stringify({ name: 'team-site', type: 'commonjs' }));
+    const signIn = "export default async function signIn({ page }) {\n  await page.click('#go');\n}\n";
+    await writeFile(join(project, 'sign-in.js'), signIn);
+    await writeFile(
+      join(project, 'sign-in.ts'),
+      "import type { Page } from 'playwright-core';\nexport default async ({ page }: { page: Page }) => page.click('#go');\n",
+    );
+    await writeFile(join(project, 'no-default.mjs'), 'export const signIn = async () => {};\n');
+  });
+  afterAll(() => rm(project, { recursive: true, force: true }));
+
+  it.each([
+    ['an ES module in a .js file of a CommonJS project', 'sign-in.js', '"type": "module"'],
+    ['TypeScript where the project has no tsx', 'sign-in.ts', 'npm install --save-dev tsx'],
+    ['a module without a default export', 'no-default.mjs', 'has no default export function'],
+  ])('%s: the check could not run (exit 2), and says how to write one', async (_name, file, reason) => {
+    const run = await check([join(root, 'demo-page'), '--sign-in', join(project, file), '--json']);
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toContain('the check could not run');
+    expect(run.stderr).toContain(reason);
+    expect(run.stderr).toContain('export default async ({ page }) =>');
   });
 });
 

@@ -9,7 +9,7 @@ import { chatPageOrigin, chatPageUrl } from '../build-config.ts';
 import { errorText } from '../platform/errors.ts';
 import { printResourceErrorCategory } from '../platform/web-view.ts';
 import { mapText, type Value } from '../platform/values.ts';
-import { KitShell, type BackSeen, type KitEvent, type KitShellOptions } from './kit-shell.ts';
+import { KitShell, KitTimeoutError, type BackSeen, type KitEvent, type KitShellOptions } from './kit-shell.ts';
 import {
   checkFileInput,
   checkMessage,
@@ -21,7 +21,7 @@ import {
   type PageScript,
   type RuleStatus,
 } from './rules.ts';
-import { importSignIn } from './sign-in-module.ts';
+import { loadSignIn, type SignInFunction } from './sign-in-module.ts';
 import { SessionSecrets } from '../safe-text/session-secrets.ts';
 
 export type SignInStep =
@@ -201,6 +201,8 @@ class Checker {
   constructor(
     readonly shell: KitShell,
     readonly options: CheckOptions,
+    /** The sign-in script's function, loaded before the shell started. */
+    readonly signInScript: SignInFunction | null,
   ) {}
 
   set(id: RuleId, status: RuleStatus, evidence: readonly string[]): void {
@@ -211,10 +213,12 @@ class Checker {
     for (let attempt = 0; attempt < 2; attempt++) {
       const from = this.shell.mark;
       try {
-        const seen = await this.shell.page.evaluate(snapshotInPage);
+        const seen = await this.shell.within('reading the page', this.shell.page.evaluate(snapshotInPage));
         this.snapshots.push(seen);
         return seen;
       } catch (error) {
+        // A page that does not answer is judged by the rules that call into it.
+        if (error instanceof KitTimeoutError) return null;
         // Only a page that navigated under the evaluation is looked at again, once it has loaded.
         if (!/context was destroyed|navigat/i.test(errorText(error, 'firstLine'))) throw error;
         await this.shell.waitForLoad({ from }).catch(() => undefined);
@@ -266,15 +270,13 @@ class Checker {
           if (step.action === 'fill') await shell.page.fill(step.selector, step.value, { timeout: shell.timeoutMs });
           else await shell.page.click(step.selector, { timeout: shell.timeoutMs });
         }
-      } else {
-        const module = await importSignIn(options.signIn.file);
-        if (typeof module.default !== 'function') {
-          throw new Error(
-            `${options.signIn.file} has no default export function (export default async ({ page }) => …)`,
-          );
-        }
+      } else if (this.signInScript !== null) {
         const context: SignInContext = { page: shell.page };
-        await (module.default as (context: SignInContext) => Promise<void>)(context);
+        const run = this.signInScript;
+        await shell.within(
+          'the sign-in script',
+          Promise.resolve().then(() => run(context)),
+        );
       }
     } catch (error) {
       this.set('session', 'broken', [`the sign-in failed: ${errorText(error, 'firstLine')}`]);
@@ -469,9 +471,16 @@ class Checker {
 
   async selectChat(): Promise<void> {
     const { shell } = this;
-    const kind = await shell.page
-      .evaluate('typeof selectChat')
-      .catch((e: unknown) => `unreadable (${errorText(e, 'firstLine')})`);
+    let kind: unknown;
+    try {
+      kind = await shell.within('reading selectChat', shell.page.evaluate('typeof selectChat'));
+    } catch (error) {
+      if (error instanceof KitTimeoutError) {
+        this.set('selectChat', 'broken', [`the page did not answer: ${errorText(error, 'firstLine')}`]);
+        return;
+      }
+      kind = `unreadable (${errorText(error, 'firstLine')})`;
+    }
     if (kind !== 'function') {
       this.set('selectChat', 'broken', [
         `selectChat is ${String(kind)}, not a global function: "openChat" from the native side does nothing`,
@@ -490,19 +499,27 @@ class Checker {
         continue;
       }
       const from = shell.mark;
+      let failure: string | null = null;
       try {
-        await shell.openChat(argument);
+        await shell.within(`the native side's openChat for ${shown}`, shell.openChat(argument));
         const ran = await shell.waitFor(
           `the open-chat script for ${shown}`,
           (e) => e.type === 'script' && e.script === script,
-          {
-            from,
-          },
+          { from },
         );
         const run = shell.events[ran];
-        if (run?.type === 'script') await run.done;
+        if (run?.type === 'script') failure = await shell.within(shown, run.done);
       } catch (error) {
+        if (error instanceof KitTimeoutError && error.message.startsWith(`${shown} did not return`)) {
+          // The page's thread stays busy: every later call would wait the same.
+          problems.push(`${errorText(error, 'firstLine')}: the page never gives its thread back, and no chat opens`);
+          break;
+        }
         problems.push(`${shown}: ${errorText(error, 'firstLine')}`);
+        continue;
+      }
+      if (failure !== null) {
+        problems.push(`${shown} did not run: ${failure.split('\n')[0] ?? ''}`);
         continue;
       }
       const after = shell.events.slice(from);
@@ -536,9 +553,19 @@ class Checker {
 
   async backHook(): Promise<void> {
     const { shell } = this;
-    const kind = await shell.page
-      .evaluate(() => typeof (window as unknown as Record<string, unknown>)['handleHardwareBack'])
-      .catch((e: unknown) => `unreadable (${errorText(e, 'firstLine')})`);
+    let kind: string;
+    try {
+      kind = await shell.within(
+        'reading handleHardwareBack',
+        shell.page.evaluate(() => typeof (window as unknown as Record<string, unknown>)['handleHardwareBack']),
+      );
+    } catch (error) {
+      if (error instanceof KitTimeoutError) {
+        this.set('backHook', 'broken', [`the page did not answer: ${errorText(error, 'firstLine')}`]);
+        return;
+      }
+      kind = `unreadable (${errorText(error, 'firstLine')})`;
+    }
     if (kind !== 'function') {
       this.set('backHook', 'broken', [
         `window.handleHardwareBack is ${kind}, not a function: every back press goes to the history or leaves the app`,
@@ -549,7 +576,9 @@ class Checker {
     let ok = true;
     // What the hook gives is converted as the shell converts it, and a Promise comes out as {}:
     // the page's hook is watched to tell one apart.
-    await shell.page.evaluate(watchBackHookInPage, backHookKindKey).catch(() => undefined);
+    await shell
+      .within('watching handleHardwareBack', shell.page.evaluate(watchBackHookInPage, backHookKindKey))
+      .catch(() => undefined);
     // A press the page handles is followed by one more, to see the hook's other answer.
     for (let press = 1; press <= 2; press++) {
       let seen: BackSeen;
@@ -564,8 +593,11 @@ class Checker {
         ok = false;
         evidence.push(`back ${press}: the hook failed (${seen.error}); the shell logged it and went on`);
       } else {
-        const returned = await shell.page
-          .evaluate((key) => (window as unknown as Record<string, unknown>)[key], backHookKindKey)
+        const returned = await shell
+          .within(
+            'reading what handleHardwareBack returned',
+            shell.page.evaluate((key) => (window as unknown as Record<string, unknown>)[key], backHookKindKey),
+          )
           .catch(() => undefined);
         const answer = describeHookAnswer(seen.answer, seen.outcome, returned === 'promise');
         ok &&= answer.ok;
@@ -605,8 +637,10 @@ function reportedTokens(events: readonly KitEvent[]): string[] {
 
 /** Runs the whole check on a fresh shell and closes it, whatever happens. */
 export async function runCheck(options: CheckOptions): Promise<CheckReport> {
+  // A script that cannot be loaded stops the check before anything starts: it is not the page's fault.
+  const signInScript = options.signIn?.kind === 'script' ? await loadSignIn(options.signIn.file) : null;
   const shell = await KitShell.start(options);
-  const checker = new Checker(shell, options);
+  const checker = new Checker(shell, options, signInScript);
   try {
     await checker.run();
   } finally {

@@ -9,6 +9,7 @@ import { errorText } from '../platform/errors.ts';
 import type { Value } from '../platform/values.ts';
 import { ruleIds, runCheck, type RuleId, type SignIn, type SignInStep } from './check.ts';
 import { formatReport, reportJson } from './report.ts';
+import { SignInScriptError } from './sign-in-module.ts';
 import { isSiteUrl } from './site.ts';
 import { inertLines } from '../safe-text/terminal-text.ts';
 
@@ -32,7 +33,7 @@ Options:
                           selectChat, backHook, fileInputs, bridge; repeat it or join with
                           commas); any other rule not seen fails the run with exit status 3
   --json                  print the report as JSON
-  --timeout <ms>          how long each wait may take (default 15000)
+  --timeout <ms>          how long each wait and each call into the page may take (default 15000)
   --chromium <path>       the Chromium to run (default: VELMORA_CHROMIUM, then chromium on PATH)
   --help                  show this text
 
@@ -180,7 +181,9 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     io.stdout.write(`${inertLines(parsed.json ? reportJson(report) : formatReport(report))}\n`);
     return report.broken > 0 ? 1 : report.unexpectedlyNotSeen > 0 ? 3 : 0;
   } catch (error) {
-    io.stderr.write(`velmora-shell check: the check could not run: ${errorText(error, 'firstLine')}\n`);
+    // A sign-in script's error goes on to say how to write one that loads; others keep their first line.
+    const shown = error instanceof SignInScriptError ? error.message : errorText(error, 'firstLine');
+    io.stderr.write(`${inertLines(`velmora-shell check: the check could not run: ${shown}`)}\n`);
     return 2;
   }
 }

@@ -52,7 +52,7 @@ export interface KitShellOptions {
 }
 
 /** A wait that ran out: says what it waited for. */
-class KitTimeoutError extends Error {
+export class KitTimeoutError extends Error {
   override name = 'KitTimeoutError';
 }
 
@@ -266,6 +266,29 @@ export class KitShell {
         },
       };
       this.#waiters.add(waiter);
+    });
+  }
+
+  /**
+   * `pending`, or a KitTimeoutError saying that `what` did not return within `timeoutMs`: for calls
+   * into the page, whose own code may never give its thread back.
+   */
+  within<T>(what: string, pending: Promise<T>, timeoutMs = this.timeoutMs): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new KitTimeoutError(`${what} did not return within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+      pending.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
     });
   }
 

@@ -12,7 +12,8 @@ export type ViewEvent =
   | { readonly type: 'pageFinished'; readonly url: string }
   | { readonly type: 'resourceError'; readonly error: WebResourceError }
   | { readonly type: 'message'; readonly channel: string; readonly text: string; readonly origin: string }
-  | { readonly type: 'script'; readonly script: string; readonly done: Promise<void> }
+  /** A script handed to the view; `done` settles with null once it ran, or with why it did not. */
+  | { readonly type: 'script'; readonly script: string; readonly done: Promise<string | null> }
   | { readonly type: 'scriptResult'; readonly script: string; readonly result: string | null }
   | { readonly type: 'scriptError'; readonly script: string; readonly error: string }
   | { readonly type: 'canGoBack'; readonly answer: boolean }
@@ -59,7 +60,7 @@ export function observedWebViews(platform: WebViewPlatform, see: ViewObserver): 
       }),
     runJavaScript: (script, options) => {
       const done = inner.runJavaScript(script, options);
-      see({ type: 'script', script, done: done.catch(() => undefined) });
+      see({ type: 'script', script, done: done.then(() => null, errorText) });
       return done;
     },
     runJavaScriptReturningResult: (script, options) =>
