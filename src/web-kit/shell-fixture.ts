@@ -12,6 +12,7 @@
  *   import { shellFixtures, type ShellFixtures } from 'velmora-shell/testing/fixtures';
  *   export const test = base.extend<ShellFixtures>(shellFixtures);
  */
+import { stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import type {
   Fixtures,
@@ -72,7 +73,8 @@ export interface NativeSide {
   /**
    * The native service calls "openChat": an integer chat id as a bigint (`42n`), a text id as the
    * script text the service sends (`"'team-alpha'"`). Completes once the page has run selectChat
-   * and what it posted meanwhile (its `setActiveChat`) has reached the native side.
+   * and what it posted meanwhile (its `setActiveChat`) has reached the native side. Rejects when
+   * the shell refuses the id (`'team-alpha'` unquoted, a float, null) or selectChat does not run.
    */
   openChat(chatId: Value): Promise<Envelope | 'noHandler'>;
 }
@@ -81,7 +83,10 @@ export interface FilePick {
   /** The picker kind the shell asked for, from the input's accept list. */
   readonly kind: FileKind;
   readonly multiple: boolean;
-  /** Answers with these local files; completes when the page's input has them. */
+  /**
+   * Answers with these local files; completes when the page's input has them. Rejects, leaving the
+   * picker open, when a path is not a file or there are more than the picker takes.
+   */
   choose(paths: readonly string[]): Promise<void>;
   /** Cancels the picker; completes when the page has been told. */
   cancel(): Promise<void>;
@@ -136,6 +141,14 @@ export interface ShellOptions {
   velmoraChromium: string | undefined;
 }
 
+function describeChatId(chatId: Value): string {
+  return typeof chatId === 'bigint'
+    ? `${chatId}n`
+    : typeof chatId === 'string'
+      ? JSON.stringify(chatId)
+      : String(chatId);
+}
+
 function showing(shell: KitShell, key: ScreenKey): boolean {
   const tree = shell.latestTree;
   return tree !== null && findByKey(tree, key) !== null;
@@ -161,23 +174,40 @@ function fixtureFor(shell: KitShell, defaultTimeout: number): ShellFixture {
       return seenCall(event.call);
     },
     async openChat(chatId) {
+      const shown = describeChatId(chatId);
       const from = shell.mark;
-      const answer = await shell.openChat(chatId);
-      // A null id runs nothing in the page: there is no script to wait for.
+      const answer = await shell.within(`openChat(${shown})`, shell.openChat(chatId), defaultTimeout);
+      if (answer === 'noHandler')
+        throw new Error(`openChat(${shown}): the shell has no handler for the service channel`);
+      if (answer.kind === 'error') throw new Error(`openChat(${shown}) failed: ${answer.code} ${answer.message ?? ''}`);
+      // The shell runs the page's selectChat only for an id it can hand over as one script literal
+      // (an integer, or a text id written as a quoted literal); anything else it refuses, and says so
+      // in its log only: a test that asked for it must not go on as if a chat had opened.
       const script = chatId === null ? null : openChatScript(chatId);
-      if (script !== null) {
-        const index = await shell.waitFor(
-          `the open-chat script for ${String(chatId)}`,
-          (e) => e.type === 'script' && e.script === script,
-          {
-            from,
-            timeoutMs: defaultTimeout,
-          },
+      if (script === null) {
+        await shell.quiet();
+        const said = shell.events.slice(from).find((e) => e.type === 'log' && /openChat refused/.test(e.line));
+        throw new Error(
+          `the shell refused openChat(${shown}) and opened no chat${said?.type === 'log' ? ` (${said.line})` : ''}: ` +
+            `give an integer id as a bigint (42n) or a text id as the script text the service sends ("'team-alpha'")`,
         );
-        const run = shell.events[index];
-        if (run?.type === 'script') await run.done;
       }
+      const index = await shell.waitFor(
+        `the open-chat script for ${shown}`,
+        (e) => e.type === 'script' && e.script === script,
+        {
+          from,
+          timeoutMs: defaultTimeout,
+        },
+      );
+      const run = shell.events[index];
+      const failure =
+        run?.type === 'script' ? await shell.within(`selectChat for ${shown}`, run.done, defaultTimeout) : null;
+      if (failure !== null) throw new Error(`openChat(${shown}): the page's selectChat did not run: ${failure}`);
       await shell.quiet();
+      const threw = shell.events.slice(from).find((e) => e.type === 'scriptThrew' && e.script === script);
+      if (threw?.type === 'scriptThrew')
+        throw new Error(`openChat(${shown}): the page's selectChat threw: ${threw.error}`);
       return answer;
     },
   };
@@ -192,7 +222,31 @@ function fixtureFor(shell: KitShell, defaultTimeout: number): ShellFixture {
       return {
         kind: pick.request.type,
         multiple: pick.request.allowMultiple,
-        choose: (paths) => answered(() => pick.choose(paths), 'the picked files to reach the page'),
+        async choose(paths) {
+          // Checked before the picker is answered, so that a wrong path fails here and the picker
+          // stays open, instead of the page quietly getting no file.
+          if (paths.length === 0) throw new Error('choose() needs at least one file; to answer with none, cancel()');
+          if (!pick.request.allowMultiple && paths.length > 1)
+            throw new Error(`this picker takes one file, not ${paths.length}`);
+          for (const path of paths) {
+            const info = await stat(path).catch(() => null);
+            if (info === null) throw new Error(`choose(): no such file: ${resolve(path)}`);
+            if (!info.isFile()) throw new Error(`choose(): not a file: ${resolve(path)}`);
+          }
+          const from = shell.mark;
+          pick.choose(paths);
+          const index = await shell.waitFor(
+            'the picked files to reach the page',
+            (e) => e.type === 'fileChooserAnswer',
+            {
+              from,
+              timeoutMs: defaultTimeout,
+            },
+          );
+          const given = shell.events[index];
+          const got = given?.type === 'fileChooserAnswer' ? given.uris.length : 0;
+          if (got !== paths.length) throw new Error(`the page got ${got} of the ${paths.length} files chosen`);
+        },
         cancel: () => answered(() => pick.cancel(), 'the cancelled pick to reach the page'),
       };
     },

@@ -36,6 +36,13 @@ test('openChat opens the chat, and back closes it through the page', async ({ sh
   await expect(shell.page.locator('#chat-view')).toBeHidden();
   expect((await shell.native.waitForCall('setActiveChat')).entries).toEqual({ chatId: null });
 
+  // An id that opens nothing fails the call instead of passing: one the shell refuses (a text id
+  // not written as a script literal, null), and one whose selectChat throws in the page.
+  for (const refused of ['team-alpha', null]) {
+    await expect(shell.native.openChat(refused)).rejects.toThrow(/the shell refused openChat/);
+  }
+  await expect(shell.native.openChat('teamAlpha')).rejects.toThrow(/selectChat threw: ReferenceError/);
+
   // Nothing left to close and no history: the app is left.
   expect(await shell.back()).toMatchObject({ answer: 'false', outcome: 'leftApp' });
   expect(shell.exited).toBe(true);
@@ -47,6 +54,8 @@ test('file inputs get the picker of their kind', async ({ shell }, testInfo) => 
 
   const [pick] = await Promise.all([shell.filePicker.next(), shell.page.click('#file-image')]);
   expect(pick).toMatchObject({ kind: 'image', multiple: false });
+  // A path that is no file is refused, and the picker stays open for the right answer.
+  await expect(pick.choose([testInfo.outputPath('no-such-photo.png')])).rejects.toThrow(/no such file/);
   await pick.choose([photo]);
   await expect(shell.page.locator('#file-image-result')).toHaveAttribute('data-count', '1');
 
