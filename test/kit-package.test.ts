@@ -178,6 +178,8 @@ describe('the kit installed from its tarball', () => {
       240_000,
     );
     expect(installed.code, said(installed)).toBe(0);
+    // The tarball carries no script that the team's npm would have to review (nor run).
+    expect(installed.stderr, said(installed)).not.toMatch(/install-scripts .*velmora-shell/);
     await writeFile(join(project, 'playwright.config.ts'), teamConfig);
     await writeFile(join(project, 'e2e/testing.e2e.ts'), testingSpec);
     await writeFile(join(project, 'e2e/fixtures.e2e.ts'), fixturesSpec);
