@@ -80,7 +80,13 @@ class CounterState extends ScreenState {
 
 function setup(themes: Partial<Pick<AppSettings, 'darkTheme' | 'highContrastTheme' | 'highContrastDarkTheme'>> = {}) {
   const scheduler = new ManualScheduler((e) => runtime.reportUncaughtError(e));
-  const runtime = new ToolkitRuntime({ scheduler });
+  /** What the runtime told its options: log lines and exits. */
+  const heard = { lines: [] as string[], exits: 0 };
+  const runtime = new ToolkitRuntime({
+    scheduler,
+    onLog: (line) => heard.lines.push(line),
+    onExit: () => heard.exits++,
+  });
   const state = new CounterState();
   let appBuilds = 0;
   const app: AppObject = {
@@ -100,7 +106,7 @@ function setup(themes: Partial<Pick<AppSettings, 'darkTheme' | 'highContrastThem
       };
     },
   };
-  return { scheduler, runtime, state, app, appBuilds: () => appBuilds };
+  return { scheduler, runtime, state, app, heard, appBuilds: () => appBuilds };
 }
 
 async function started() {
@@ -149,7 +155,6 @@ describe('ToolkitRuntime start-up', () => {
     const { scheduler, runtime, app } = setup({ darkTheme: dark });
     expect(runtime.effectiveTheme).toBeNull();
     runtime.runApp(app);
-    expect(runtime.initialized).toBe(true);
     expect(() => runtime.setSystemBarStyle({})).not.toThrow();
     await scheduler.settle();
     expect([runtime.platformBrightness, runtime.highContrast, runtime.effectiveTheme]).toEqual(['dark', false, dark]);
@@ -242,9 +247,7 @@ describe('ToolkitRuntime back press and buttons', () => {
 
 describe('ToolkitRuntime exit and log', () => {
   it('completes exitApp later, notifies, and draws no frame afterwards', async () => {
-    const { scheduler, runtime, state } = await started();
-    let exits = 0;
-    runtime.addExitListener(() => exits++);
+    const { scheduler, runtime, state, heard } = await started();
     let done = false;
     void runtime.exitApp().then(() => {
       done = true;
@@ -255,7 +258,7 @@ describe('ToolkitRuntime exit and log', () => {
 
     await scheduler.settle();
     expect(done).toBe(true);
-    expect(exits).toBe(1);
+    expect(heard.exits).toBe(1);
     expect(runtime.events.slice(-2)).toEqual(['exitApp', 'exited']);
 
     state.bump();
@@ -265,7 +268,7 @@ describe('ToolkitRuntime exit and log', () => {
     // A second exit closes nothing again.
     void runtime.exitApp();
     await scheduler.settle();
-    expect([exits, runtime.events.filter((e) => e === 'exited').length]).toEqual([1, 1]);
+    expect([heard.exits, runtime.events.filter((e) => e === 'exited').length]).toEqual([1, 1]);
   });
 
   it('draws nothing in a frame asked for before the app was left', async () => {
@@ -276,14 +279,12 @@ describe('ToolkitRuntime exit and log', () => {
     expect(runtime.buildCount).toBe(1);
   });
 
-  it('keeps debug lines in order and passes them to listeners', () => {
-    const { runtime } = setup();
-    const heard: string[] = [];
-    runtime.addLogListener((l) => heard.push(l));
+  it('keeps debug lines in order and passes them on as printed', () => {
+    const { runtime, heard } = setup();
     runtime.debugPrint('one');
     runtime.debugPrint('two');
     expect(runtime.log).toEqual(['one', 'two']);
-    expect(heard).toEqual(['one', 'two']);
+    expect(heard.lines).toEqual(['one', 'two']);
   });
 });
 

@@ -63,9 +63,7 @@ export class ToolkitRuntime implements Toolkit {
 
   #scheduler: Scheduler;
   #options: ToolkitRuntimeOptions;
-  #logListeners: Array<(line: string) => void> = [];
   #frameListeners: Array<(tree: Widget) => void> = [];
-  #exitListeners: Array<() => void> = [];
   #initialized = false;
   #app: AppObject | null = null;
   #state: ScreenState | null = null;
@@ -123,7 +121,6 @@ export class ToolkitRuntime implements Toolkit {
   debugPrint(line: string): void {
     this.log.push(line);
     this.#options.onLog?.(line);
-    for (const listener of this.#logListeners) listener(line);
   }
 
   // ---- What the host and tests read ----------------------------------------------------------
@@ -146,10 +143,6 @@ export class ToolkitRuntime implements Toolkit {
   /** The home screen's state, once created. */
   get screenState(): ScreenState | null {
     return this.#state;
-  }
-
-  get initialized(): boolean {
-    return this.#initialized;
   }
 
   get exited(): boolean {
@@ -176,16 +169,8 @@ export class ToolkitRuntime implements Toolkit {
     return s.theme;
   }
 
-  addLogListener(listener: (line: string) => void): void {
-    this.#logListeners.push(listener);
-  }
-
   addFrameListener(listener: (tree: Widget) => void): void {
     this.#frameListeners.push(listener);
-  }
-
-  addExitListener(listener: () => void): void {
-    this.#exitListeners.push(listener);
   }
 
   /** The toolkit's report of an error that nobody caught. */
@@ -315,7 +300,6 @@ export class ToolkitRuntime implements Toolkit {
     this.#exited = true;
     this.events.push('exited');
     this.#options.onExit?.();
-    for (const listener of this.#exitListeners) listener();
   }
 
   #requireTree(what: string): Widget {
