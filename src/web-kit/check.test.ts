@@ -4,7 +4,7 @@
  * from a kit bundle built here from the working tree, as `npm pack` would build it, so a change of
  * src/web-kit/ is tested without a rebuild by hand.
  */
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -271,6 +271,54 @@ describe('velmora-shell check', () => {
       expect(rules(run)['backHook']?.evidence.join('\n')).toContain('the text "true"');
     });
   });
+  it('stopped by SIGTERM while the page is stuck: no report, 128 plus the signal', async () => {
+    // The page tells the server when its selectChat has started to spin; the check is stopped then.
+    const stuck = `<!doctype html><script>
+      window.selectChat = () => {
+        const request = new XMLHttpRequest();
+        request.open('GET', '/stuck', false);
+        request.send();
+        for (;;) {}
+      };
+      window.handleHardwareBack = () => false;
+    </script>`;
+    let child: ChildProcess | undefined;
+    const server = createServer((request, response) => {
+      const path = (request.url ?? '/').split('?')[0];
+      if (path === '/chat' || path === '/chat/') {
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end(stuck);
+      } else if (path === '/stuck') {
+        response.writeHead(204);
+        response.end(() => child?.kill('SIGTERM'));
+      } else {
+        response.writeHead(404);
+        response.end();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      const run = await new Promise<Run>((resolve) => {
+        const started = spawn(process.execPath, [kitMain, 'check', `http://127.0.0.1:${port}/`, '--timeout', '60000'], {
+          cwd: root,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        child = started;
+        let stdout = '';
+        let stderr = '';
+        started.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+        started.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+        started.on('close', (code) => resolve({ code, stdout, stderr }));
+      });
+      expect(run.stdout).toBe('');
+      expect(run.stderr).toContain('stopped by SIGTERM before the check ended');
+      expect(run.code).toBe(143);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
   it('does not run on a URL where nothing answers', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));

@@ -4,6 +4,7 @@
  * 2 when the check could not run, 3 when a rule could not be observed and was not expected to be.
  */
 import { statSync } from 'node:fs';
+import { constants } from 'node:os';
 import { resolve } from 'node:path';
 import { errorText } from '../platform/errors.ts';
 import type { Value } from '../platform/values.ts';
@@ -38,7 +39,8 @@ Options:
   --help                  show this text
 
 Exit status: 0 when every rule holds (or warns), 1 when one is broken, 2 when the check could not
-run, 3 when a rule was not seen (and not expected not to be).`;
+run, 3 when a rule was not seen (and not expected not to be); stopped by a signal, no report and
+128 plus the signal's number.`;
 
 export class CheckUsageError extends Error {
   override name = 'CheckUsageError';
@@ -141,6 +143,8 @@ export function parseCheckArgs(argv: readonly string[]): CheckCommand {
 export interface CliIo {
   readonly stdout: NodeJS.WritableStream;
   readonly stderr: NodeJS.WritableStream;
+  /** The signal that asked the process to stop while the check ran, if one did. */
+  readonly stoppedBy?: () => NodeJS.Signals | null;
 }
 
 /** Runs `velmora-shell <command> ...`; resolves with the exit status. */
@@ -177,10 +181,16 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       timeoutMs: parsed.timeoutMs,
       chromium: parsed.chromium,
     });
+    // A stop closes the browser under the check (Playwright's handler), and the rules it was
+    // judging would be reported from a page that was no longer there: no report then.
+    const stopped = stoppedStatus(io);
+    if (stopped !== null) return stopped;
     // The report quotes the page: what it prints is made inert for a terminal.
     io.stdout.write(`${inertLines(parsed.json ? reportJson(report) : formatReport(report))}\n`);
     return report.broken > 0 ? 1 : report.unexpectedlyNotSeen > 0 ? 3 : 0;
   } catch (error) {
+    const stopped = stoppedStatus(io);
+    if (stopped !== null) return stopped;
     // A sign-in script's error goes on to say how to write one that loads; others keep their first line.
     const shown = error instanceof SignInScriptError ? error.message : errorText(error, 'firstLine');
     io.stderr.write(`${inertLines(`velmora-shell check: the check could not run: ${shown}`)}\n`);
@@ -188,6 +198,26 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   }
 }
 
+/** When a signal stopped the check: says so and gives 128 plus its number; otherwise null. */
+function stoppedStatus(io: CliIo): number | null {
+  const signal = io.stoppedBy?.() ?? null;
+  if (signal === null) return null;
+  io.stderr.write(`velmora-shell check: stopped by ${signal} before the check ended; nothing is reported\n`);
+  return 128 + (constants.signals[signal] ?? 0);
+}
+
 export async function cliMain(): Promise<void> {
-  process.exitCode = await runCli(process.argv.slice(2), { stdout: process.stdout, stderr: process.stderr });
+  let stoppedBy: NodeJS.Signals | null = null;
+  // SIGINT ends the process at once (Playwright's handler); these two let the check run on.
+  const stop = (signal: NodeJS.Signals): void => void (stoppedBy ??= signal);
+  process.on('SIGTERM', stop).on('SIGHUP', stop);
+  try {
+    process.exitCode = await runCli(process.argv.slice(2), {
+      stdout: process.stdout,
+      stderr: process.stderr,
+      stoppedBy: () => stoppedBy,
+    });
+  } finally {
+    process.off('SIGTERM', stop).off('SIGHUP', stop);
+  }
 }
