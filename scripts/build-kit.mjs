@@ -7,7 +7,7 @@
 //   dist/web-kit/fixtures.js  `velmora-shell/testing/fixtures`
 //   dist/types/**.d.ts        their declarations
 //
-// Run by `npm pack` (prepack), by `npm ci` in this repository (prepare), and by the tests of the
+// Run by `npm pack` (prepack), by `npm ci` in this repository (postprepare), and by the tests of the
 // kit, which build a copy of their own: `node scripts/build-kit.mjs --out dist.<name>` puts it in
 // that folder of the repository instead of dist/. The package's dependencies
 // and peer dependencies stay imports; everything else of the repository is bundled in.
