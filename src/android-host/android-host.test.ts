@@ -173,7 +173,7 @@ it('sends a drawing only when it differs from the one last sent', async () => {
   expect(renders(app)).toHaveLength(1);
   app.click(0);
   await settle(host);
-  expect([host.toolkit.buildCount > 1, renders(app).length]).toEqual([true, 1]);
+  expect([host.toolkit.events.filter((e) => e === 'build').length > 1, renders(app).length]).toEqual([true, 1]);
 });
 
 it('sends bar colours as unsigned ARGB ints and leaves out the fields not given', async () => {

@@ -80,11 +80,12 @@ class CounterState extends ScreenState {
 
 function setup(themes: Partial<Pick<AppSettings, 'darkTheme' | 'highContrastTheme' | 'highContrastDarkTheme'>> = {}) {
   const scheduler = new ManualScheduler((e) => runtime.reportUncaughtError(e));
-  /** What the runtime told its options: log lines and exits. */
-  const heard = { lines: [] as string[], exits: 0 };
+  /** What the runtime told its options: log lines, frames that built the screen, exits. */
+  const heard = { lines: [] as string[], frames: 0, exits: 0 };
   const runtime = new ToolkitRuntime({
     scheduler,
     onLog: (line) => heard.lines.push(line),
+    onFrame: () => heard.frames++,
     onExit: () => heard.exits++,
   });
   const state = new CounterState();
@@ -119,7 +120,7 @@ async function started() {
 
 describe('ToolkitRuntime start-up', () => {
   it('returns from runApp before the app is attached, then attaches and builds once', async () => {
-    const { scheduler, runtime, state, app } = setup();
+    const { scheduler, runtime, state, app, heard } = setup();
     runtime.ensureInitialized();
     runtime.setSystemBarStyle({ statusBarColor: 0 });
     runtime.runApp(app);
@@ -141,7 +142,7 @@ describe('ToolkitRuntime start-up', () => {
     expect(runtime.settings?.title).toBe('t');
     // The setState in initState is drawn by the first frame, not by a second one.
     expect(state.built).toEqual([1]);
-    expect(runtime.buildCount).toBe(1);
+    expect(heard.frames).toBe(1);
   });
 
   it('refuses a bar style request before the toolkit is initialised', () => {
@@ -168,17 +169,17 @@ describe('ToolkitRuntime start-up', () => {
 
 describe('ToolkitRuntime frames', () => {
   it('draws several state changes before one frame once, from the latest fields', async () => {
-    const { scheduler, runtime, state } = await started();
+    const { scheduler, runtime, state, heard } = await started();
     state.bump();
     state.bump();
     state.bump();
     expect(state.value).toBe(4);
-    expect(runtime.buildCount).toBe(1);
+    expect(heard.frames).toBe(1);
 
     expect(await scheduler.pumpFrame()).toBe(true);
     expect(await scheduler.pumpFrame()).toBe(false);
     expect(state.built).toEqual([1, 4]);
-    expect(runtime.buildCount).toBe(2);
+    expect(heard.frames).toBe(2);
     expect(runtime.latestTree).toMatchObject({ kind: 'backInterceptor' });
   });
 
@@ -263,7 +264,7 @@ describe('ToolkitRuntime exit and log', () => {
 
     state.bump();
     await scheduler.settle();
-    expect(runtime.buildCount).toBe(1);
+    expect(heard.frames).toBe(1);
 
     // A second exit closes nothing again.
     void runtime.exitApp();
@@ -272,11 +273,11 @@ describe('ToolkitRuntime exit and log', () => {
   });
 
   it('draws nothing in a frame asked for before the app was left', async () => {
-    const { scheduler, runtime, state } = await started();
+    const { scheduler, runtime, state, heard } = await started();
     state.bump();
     void runtime.exitApp();
     await scheduler.settle();
-    expect(runtime.buildCount).toBe(1);
+    expect(heard.frames).toBe(1);
   });
 
   it('keeps debug lines in order and passes them on as printed', () => {
@@ -374,13 +375,13 @@ describe('ToolkitRuntime platform settings', () => {
     expect(s.runtime.settingsHistory).toHaveLength(2);
     expect(s.runtime.platformBrightness).toBe('light');
     expect(s.runtime.screenState).toBe(s.state);
-    expect(s.runtime.buildCount).toBe(2);
+    expect(s.heard.frames).toBe(2);
     expect(s.runtime.events.filter((e) => e === 'platformSettingsChanged')).toHaveLength(1);
 
     // A later frame for the screen alone does not ask the app again.
     s.state.bump();
     await s.scheduler.settle();
-    expect([s.appBuilds(), s.runtime.buildCount]).toEqual([2, 3]);
+    expect([s.appBuilds(), s.heard.frames]).toEqual([2, 3]);
   });
 
   it('a change before the app is attached asks the app for its settings once', async () => {

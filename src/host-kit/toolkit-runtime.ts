@@ -68,7 +68,6 @@ export class ToolkitRuntime implements Toolkit {
   #app: AppObject | null = null;
   #state: ScreenState | null = null;
   #latestTree: Widget | null = null;
-  #buildCount = 0;
   #appNeedsBuild = false;
   #frameRequested = false;
   #exited = false;
@@ -128,11 +127,6 @@ export class ToolkitRuntime implements Toolkit {
   /** The tree of the last frame that built the screen; null before the first one. */
   get latestTree(): Widget | null {
     return this.#latestTree;
-  }
-
-  /** How many times the home screen's state has been built. */
-  get buildCount(): number {
-    return this.#buildCount;
   }
 
   /** The application object's latest settings; null before the app is attached. */
@@ -289,7 +283,6 @@ export class ToolkitRuntime implements Toolkit {
     }
     const tree = state.build();
     this.events.push('build');
-    this.#buildCount++;
     this.#latestTree = tree;
     this.#options.onFrame?.(tree);
     for (const listener of this.#frameListeners) listener(tree);
