@@ -108,8 +108,8 @@ version_code=$((BASH_REMATCH[1] * 10000 + BASH_REMATCH[2] * 100 + BASH_REMATCH[3
 [ "$version_code" -ge 1 ] || fail "version $version_name gives versionCode 0"
 
 say "fetching the framework jars and the dexer through Maven"
-mvn -B -q -f "$android/pom.xml" initialize
-mvn -B -q -f "$android/tools/pom.xml" initialize
+mvn -B -q -Dstyle.color=never -f "$android/pom.xml" initialize
+mvn -B -q -Dstyle.color=never -f "$android/tools/pom.xml" initialize
 for aar in "$out/maven/aar"/*.aar; do unzip -p "$aar" classes.jar >"${aar%.aar}.jar"; done
 
 rm -rf "$out/classes" "$out/apk" "$out/aab" "$out/manifest" "$out/test-config" "$dist/velmora.apk" "$dist/velmora.aab"

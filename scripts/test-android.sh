@@ -16,4 +16,4 @@ bash scripts/check-android-release.sh
 bash scripts/build-android.sh
 # The device APKs from the bundle, as a developer makes them (one APK for every device here).
 bash scripts/android-device-apks.sh --mode=universal
-mvn -B -ntp -f android/pom.xml test -Dvelmora.test.jvm="$test_jdk/bin/java"
+mvn -B -ntp -Dstyle.color=never -f android/pom.xml test -Dvelmora.test.jvm="$test_jdk/bin/java"
