@@ -21,6 +21,7 @@ import type {
 } from '../platform/web-view.ts';
 import { dialogOpened } from './dialogs.ts';
 import { FileChoosers } from './file-chooser.ts';
+import { FrameSessions } from './frame-sessions.ts';
 import { Listeners } from './listeners.ts';
 import { Navigation } from './navigation.ts';
 import { OperationQueue } from './operation-queue.ts';
@@ -70,7 +71,11 @@ export class ChromiumWebViewController implements WebViewController {
   readonly #fileChoosers: FileChoosers;
   readonly #renderer: RendererWatch;
   readonly #listeners = new Listeners();
+  readonly #frames: FrameSessions;
   #session: CDPSession | null = null;
+  /** What a frame attached from now on is given (set as the operations that change them run). */
+  #userAgent: string | null = null;
+  #scriptsDisabled = false;
 
   constructor(settings: readonly CreationSetting[], env: ControllerEnvironment) {
     this.#env = env;
@@ -87,6 +92,13 @@ export class ChromiumWebViewController implements WebViewController {
     });
     this.#permissions = new PermissionBroker(env.trace, session);
     this.#fileChoosers = new FileChoosers(env.trace);
+    this.#frames = new FrameSessions({
+      settings: () => ({ userAgent: this.#userAgent, scriptsDisabled: this.#scriptsDisabled }),
+      fileChooserOpened: (session, e) => this.#fileChoosers.opened(session, e),
+      // A phone's view has one renderer for all its frames: the end of a frame's is the view's.
+      rendererEnded: () => this.#renderer.ended(),
+      trace: env.trace,
+    });
     const creation = new Map<CreationSettingName, boolean>();
     for (const s of settings) creation.set(s.name, s.value);
     env.trace({ type: 'controllerCreated', settings: Object.fromEntries(creation) });
@@ -136,7 +148,10 @@ export class ChromiumWebViewController implements WebViewController {
     this.#listen(session);
     listeners.onEmitter<(dialog: Dialog) => void>(page, 'dialog', (dialog) => dialogOpened(dialog, this.#env));
     // The view goes with its page (or its session): what it listens to goes with it.
-    const gone = (): void => listeners.dispose();
+    const gone = (): void => {
+      listeners.dispose();
+      this.#frames.dispose();
+    };
     listeners.onEmitter<() => void>(page, 'close', gone);
     listeners.onEmitter<() => void>(session, 'close', gone);
   }
@@ -160,6 +175,8 @@ export class ChromiumWebViewController implements WebViewController {
       session.send('Security.enable'),
       session.send('Security.setOverrideCertificateErrors', { override: true }),
       this.#navigation.interceptDocuments(session),
+      // Frames of other sites run in renderers of their own: each is attached and set up too.
+      this.#frames.watch(session, (event, listener) => this.#listeners.on(session, event, listener)),
     ];
     return Promise.all([mainFrame, ...commands]).then(() => undefined);
   }
@@ -171,8 +188,11 @@ export class ChromiumWebViewController implements WebViewController {
     const h = n.history;
     const scripts = this.#scripts;
     l.on(session, 'Page.frameNavigated', (e) => {
-      if (e.frame.parentId === undefined) h.mainDocumentReplaced();
-      else h.changed();
+      if (e.frame.parentId === undefined) {
+        h.mainDocumentReplaced();
+        // After the end of a frame's renderer, the page's own lives on: a new document is back.
+        this.#renderer.documentCommitted();
+      } else h.changed();
       t.frameNavigated(e);
     });
     l.on(session, 'Page.navigatedWithinDocument', (e) => {
@@ -222,7 +242,12 @@ export class ChromiumWebViewController implements WebViewController {
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
     return this.#enqueueSent('setJavaScriptMode', async () => {
-      await this.#requireSession().send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
+      const value = mode === 'disabled';
+      this.#scriptsDisabled = value;
+      await Promise.all([
+        this.#requireSession().send('Emulation.setScriptExecutionDisabled', { value }),
+        this.#frames.applyToAll((frame) => frame.send('Emulation.setScriptExecutionDisabled', { value })),
+      ]);
       this.#record('javaScriptMode', mode, true);
     });
   }
@@ -236,7 +261,11 @@ export class ChromiumWebViewController implements WebViewController {
 
   setUserAgent(userAgent: string): Promise<void> {
     return this.#enqueueSent('setUserAgent', async () => {
-      await this.#requireSession().send('Emulation.setUserAgentOverride', { userAgent });
+      this.#userAgent = userAgent;
+      await Promise.all([
+        this.#requireSession().send('Emulation.setUserAgentOverride', { userAgent }),
+        this.#frames.applyToAll((frame) => frame.send('Emulation.setUserAgentOverride', { userAgent })),
+      ]);
       this.#record('userAgent', userAgent, true);
     });
   }

@@ -5,10 +5,10 @@
  * choice was cancelled.
  */
 import { fileURLToPath } from 'node:url';
-import type { CDPSession } from 'playwright-core';
 import type { Protocol } from './cdp-protocol.ts';
 import type { FileChooserHandler, FileChooserMode, FileChooserParams } from '../platform/web-view.ts';
 import { errorText } from '../platform/errors.ts';
+import type { CommandSession } from './frame-sessions.ts';
 import { type ControllerEnvironment } from './view-environment.ts';
 
 /** The accept attribute's types, split at commas and trimmed; an absent attribute gives [""]. */
@@ -52,7 +52,7 @@ const dispatchCancel = `function () {
 
 /** Answers one intercepted file chooser on `session`. */
 export async function answerFileChooser(
-  session: CDPSession,
+  session: CommandSession,
   event: Protocol.Page.fileChooserOpenedPayload,
   handler: FileChooserHandler | null,
   onRequest: (params: FileChooserParams) => void,
@@ -105,7 +105,7 @@ export class FileChoosers {
     this.#trace = trace;
   }
 
-  opened(session: CDPSession, event: Protocol.Page.fileChooserOpenedPayload): void {
+  opened(session: CommandSession, event: Protocol.Page.fileChooserOpenedPayload): void {
     answerFileChooser(session, event, this.handler, (params) =>
       this.#trace({ type: 'fileChooser', acceptTypes: params.acceptTypes, mode: params.mode }),
     ).then(

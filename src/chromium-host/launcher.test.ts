@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread } from 'node:worker_threads';
@@ -93,6 +93,23 @@ describe('finding Chromium', () => {
         message: `${detail}. Install Chromium with \`apt-get install chromium\` or set VELMORA_CHROMIUM to the path of its executable.`,
       }),
     );
+  });
+});
+
+describe('the features a launch switches off', () => {
+  it("keeps Playwright's and the host's own, in the one list Chromium honours (its last)", async () => {
+    const browser = await launchChromium({ extraArgs: ['--disable-features=Translate'] });
+    try {
+      const argv = readFileSync(`/proc/${browser.pid}/cmdline`, 'utf8').split('\0');
+      const lists = argv
+        .filter((a) => a.startsWith('--disable-features='))
+        .map((a) => a.slice('--disable-features='.length).split(','));
+      const honoured = lists.at(-1) ?? [];
+      for (const list of lists) expect(honoured).toEqual(expect.arrayContaining(list));
+      expect(honoured).toEqual(expect.arrayContaining(['RenderDocument', 'Translate']));
+    } finally {
+      await browser.close();
+    }
   });
 });
 

@@ -90,6 +90,39 @@ const baseArgs = [
   '--disable-popup-blocking',
 ];
 
+/**
+ * Features off in every launch. Chromium honours only the last --disable-features it is given,
+ * and Playwright passes one of its own before the caller's flags: this one repeats Playwright's
+ * (as of playwright-core 1.66; `launcher.test.ts` checks on a running browser that none is lost)
+ * and adds the host's own.
+ */
+const disabledFeatures = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+  // A document that leaves keeps the frame host it ran in while its pagehide and unload handlers
+  // run, and with it the view's session: what it posts then still reaches the app, as a phone's
+  // bridge call does (it blocks the page until the app has it). With a new frame host per
+  // document, the session has moved on to the next one and those posts are lost.
+  'RenderDocument',
+];
+
+const disableFeatures = '--disable-features=';
+
 /** Builds --host-resolver-rules that send each host to a loopback port and fail every other name. */
 export function loopbackHostRules(hosts: Readonly<Record<string, number>>): string {
   const maps = Object.entries(hosts).map(([host, port]) => `MAP ${host} 127.0.0.1:${port}`);
@@ -103,7 +136,13 @@ export function chromiumArgs(options: LaunchOptions): string[] {
   if (options.trustedSpki && options.trustedSpki.length > 0) {
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`);
   }
-  args.push(...(options.extraArgs ?? []));
+  // A caller's own --disable-features would replace the list above: its features join it.
+  const features = [...disabledFeatures];
+  for (const arg of options.extraArgs ?? []) {
+    if (arg.startsWith(disableFeatures)) features.push(...arg.slice(disableFeatures.length).split(','));
+    else args.push(arg);
+  }
+  args.push(disableFeatures + features.filter((f) => f !== '').join(','));
   return args;
 }
 

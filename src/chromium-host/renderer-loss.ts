@@ -68,6 +68,14 @@ export class RendererWatch {
     if (h) callHandler(this.#trace, 'onRenderProcessGone', () => h(detail));
   }
 
+  /**
+   * The page's main frame has a new document: when only a frame's renderer had ended, the page's
+   * own renderer is there again (no `Inspector.targetReloadedAfterCrash` comes for it).
+   */
+  documentCommitted(): void {
+    if (this.#gone) this.restarted();
+  }
+
   /** A new renderer took over (Chromium's `Inspector.targetReloadedAfterCrash`). */
   restarted(): void {
     this.#gone = false;

@@ -66,6 +66,8 @@ export type ChromiumHostEvent =
   /** The page's renderer process ended; the view shows nothing until it is loaded again. */
   | { readonly type: 'renderProcessGone'; readonly didCrash: boolean }
   | { readonly type: 'rendererRestarted' }
+  /** An out-of-process frame (a frame of another site) was attached and set up. */
+  | { readonly type: 'frameAttached'; readonly url: string }
   /** A request met a certificate error and was cancelled. */
   | { readonly type: 'certificateError'; readonly url: string; readonly errorType: string }
   /** A script of the app that was not run: `reason` says why. */

@@ -55,6 +55,11 @@
  * - Failures of the view: every rejection of an operation (a script whose document is gone, a
  *   renderer that died, whatever the engine underneath refused) is a `WebViewError` (`errors.ts`)
  *   or one of its subclasses, never a bare engine error.
+ * - Frames: every frame of the page gets what the view promises, a frame of another site too
+ *   (the user agent in its requests and in `navigator.userAgent`, the script switch, its file
+ *   inputs and dialogs handed to the app, the end of its renderer reported as the view's).
+ * - Leaving: what a document posts on a channel while it leaves (in its pagehide handler) reaches
+ *   the handler, as a phone's bridge call does, which holds the page until the app has it.
  *
  * Where the suite cannot check a promise on a host, the host's factory says so with the reason
  * (`ExemptCase` in `conformance/web-view/host-under-test.ts`), and the case runs as skipped with it:
@@ -62,7 +67,9 @@
  *   of net errors, all within -16..-1); raw permission names (a page asks only through the wrapped
  *   media and MIDI calls, which name known resources once each; the one request with no known
  *   kind a page can make, its location request, is watched by the location case); save mode (a
- *   page's file input only opens files). On a fresh view Chromium's renderer answers the settings
+ *   page's file input only opens files). What a document posts while it leaves for a page of
+ *   another site is lost: that page comes in another renderer, and Chromium no longer reports
+ *   what the old one does once the new one has taken over. On a fresh view Chromium's renderer answers the settings
  *   before the first document's response is in, so the first-load case passes even if the host
  *   let documents in unanswered; the case of a later load while the page is busy is the one that
  *   fails then.
@@ -84,6 +91,8 @@
  *   When a view's renderer goes, the Java side builds a new platform view at once
  *   (`ChatView.rebuildAfterRendererGone`): a script issued after runs in its blank page instead of
  *   failing (one still running when the renderer went fails).
+ *   Its stand-in does not unload pages; a post while a page leaves is any post to the Java side,
+ *   whose call waits for the Java method (`WebViewHarnessTest`).
  * - The reference host has no network: a certificate error is an event a test plays.
  */
 

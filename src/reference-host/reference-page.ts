@@ -186,6 +186,14 @@ export class ReferencePage {
     return this.#model.postMessage(channelName, message, origin);
   }
 
+  /**
+   * The document on display posts `message` on the channel while it leaves (its pagehide): the
+   * post reaches the handler before anything of the next document.
+   */
+  postWhenLeaving(channelName: string, message: string, origin: string): void {
+    this.#model.postWhenLeaving(channelName, message, origin);
+  }
+
   /** The page asks for the device's location: always refused, and the refusal is not remembered. */
   requestLocation(origin: string): Promise<LocationRequestRecord> {
     return this.#model.requestLocation(origin);

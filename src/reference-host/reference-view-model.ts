@@ -87,6 +87,8 @@ export class ViewModel {
   #rendererGone = false;
   /** Called when the renderer process ends: a script it was running is given up on. */
   readonly #onRendererEnd = new Set<() => void>();
+  /** What the document on display posts when it leaves. */
+  #leavingPosts: { readonly channel: string; readonly message: string; readonly origin: string }[] = [];
   /** Operations that fail with the error when applied (null: they work). */
   readonly failures = new Map<ControllerOpName, Error | null>();
 
@@ -197,8 +199,16 @@ export class ViewModel {
     if (this.#rendererGone) throw new WebViewError(`${op}: the page's renderer process is gone`);
   }
 
-  /** A new document on display, with a renderer of its own. */
+  /** The document on display posts `message` on `channel` when it leaves. */
+  postWhenLeaving(channel: string, message: string, origin: string): void {
+    this.#leavingPosts.push({ channel, message, origin });
+  }
+
+  /** A new document on display, with a renderer of its own; the one before posts as it leaves. */
   newDocument(): void {
+    const leaving = this.#leavingPosts;
+    this.#leavingPosts = [];
+    for (const post of leaving) void this.postMessage(post.channel, post.message, post.origin);
     this.document++;
     this.#rendererGone = false;
   }

@@ -110,6 +110,19 @@ function createHost({ bed, files, unreachableUrl }: Shared): Promise<HostUnderTe
           [channel, message] as const,
         );
       },
+      async postWhenLeaving(controller, channel, message) {
+        const page = await pageOf(controller);
+        await page.evaluate(
+          ([name, text]) =>
+            addEventListener('pagehide', () => {
+              const target = (window as unknown as Record<string, { postMessage?: (m: string) => void } | undefined>)[
+                name
+              ];
+              target?.postMessage?.(text);
+            }),
+          [channel, message] as const,
+        );
+      },
       async requestPermission(controller, kinds) {
         const page = await pageOf(controller);
         const constraints = { video: kinds.includes('camera'), audio: kinds.includes('microphone') };

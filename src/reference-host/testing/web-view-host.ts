@@ -38,6 +38,11 @@ function createHost(): Promise<HostUnderTest> {
         void c.postMessage(channel, message, engineOrigin(c.currentUrl));
         await host.settle();
       },
+      async postWhenLeaving(controller, channel, message) {
+        const c = own(controller);
+        c.postWhenLeaving(channel, message, engineOrigin(c.currentUrl));
+        await host.settle();
+      },
       async requestPermission(controller, kinds) {
         const c = own(controller);
         const record = c.requestPermission(

@@ -64,6 +64,12 @@ export interface PageDriver {
   subFrameFails(controller: WebViewController): Promise<void>;
   /** The view meets a main-frame failure of this raw error code. Only where any code can arise. */
   readonly rawError?: (controller: WebViewController, code: number) => Promise<void>;
+  /**
+   * The document on display will post `message` on the channel object `channel` while it leaves
+   * (in its pagehide handler), as a chat page tells that no chat is open; resolves once the
+   * handler is in place. Only where the host plays how a page leaves.
+   */
+  readonly postWhenLeaving?: (controller: WebViewController, channel: string, message: string) => Promise<void>;
   /** The view's renderer process ends by itself (a crash); resolves once it is gone. */
   endRenderer(controller: WebViewController): Promise<void>;
   /**
@@ -108,6 +114,7 @@ export type ExemptCase =
   | 'location'
   | 'rawErrorCodes'
   | 'rawPermissionNames'
+  | 'postsWhileLeaving'
   | 'saveMode'
   | 'scriptsAfterRendererLoss';
 
