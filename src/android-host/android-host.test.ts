@@ -37,6 +37,22 @@ async function connect(port: TextPort): Promise<AndroidHost> {
   return host;
 }
 
+/** A host whose log lines and uncaught errors the test keeps, through the host's own options. */
+async function connectRecorded(port: TextPort): Promise<{ host: AndroidHost; record: HostRecord }> {
+  const record: HostRecord = { log: [], uncaughtErrors: [] };
+  const host = await AndroidHost.connect(port, {
+    onLog: (line) => record.log.push(line),
+    onUncaughtError: (error) => record.uncaughtErrors.push(error),
+  });
+  hosts.push(host);
+  return { host, record };
+}
+
+interface HostRecord {
+  readonly log: string[];
+  readonly uncaughtErrors: unknown[];
+}
+
 /** Lets the host's tasks and frames run and the app answer all it was sent before. */
 async function settle(host: AndroidHost): Promise<void> {
   for (let i = 0; i < 2; i++) {
@@ -124,7 +140,7 @@ it('hands on the events the app sent with its welcome, once the host is built', 
 
 it('does nothing for a back press before anything is shown, or a press of no button on display', async () => {
   const { app, port } = fakeAppPort();
-  const host = await connect(port);
+  const { host, record } = await connectRecorded(port);
   app.back();
   app.unchecked({ event: 'widgetAction', action: 0 });
   await settle(host);
@@ -134,12 +150,12 @@ it('does nothing for a back press before anything is shown, or a press of no but
   app.unchecked({ event: 'widgetAction', action: 1 });
   app.unchecked({ event: 'widgetAction', action: -1 });
   await settle(host);
-  expect([host.toolkit.uncaughtErrors, pressed]).toEqual([[], []]);
+  expect([record.uncaughtErrors, pressed]).toEqual([[], []]);
 });
 
 it('runs the press of an action on display, and takes what its handler throws as uncaught', async () => {
   const { app, port } = fakeAppPort();
-  const host = await connect(port);
+  const { host, record } = await connectRecorded(port);
   const failure = new Error('the press broke');
   const pressed: string[] = [];
   host.toolkit.runApp(
@@ -160,25 +176,27 @@ it('runs the press of an action on display, and takes what its handler throws as
   app.click(0);
   app.click(1);
   await settle(host);
-  expect([pressed, host.toolkit.uncaughtErrors]).toEqual([['first'], [failure]]);
+  expect([pressed, record.uncaughtErrors]).toEqual([['first'], [failure]]);
   expect(logLines(app)).toEqual(['Uncaught: Error: the press broke']);
 });
 
 it('sends a drawing only when it differs from the one last sent', async () => {
   const { app, port } = fakeAppPort();
   const host = await connect(port);
+  let frames = 0;
+  host.toolkit.addFrameListener(() => frames++);
   const state = new ButtonsState([['same', (s) => s.rebuild()]]);
   host.toolkit.runApp(buttonsApp(state));
   await settle(host);
   expect(renders(app)).toHaveLength(1);
   app.click(0);
   await settle(host);
-  expect([host.toolkit.events.filter((e) => e === 'build').length > 1, renders(app).length]).toEqual([true, 1]);
+  expect([frames > 1, renders(app).length]).toEqual([true, 1]);
 });
 
 it('sends bar colours as unsigned ARGB ints and leaves out the fields not given', async () => {
   const { app, port } = fakeAppPort();
-  const host = await connect(port);
+  const { host, record } = await connectRecorded(port);
   host.toolkit.ensureInitialized();
   host.toolkit.setSystemBarStyle({
     statusBarColor: 0xff0d0d0d | 0,
@@ -187,7 +205,7 @@ it('sends bar colours as unsigned ARGB ints and leaves out the fields not given'
     systemNavigationBarContrastEnforced: false,
   });
   await settle(host);
-  expect([app.barStyles, host.toolkit.uncaughtErrors]).toEqual([
+  expect([app.barStyles, record.uncaughtErrors]).toEqual([
     [
       {
         statusBarColor: 4279045389,
@@ -202,11 +220,11 @@ it('sends bar colours as unsigned ARGB ints and leaves out the fields not given'
 
 it('logs a message of the app it cannot read, through the toolkit and to the app', async () => {
   const { app, port } = fakeAppPort();
-  const host = await connect(port);
+  const { host, record } = await connectRecorded(port);
   app.unchecked({ event: 'pageStarted', view: 'one', url: 'https://a.example/' });
   await settle(host);
   const line = 'Runtime protocol: event pageStarted: field view is not an int';
-  expect([host.toolkit.log, logLines(app)]).toEqual([[line], [line]]);
+  expect([record.log, logLines(app)]).toEqual([[line], [line]]);
 });
 
 it('takes a refused command as uncaught, but not a refused log line', async () => {
@@ -228,12 +246,12 @@ it('takes a refused command as uncaught, but not a refused log line', async () =
     },
     listen: (r) => void (receiver = r),
   };
-  const host = await connect(port);
+  const { host, record } = await connectRecorded(port);
   host.toolkit.ensureInitialized();
   host.toolkit.setSystemBarStyle({ statusBarColor: 0 });
   host.toolkit.debugPrint('a line');
   await settle(host);
-  expect(host.toolkit.uncaughtErrors.map(String)).toEqual(['HostCommandError: setSystemBarStyle: failed: it threw']);
+  expect(record.uncaughtErrors.map(String)).toEqual(['HostCommandError: setSystemBarStyle: failed: it threw']);
   // The report of the refusal is itself a log line, refused in turn and left at that.
   expect(sent.filter((m) => m['op'] === 'debugLog' && m['line'] !== 'settled').map((m) => m['line'])).toEqual([
     'a line',
@@ -243,7 +261,7 @@ it('takes a refused command as uncaught, but not a refused log line', async () =
 
 it('sends nothing once closed, closes its link, and takes no failure of what it left open', async () => {
   const { app, port } = fakeAppPort();
-  const host = await connect(port);
+  const { host, record } = await connectRecorded(port);
   host.toolkit.ensureInitialized();
   // Sent, not answered yet: the close fails it, which is no error of the shell's.
   host.toolkit.setSystemBarStyle({ statusBarColor: 0 });
@@ -255,19 +273,19 @@ it('sends nothing once closed, closes its link, and takes no failure of what it 
   expect(app.received.filter((m) => m['op'] !== undefined)).toMatchObject([
     { op: 'setSystemBarStyle', style: { statusBarColor: 0 } },
   ]);
-  expect(host.toolkit.uncaughtErrors).toEqual([]);
+  expect(record.uncaughtErrors).toEqual([]);
 });
 
 it("takes what native code's handler throws as uncaught, through the toolkit", async () => {
   const { app, port } = fakeAppPort();
-  const host = await connect(port);
+  const { host, record } = await connectRecorded(port);
   const failure = new Error('the handler broke');
   host.messenger.setMessageHandler('velmora/app', () => {
     throw failure;
   });
   await expect(app.nativeSend('velmora/app', 'AQ==')).resolves.toBeNull();
   await settle(host);
-  expect([host.toolkit.uncaughtErrors, logLines(app)]).toEqual([[failure], ['Uncaught: Error: the handler broke']]);
+  expect([record.uncaughtErrors, logLines(app)]).toEqual([[failure], ['Uncaught: Error: the handler broke']]);
 });
 
 it('completes exited when the app is left, having told the app to finish', async () => {

@@ -80,9 +80,16 @@ async function viewWith(handlers: Handlers, fileChooser: 'answers' | 'throws' = 
 
 const seen = (): Promise<string[]> => runtime!.page.evaluate(() => [...((window as GuardWindow).__seen ?? [])]);
 
-/** The errors the bundle's toolkit took as uncaught, as texts. */
-const uncaught = (): Promise<string[]> =>
-  runtime!.page.evaluate(() => (window as GuardWindow).velmoraRuntime?.host?.toolkit.uncaughtErrors.map(String) ?? []);
+/**
+ * The errors the bundle's toolkit took as uncaught, as the app's log has them: after a command of
+ * the page's own has been answered, every report sent before it has reached the app.
+ */
+async function uncaught(): Promise<string[]> {
+  await runtime!.page.evaluate(() =>
+    (window as GuardWindow).velmoraRuntime?.host?.link.command('debugLog', { line: 'settled' }),
+  );
+  return runtime!.app.log.filter((line) => line.startsWith('Uncaught: '));
+}
 
 /** What the bundle sent back for the request `request` with the command `op`. */
 async function answerTo(op: string, request: number): Promise<JsonObject> {

@@ -13,9 +13,9 @@ afterEach(() => host?.dispose());
 describe('start-up', () => {
   it('initialises, then requests the bar style once, then runs the app', async () => {
     ({ host } = await startShell());
-    const order = host.toolkit.events.filter((e) => ['ensureInitialized', 'setSystemBarStyle', 'runApp'].includes(e));
+    const order = host.record.calls.filter((e) => ['ensureInitialized', 'setSystemBarStyle', 'runApp'].includes(e));
     expect(order).toEqual(['ensureInitialized', 'setSystemBarStyle', 'runApp']);
-    expect(host.toolkit.barStyleRequests).toEqual([
+    expect(host.record.barStyleRequests).toEqual([
       {
         navigationBarColor: 0xff0d0d0d,
         navigationBarIconBrightness: 'light',
@@ -105,7 +105,7 @@ describe('plug-in registration', () => {
       main(h);
     });
     await h.settle();
-    expect(h.toolkit.events).toContain('runApp');
+    expect(h.record.calls).toContain('runApp');
     expect(h.uncaughtErrors.map(String).join('\n')).toMatch(/browser view/);
   });
 });

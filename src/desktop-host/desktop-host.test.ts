@@ -19,14 +19,18 @@ afterEach(async () => {
 });
 
 it("reports a dropped rejection to the desktop host whose thread made it, not to another one's", async () => {
-  const [a, b] = [0, 1].map(() => createDesktopHost({ browser: noBrowser, filePicker: noFiles }));
+  const errorsA: unknown[] = [];
+  const errorsB: unknown[] = [];
+  const [a, b] = [errorsA, errorsB].map((errors) =>
+    createDesktopHost({ browser: noBrowser, filePicker: noFiles, onUncaughtError: (e) => errors.push(e) }),
+  );
   if (!a || !b) throw new Error('two hosts');
   hosts.push(a, b);
   a.run(() => void Promise.reject(new Error('from a')));
   b.run(() => void Promise.reject(new Error('from b')));
   await new Promise((resolve) => setImmediate(resolve));
-  expect(a.toolkit.uncaughtErrors.map(String)).toEqual(['Error: from a']);
-  expect(b.toolkit.uncaughtErrors.map(String)).toEqual(['Error: from b']);
+  expect(errorsA.map(String)).toEqual(['Error: from a']);
+  expect(errorsB.map(String)).toEqual(['Error: from b']);
 });
 
 it('gives up settling when the task queue never runs empty, and says what it waited for', async () => {
@@ -51,7 +55,13 @@ it("runs the handlers a decorated view passes on on the host's thread", async ()
       }) as unknown as WebViewController,
     setWebContentsDebuggingEnabled: () => Promise.resolve(),
   };
-  const host = createDesktopHost({ browser: noBrowser, filePicker: noFiles, decorateWebView: () => engine });
+  const uncaught: unknown[] = [];
+  const host = createDesktopHost({
+    browser: noBrowser,
+    filePicker: noFiles,
+    decorateWebView: () => engine,
+    onUncaughtError: (e) => uncaught.push(e),
+  });
   hosts.push(host);
   host.plugins.webView.register();
   const controller = host.run(() => host.pluginSlots.webView.current.createController([]));
@@ -60,8 +70,8 @@ it("runs the handlers a decorated view passes on on the host's thread", async ()
   });
   // The engine calls back from its own event, outside the host's thread.
   setImmediate(() => handlers.onPageFinished?.('https://chat.test/chat'));
-  await waitUntil('the dropped rejection reported', () => host.toolkit.uncaughtErrors.length > 0);
-  expect(host.toolkit.uncaughtErrors.map(String)).toEqual(['Error: dropped after https://chat.test/chat']);
+  await waitUntil('the dropped rejection reported', () => uncaught.length > 0);
+  expect(uncaught.map(String)).toEqual(['Error: dropped after https://chat.test/chat']);
 });
 
 it.each([
@@ -87,8 +97,13 @@ it.each([
 });
 
 describe('the native service', () => {
-  function hostWith(onNative?: NativeServiceListener): DesktopHost {
-    const host = createDesktopHost({ browser: noBrowser, filePicker: noFiles, ...(onNative ? { onNative } : {}) });
+  function hostWith(onNative?: NativeServiceListener, onUncaughtError?: (error: unknown) => void): DesktopHost {
+    const host = createDesktopHost({
+      browser: noBrowser,
+      filePicker: noFiles,
+      ...(onNative ? { onNative } : {}),
+      ...(onUncaughtError ? { onUncaughtError } : {}),
+    });
     hosts.push(host);
     return host;
   }
@@ -107,9 +122,10 @@ describe('the native service', () => {
   });
 
   it('answers without a listener too, and reports nothing', async () => {
-    const host = hostWith();
+    const uncaught: unknown[] = [];
+    const host = hostWith(undefined, (e) => uncaught.push(e));
     expect(await new MethodChannel(serviceChannelName, host.messenger).invokeMethod('stopService', null)).toBeNull();
-    expect(host.toolkit.uncaughtErrors).toEqual([]);
+    expect(uncaught).toEqual([]);
   });
 
   it.each<[string, Uint8Array | null | 'no handler', unknown]>([
@@ -151,7 +167,12 @@ describe('the desktop host', () => {
   });
 
   it("reports what fails in its tasks and in the shell's channel handlers as uncaught", async () => {
-    const host = createDesktopHost({ browser: noBrowser, filePicker: noFiles });
+    const uncaught: unknown[] = [];
+    const host = createDesktopHost({
+      browser: noBrowser,
+      filePicker: noFiles,
+      onUncaughtError: (e) => uncaught.push(e),
+    });
     hosts.push(host);
     const app: AppObject = {
       build: () => {
@@ -164,6 +185,6 @@ describe('the desktop host', () => {
     });
     expect(await host.messenger.sendToShell('c', new Uint8Array([1]))).toBeNull();
     await host.settle();
-    expect(host.toolkit.uncaughtErrors.map(String).sort()).toEqual(['Error: app broke', 'Error: handler broke']);
+    expect(uncaught.map(String).sort()).toEqual(['Error: app broke', 'Error: handler broke']);
   });
 });

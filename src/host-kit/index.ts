@@ -1,5 +1,5 @@
 export { invokeGuarded, type ErrorSink, type Scheduler } from './scheduler.ts';
-export { ToolkitRuntime, type ToolkitEventName, type ToolkitRuntimeOptions } from './toolkit-runtime.ts';
+export { ToolkitRuntime, type ToolkitRuntimeOptions } from './toolkit-runtime.ts';
 export {
   InMemoryMessenger,
   type InMemoryMessengerOptions,

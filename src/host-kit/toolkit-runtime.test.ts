@@ -30,6 +30,8 @@ function theme(primary: number): ThemeData {
 class CounterState extends ScreenState {
   value = 0;
   readonly built: number[] = [];
+  /** What the toolkit asked of the app and of this state, in order. */
+  readonly trail: string[] = [];
   backAttempts: Array<[boolean, unknown]> = [];
   pressed = 0;
   canPop = false;
@@ -42,10 +44,12 @@ class CounterState extends ScreenState {
   }
 
   override initState(): void {
+    this.trail.push('initState');
     this.bump();
   }
 
   build(): Widget {
+    this.trail.push('build');
     this.built.push(this.value);
     return {
       kind: 'backInterceptor',
@@ -80,20 +84,23 @@ class CounterState extends ScreenState {
 
 function setup(themes: Partial<Pick<AppSettings, 'darkTheme' | 'highContrastTheme' | 'highContrastDarkTheme'>> = {}) {
   const scheduler = new ManualScheduler((e) => runtime.reportUncaughtError(e));
-  /** What the runtime told its options: log lines, frames that built the screen, exits. */
-  const heard = { lines: [] as string[], frames: 0, exits: 0 };
+  /** What the runtime told its options: log lines, frames that built the screen, exits, uncaught errors. */
+  const heard = { lines: [] as string[], frames: 0, exits: 0, errors: [] as unknown[] };
   const runtime = new ToolkitRuntime({
     scheduler,
     onLog: (line) => heard.lines.push(line),
     onFrame: () => heard.frames++,
     onExit: () => heard.exits++,
+    onUncaughtError: (error) => heard.errors.push(error),
   });
   const state = new CounterState();
   let appBuilds = 0;
+  let lastSettings: AppSettings | null = null;
   const app: AppObject = {
     build: () => {
       appBuilds++;
-      return {
+      state.trail.push('appBuild');
+      return (lastSettings = {
         title: 't',
         theme: theme(1),
         darkTheme: null,
@@ -103,11 +110,16 @@ function setup(themes: Partial<Pick<AppSettings, 'darkTheme' | 'highContrastThem
         themeAnimationDurationMs: 200,
         supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
         debugShowBanner: false,
-        home: { createState: () => state },
-      };
+        home: {
+          createState: () => {
+            state.trail.push('createState');
+            return state;
+          },
+        },
+      });
     },
   };
-  return { scheduler, runtime, state, app, heard, appBuilds: () => appBuilds };
+  return { scheduler, runtime, state, app, heard, appBuilds: () => appBuilds, lastSettings: () => lastSettings };
 }
 
 async function started() {
@@ -124,21 +136,12 @@ describe('ToolkitRuntime start-up', () => {
     runtime.ensureInitialized();
     runtime.setSystemBarStyle({ statusBarColor: 0 });
     runtime.runApp(app);
-    expect(runtime.events).toEqual(['ensureInitialized', 'setSystemBarStyle', 'runApp']);
+    expect(state.trail).toEqual([]);
     expect(runtime.screenState).toBeNull();
 
     await scheduler.settle();
-    expect(runtime.events).toEqual([
-      'ensureInitialized',
-      'setSystemBarStyle',
-      'runApp',
-      'appBuild',
-      'createState',
-      'initState',
-      'build',
-    ]);
+    expect(state.trail).toEqual(['appBuild', 'createState', 'initState', 'build']);
     expect(runtime.screenState).toBe(state);
-    expect(runtime.barStyleRequests).toEqual([{ statusBarColor: 0 }]);
     expect(runtime.settings?.title).toBe('t');
     // The setState in initState is drawn by the first frame, not by a second one.
     expect(state.built).toEqual([1]);
@@ -148,7 +151,6 @@ describe('ToolkitRuntime start-up', () => {
   it('refuses a bar style request before the toolkit is initialised', () => {
     const { runtime } = setup();
     expect(() => runtime.setSystemBarStyle({})).toThrow(/not initialized/);
-    expect(runtime.barStyleRequests).toEqual([]);
   });
 
   it('is initialised by runApp alone, and starts dark without high contrast', async () => {
@@ -201,7 +203,6 @@ describe('ToolkitRuntime back press and buttons', () => {
     await scheduler.settle();
     expect(state.backAttempts).toEqual([[false, null]]);
     expect(runtime.exited).toBe(false);
-    expect(runtime.events.slice(-2)).toEqual(['backPress', 'popInvoked']);
   });
 
   it('leaves the app when the screen allows popping', async () => {
@@ -216,12 +217,12 @@ describe('ToolkitRuntime back press and buttons', () => {
   });
 
   it('reports a failing back handler as an uncaught error', async () => {
-    const { scheduler, runtime, state } = await started();
+    const { scheduler, runtime, state, heard } = await started();
     const failure = new Error('history broke');
     state.onBack = () => Promise.reject(failure);
     runtime.pressBack();
     await scheduler.settle();
-    expect(runtime.uncaughtErrors).toEqual([failure]);
+    expect(heard.errors).toEqual([failure]);
   });
 
   it('presses a button by its key, later, and never by its label', async () => {
@@ -234,7 +235,6 @@ describe('ToolkitRuntime back press and buttons', () => {
     expect(state.pressed).toBe(0);
     await scheduler.settle();
     expect(state.pressed).toBe(1);
-    expect(runtime.events.at(-1)).toBe('buttonPress');
     expect(() => runtime.press('STOP')).toThrow(/No button/);
     expect(() => runtime.press('test.count')).toThrow(/No button/);
   });
@@ -259,8 +259,7 @@ describe('ToolkitRuntime exit and log', () => {
 
     await scheduler.settle();
     expect(done).toBe(true);
-    expect(heard.exits).toBe(1);
-    expect(runtime.events.slice(-2)).toEqual(['exitApp', 'exited']);
+    expect([heard.exits, runtime.exited]).toEqual([1, true]);
 
     state.bump();
     await scheduler.settle();
@@ -269,7 +268,7 @@ describe('ToolkitRuntime exit and log', () => {
     // A second exit closes nothing again.
     void runtime.exitApp();
     await scheduler.settle();
-    expect([heard.exits, runtime.events.filter((e) => e === 'exited').length]).toEqual([1, 1]);
+    expect(heard.exits).toBe(1);
   });
 
   it('draws nothing in a frame asked for before the app was left', async () => {
@@ -280,11 +279,10 @@ describe('ToolkitRuntime exit and log', () => {
     expect(heard.frames).toBe(1);
   });
 
-  it('keeps debug lines in order and passes them on as printed', () => {
+  it('passes debug lines on in order, as printed', () => {
     const { runtime, heard } = setup();
     runtime.debugPrint('one');
     runtime.debugPrint('two');
-    expect(runtime.log).toEqual(['one', 'two']);
     expect(heard.lines).toEqual(['one', 'two']);
   });
 });
@@ -372,11 +370,10 @@ describe('ToolkitRuntime platform settings', () => {
     expect(s.appBuilds()).toBe(1);
     await s.scheduler.settle();
     expect(s.appBuilds()).toBe(2);
-    expect(s.runtime.settingsHistory).toHaveLength(2);
+    expect(s.runtime.settings).toBe(s.lastSettings());
     expect(s.runtime.platformBrightness).toBe('light');
     expect(s.runtime.screenState).toBe(s.state);
     expect(s.heard.frames).toBe(2);
-    expect(s.runtime.events.filter((e) => e === 'platformSettingsChanged')).toHaveLength(1);
 
     // A later frame for the screen alone does not ask the app again.
     s.state.bump();

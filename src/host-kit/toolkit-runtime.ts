@@ -22,25 +22,6 @@ import {
 } from '../platform/widgets.ts';
 import { invokeGuarded, type Scheduler } from './scheduler.ts';
 
-/** What the toolkit did, in order. */
-export type ToolkitEventName =
-  | 'ensureInitialized'
-  | 'setSystemBarStyle'
-  | 'runApp'
-  /** The application object was asked for its settings. */
-  | 'appBuild'
-  | 'createState'
-  | 'initState'
-  /** The home screen's state was built for a frame. */
-  | 'build'
-  | 'backPress'
-  | 'popInvoked'
-  | 'buttonPress'
-  | 'platformSettingsChanged'
-  | 'exitApp'
-  /** The app's window is closed; no frame follows. */
-  | 'exited';
-
 export interface ToolkitRuntimeOptions {
   readonly scheduler: Scheduler;
   /** Each debug log line, as it is printed. */
@@ -53,19 +34,17 @@ export interface ToolkitRuntimeOptions {
   readonly onUncaughtError?: (error: unknown) => void;
 }
 
+/**
+ * Keeps no history of what it did: the host hears of each log line, frame, exit and uncaught
+ * error through its options as it happens, and a test bed that wants a record keeps its own.
+ */
 export class ToolkitRuntime implements Toolkit {
-  readonly events: ToolkitEventName[] = [];
-  readonly log: string[] = [];
-  readonly barStyleRequests: SystemBarStyle[] = [];
-  /** Every result of the application object's build, oldest first. */
-  readonly settingsHistory: AppSettings[] = [];
-  readonly uncaughtErrors: unknown[] = [];
-
   #scheduler: Scheduler;
   #options: ToolkitRuntimeOptions;
   #frameListeners: Array<(tree: Widget) => void> = [];
   #initialized = false;
   #app: AppObject | null = null;
+  #settings: AppSettings | null = null;
   #state: ScreenState | null = null;
   #latestTree: Widget | null = null;
   #appNeedsBuild = false;
@@ -82,16 +61,14 @@ export class ToolkitRuntime implements Toolkit {
   // ---- The seam -------------------------------------------------------------------------------
 
   ensureInitialized(): void {
-    this.events.push('ensureInitialized');
     this.#initialized = true;
   }
 
-  setSystemBarStyle(style: SystemBarStyle): void {
+  /** Checks that the toolkit is initialised; a host with system bars passes the style on. */
+  setSystemBarStyle(_style: SystemBarStyle): void {
     if (!this.#initialized) {
       throw new Error('The toolkit is not initialized: call ensureInitialized() before setSystemBarStyle()');
     }
-    this.events.push('setSystemBarStyle');
-    this.barStyleRequests.push(style);
   }
 
   /**
@@ -101,14 +78,12 @@ export class ToolkitRuntime implements Toolkit {
    */
   runApp(app: AppObject): void {
     if (this.#app) throw new Error('runApp() was already called');
-    this.events.push('runApp');
     this.#initialized = true;
     this.#app = app;
     this.#scheduler.post(() => this.#attach(app));
   }
 
   exitApp(): Promise<void> {
-    this.events.push('exitApp');
     return new Promise((resolve) => {
       this.#scheduler.post(() => {
         this.#closeWindow();
@@ -118,7 +93,6 @@ export class ToolkitRuntime implements Toolkit {
   }
 
   debugPrint(line: string): void {
-    this.log.push(line);
     this.#options.onLog?.(line);
   }
 
@@ -131,7 +105,7 @@ export class ToolkitRuntime implements Toolkit {
 
   /** The application object's latest settings; null before the app is attached. */
   get settings(): AppSettings | null {
-    return this.settingsHistory.at(-1) ?? null;
+    return this.#settings;
   }
 
   /** The home screen's state, once created. */
@@ -169,7 +143,6 @@ export class ToolkitRuntime implements Toolkit {
 
   /** The toolkit's report of an error that nobody caught. */
   reportUncaughtError(error: unknown): void {
-    this.uncaughtErrors.push(error);
     this.#options.onUncaughtError?.(error);
   }
 
@@ -184,9 +157,7 @@ export class ToolkitRuntime implements Toolkit {
     const tree = this.#requireTree('pressBack');
     const interceptor = findBackInterceptor(tree);
     this.#scheduler.post(() => {
-      this.events.push('backPress');
       if (interceptor && !interceptor.canPop) {
-        this.events.push('popInvoked');
         invokeGuarded(this.#reportError, () => interceptor.onPopInvoked(false, null));
       } else {
         this.#closeWindow();
@@ -211,7 +182,6 @@ export class ToolkitRuntime implements Toolkit {
     const button = this.findButton(key);
     if (!button) throw new Error(`No button with the key ${JSON.stringify(key)} is on screen`);
     this.#scheduler.post(() => {
-      this.events.push('buttonPress');
       invokeGuarded(this.#reportError, () => button.onPressed());
     });
   }
@@ -241,23 +211,19 @@ export class ToolkitRuntime implements Toolkit {
     const settings = this.settings;
     if (!settings) return;
     const state = settings.home.createState();
-    this.events.push('createState');
     this.#state = state;
     const host: ScreenStateHost = { markNeedsBuild: () => this.#markScreenNeedsBuild(state) };
     state.attachHost(host);
     state.initState();
-    this.events.push('initState');
     this.#markScreenNeedsBuild(state);
   }
 
   #buildApp(app: AppObject): void {
     const settings = app.build();
-    this.events.push('appBuild');
-    this.settingsHistory.push(settings);
+    this.#settings = settings;
   }
 
   #platformSettingsChanged(): void {
-    this.events.push('platformSettingsChanged');
     // The screen state is made once the app is attached: with it, the app is there too.
     const state = this.#state;
     if (!state) return;
@@ -282,7 +248,6 @@ export class ToolkitRuntime implements Toolkit {
       this.#buildApp(this.#app);
     }
     const tree = state.build();
-    this.events.push('build');
     this.#latestTree = tree;
     this.#options.onFrame?.(tree);
     for (const listener of this.#frameListeners) listener(tree);
@@ -291,7 +256,6 @@ export class ToolkitRuntime implements Toolkit {
   #closeWindow(): void {
     if (this.#exited) return;
     this.#exited = true;
-    this.events.push('exited');
     this.#options.onExit?.();
   }
 

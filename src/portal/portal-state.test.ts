@@ -173,7 +173,7 @@ describe('page events', () => {
     shell = await startShell();
     const { host, state } = shell;
     await run(host, [['error', -2, 'D', true], ['finished']]);
-    const buildsBefore = host.toolkit.events.filter((e) => e === 'build').length;
+    const buildsBefore = host.record.frames;
     const c = host.page;
     let flagsAtReload: readonly unknown[] = [];
     const reload = c.controller.reload.bind(c.controller);
@@ -184,7 +184,7 @@ describe('page events', () => {
     state._retry();
     expect(flagsAtReload).toEqual([true, false, 'ResourceErrorCategory.hostLookup: D']);
     await host.settle();
-    expect(host.toolkit.events.filter((e) => e === 'build').length).toBe(buildsBefore + 1);
+    expect(host.record.frames).toBe(buildsBefore + 1);
     expect(c.reloads).toBe(1);
   });
 

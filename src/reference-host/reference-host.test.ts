@@ -247,7 +247,7 @@ describe('ReferenceHost with a screen', () => {
     void h.page.pageFinished('https://chat.example/chat');
     await h.runTasks();
     expect(h.framePending).toBe(true);
-    expect(h.toolkit.events.filter((e) => e === 'build').length).toBe(1);
+    expect(h.record.frames).toBe(1);
     expect(await h.pumpFrame()).toBe(true);
     expect(h.latestTree).toMatchObject({ kind: 'stack', children: [{ kind: 'webView' }] });
   });

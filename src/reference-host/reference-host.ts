@@ -9,7 +9,7 @@ import { InMemoryMessenger } from '../host-kit/in-memory-messenger.ts';
 import { NativePeer } from '../host-kit/native-peer.ts';
 import { RealTimeScheduler } from '../host-kit-node/real-time-scheduler.ts';
 import type { Scheduler } from '../host-kit/scheduler.ts';
-import { ToolkitRuntime } from '../host-kit/toolkit-runtime.ts';
+import { RecordingToolkit, type ToolkitRecord } from './recording-toolkit.ts';
 import type { ShellHost } from '../platform/binding.ts';
 import { createPluginSlots, type PluginRegistrants, type PluginSlots } from '../platform/plugins.ts';
 import type { Widget } from '../platform/widgets.ts';
@@ -34,7 +34,7 @@ export interface ReferenceHostOptions {
 }
 
 export class ReferenceHost implements ShellHost {
-  readonly toolkit: ToolkitRuntime;
+  readonly toolkit: RecordingToolkit;
   readonly messenger: InMemoryMessenger;
   /** The app's native code at the far end of every method channel. */
   readonly native: NativePeer;
@@ -66,7 +66,7 @@ export class ReferenceHost implements ShellHost {
     }
     this.scheduler = this.#thread.scheduler(queue);
     const post = (task: () => void): void => this.scheduler.post(task);
-    this.toolkit = new ToolkitRuntime({
+    this.toolkit = new RecordingToolkit({
       scheduler: this.scheduler,
       onLog: options.onLog,
       onFrame: options.onFrame,
@@ -168,8 +168,13 @@ export class ReferenceHost implements ShellHost {
     return this.toolkit.latestTree;
   }
 
+  /** What the shell asked of the toolkit and what it reported, since the host was made. */
+  get record(): ToolkitRecord {
+    return this.toolkit.record;
+  }
+
   get log(): readonly string[] {
-    return this.toolkit.log;
+    return this.record.log;
   }
 
   get exited(): boolean {
@@ -177,7 +182,7 @@ export class ReferenceHost implements ShellHost {
   }
 
   get uncaughtErrors(): readonly unknown[] {
-    return this.toolkit.uncaughtErrors;
+    return this.record.uncaughtErrors;
   }
 
   pressBack(): void {
