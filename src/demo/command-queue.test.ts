@@ -315,6 +315,22 @@ describe('commands that fail count, and say why', () => {
     ]);
   });
 
+  it('a click whose dialog is answered after its own deadline does not fail', async () => {
+    const phone = new FakePhone();
+    phone.page.resolve(true);
+    phone.click = async () => {
+      phone.openDialog();
+      await new Promise<void>((resolve) => phone.onTargetsChanged(() => phone.dialog === null && resolve()));
+      throw new Error('page.click: Timeout 10000ms exceeded.');
+    };
+    const { queue, events } = queueOn(phone);
+    queue.read('click #ask');
+    queue.read('accept');
+    expect(await settled(queue)).toBe(true);
+    expect([queue.failedCommands, events.filter((e) => e.event === 'error')]).toEqual([0, []]);
+    expect(events.find((e) => e.event === 'pageAction')).toMatchObject({ action: 'click', selector: '#ask' });
+  });
+
   it('a page action that fails says so and counts', async () => {
     const phone = new FakePhone();
     phone.page.resolve(true);

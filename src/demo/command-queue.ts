@@ -61,6 +61,18 @@ export class CommandQueue {
         this.#pageActions = this.#pageActions.then(() => this.#settledBy(done));
         return done;
       },
+      watchDialogs: () => {
+        const before = phone.dialog;
+        const watch = {
+          opened: false,
+          stop: (): void => void this.#targetWaiters.delete(check),
+        };
+        const check = (): void => {
+          if (phone.dialog !== null && phone.dialog !== before) watch.opened = true;
+        };
+        this.#targetWaiters.add(check);
+        return watch;
+      },
       words: (text) => {
         try {
           return splitCommandWords(text);

@@ -325,17 +325,7 @@ export async function assemblePhone(
     click: async (selector) => {
       // What the page shows before a click that may open a dialog.
       if (dialogs.current === null) await shooting.remember(browser.page);
-      // A click that opens a dialog returns once the dialog is answered, however late: it did
-      // what it was for, and what the page does after the answer is no failure of the click.
-      let opened = false;
-      const stop = dialogs.addListener(() => (opened ||= dialogs.current !== null));
-      try {
-        await browser.page.click(selector, { timeout: 10_000 });
-      } catch (error) {
-        if (!opened) throw error;
-      } finally {
-        stop();
-      }
+      await browser.page.click(selector, { timeout: 10_000 });
     },
     fill: (selector, text) => browser.page.fill(selector, text, { timeout: 10_000 }),
     screenshot: async (file) => {

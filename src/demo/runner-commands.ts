@@ -66,6 +66,8 @@ export interface CommandContext {
   pageAction(action: () => Promise<boolean>): Promise<boolean>;
   /** The words of a quoted argument; null (said) when the quoting is broken. */
   words(text: string): string[] | null;
+  /** Watches for a dialog that shows from now on, until `stop`. */
+  watchDialogs(): { readonly opened: boolean; stop(): void };
 }
 
 export interface CommandSpec {
@@ -203,14 +205,24 @@ function pageActionCommand(command: 'click' | 'fill'): CommandSpec {
       if ('refused' in target) return Promise.resolve(context.out.refuse(target.refused));
       const { selector, text } = target;
       const { phone, out } = context;
-      return context.pageAction(() =>
-        (command === 'click' ? phone.click(selector) : phone.fill(selector, text)).then(
+      return context.pageAction(() => {
+        // An action that opens a dialog returns once the dialog is answered, however late: it did
+        // what it was for, and its own deadline passing meanwhile is no failure.
+        const dialogs = context.watchDialogs();
+        return (command === 'click' ? phone.click(selector) : phone.fill(selector, text)).then(
           async () => {
+            dialogs.stop();
             out.emit({ event: 'pageAction', action: command, selector: echoed(selector) }, null);
             await phone.pageQuiet();
             return true;
           },
-          (e: unknown) => {
+          async (e: unknown) => {
+            dialogs.stop();
+            if (dialogs.opened) {
+              out.emit({ event: 'pageAction', action: command, selector: echoed(selector) }, null);
+              await phone.pageQuiet();
+              return true;
+            }
             const reason = echoedError(e).replace(/^\w+\.\w+: /, '');
             out.emit(
               { event: 'error', error: `${command} ${echoed(selector)}: ${reason}` },
@@ -218,8 +230,8 @@ function pageActionCommand(command: 'click' | 'fill'): CommandSpec {
             );
             return false;
           },
-        ),
-      );
+        );
+      });
     },
   };
 }

@@ -20,13 +20,9 @@ export class DialogQueue {
     return this.#open[0] ?? null;
   }
 
-  /** Calls `listener` whenever the dialog on screen changes; the function returned stops that. */
-  addListener(listener: () => void): () => void {
+  /** Calls `listener` whenever the dialog on screen changes. */
+  addListener(listener: () => void): void {
     this.#listeners.push(listener);
-    return () => {
-      const at = this.#listeners.indexOf(listener);
-      if (at >= 0) this.#listeners.splice(at, 1);
-    };
   }
 
   show(dialog: ScriptDialog): void {
