@@ -319,6 +319,36 @@ describe('velmora-shell check', () => {
     }
   });
 
+  it("gives up reading a page's script that the server no longer answers, within the timeout", async () => {
+    // The script is served for the page's own load; when the check reads it again, it never comes.
+    let served = 0;
+    const server = createServer((request, response) => {
+      const path = (request.url ?? '/').split('?')[0];
+      if (path === '/chat' || path === '/chat/') {
+        response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
+        response.end('<!doctype html><script src="/app.js"></script>');
+      } else if (path === '/app.js' && served++ === 0) {
+        response.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
+        response.end('window.selectChat = () => {}; window.handleHardwareBack = () => false;');
+      } else if (path !== '/app.js') {
+        response.writeHead(404);
+        response.end();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      const run = await check([`http://127.0.0.1:${port}/`, '--timeout', '5000', '--json']);
+      expect(run.stderr).toBe('');
+      expect(rules(run)['bridge']).toMatchObject({ status: 'not seen' });
+      expect(rules(run)['bridge']?.evidence.join('\n')).toContain('did not return within 5000 ms');
+      expect(rules(run)['selectChat']?.status).toBe('holds');
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+
   it('does not run on a URL where nothing answers', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));

@@ -314,7 +314,7 @@ class Checker {
   async judgeBridge(): Promise<void> {
     let scripts: PageScript[];
     try {
-      scripts = await this.shell.page.evaluate(pageScriptsInPage);
+      scripts = await this.shell.within("reading the page's scripts", this.shell.page.evaluate(pageScriptsInPage));
     } catch (error) {
       this.set('bridge', 'not seen', [`the page's scripts could not be read: ${errorText(error, 'firstLine')}`]);
       return;

@@ -196,6 +196,11 @@ async function forwardToUrl(target: URL, options: SiteOptions): Promise<Backend>
       outgoing.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
       outgoing.end(`The site at ${target.href} did not answer: ${error.message}\n`);
     });
+    // A request the page or the check gave up on (its connection closed before the answer was
+    // through) is given up upstream too: a server that never answers must not hold the process.
+    outgoing.on('close', () => {
+      if (!outgoing.writableFinished) upstream.destroy();
+    });
     incoming.pipe(upstream);
   };
 
