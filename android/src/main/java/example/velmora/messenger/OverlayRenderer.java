@@ -26,6 +26,9 @@ final class OverlayRenderer {
   private final Host host;
   private final float density;
   private SparseArray<View> slots = new SparseArray<View>();
+  /** The frame settings of the tree being built; applied only once the whole tree is built. */
+  private Integer frameBackground;
+  private Boolean frameResize;
 
   OverlayRenderer(Activity activity, Host host) {
     this.activity = activity;
@@ -42,7 +45,18 @@ final class OverlayRenderer {
 
   void render(JSONObject tree) throws CommandError {
     SparseArray<View> newSlots = new SparseArray<View>();
+    frameBackground = null;
+    frameResize = null;
     View root = build(tree, newSlots);
+    if (frameBackground != null) host.layout.setBackgroundColor(frameBackground);
+    if (frameResize != null) {
+      boolean resize = frameResize;
+      activity
+          .getWindow()
+          .setSoftInputMode(
+              resize ? WindowManager.LayoutParams.SOFT_INPUT_ADJUST_RESIZE : WindowManager.LayoutParams.SOFT_INPUT_ADJUST_PAN);
+      host.layout.setResizeForKeyboard(resize);
+    }
     FrameLayout overlay = host.layout.overlay;
     overlay.removeAllViews();
     overlay.addView(root, HostLayout.match());
@@ -87,13 +101,8 @@ final class OverlayRenderer {
   private View build(JSONObject w, SparseArray<View> newSlots) throws CommandError {
     String kind = Fields.text(w, "kind");
     if (kind.equals("frame")) {
-      host.layout.setBackgroundColor(Fields.color(w, "backgroundColor"));
-      boolean resize = Fields.bool(w, "resizeToAvoidKeyboard");
-      activity
-          .getWindow()
-          .setSoftInputMode(
-              resize ? WindowManager.LayoutParams.SOFT_INPUT_ADJUST_RESIZE : WindowManager.LayoutParams.SOFT_INPUT_ADJUST_PAN);
-      host.layout.setResizeForKeyboard(resize);
+      frameBackground = Fields.color(w, "backgroundColor");
+      frameResize = Fields.bool(w, "resizeToAvoidKeyboard");
       return container(build(Fields.object(w, "body"), newSlots));
     } else if (kind.equals("backInterceptor")) {
       Fields.bool(w, "canPop");

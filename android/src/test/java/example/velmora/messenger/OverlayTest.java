@@ -136,6 +136,25 @@ public class OverlayTest {
         h.activity.getWindow().getAttributes().softInputMode & WindowManager.LayoutParams.SOFT_INPUT_MASK_ADJUST);
   }
 
+  @Test
+  public void aTreeThatIsRefusedChangesNothingOfTheFrameOrTheOverlay() throws Exception {
+    render(screen(SPINNER));
+    View shown = h.layout.overlay.getChildAt(0);
+    // A frame of another colour that pans for the keyboard, around a widget the host does not know.
+    String bad =
+        "{\"kind\":\"frame\",\"backgroundColor\":4294901760,\"resizeToAvoidKeyboard\":false,"
+            + "\"body\":{\"kind\":\"stack\",\"children\":[{\"kind\":\"webView\",\"view\":1},{\"kind\":\"marquee\"}]}}";
+    JSONObject reply = h.command("{\"id\":2,\"op\":\"render\",\"tree\":" + bad + "}");
+    assertEquals(reply.toString(), "unknown widget marquee", reply.getJSONObject("error").optString("message"));
+    assertEquals(0xFF0D0D0D, ((android.graphics.drawable.ColorDrawable) h.layout.getBackground()).getColor());
+    assertEquals(
+        WindowManager.LayoutParams.SOFT_INPUT_ADJUST_RESIZE,
+        h.activity.getWindow().getAttributes().softInputMode & WindowManager.LayoutParams.SOFT_INPUT_MASK_ADJUST);
+    assertEquals(1, h.layout.overlay.getChildCount());
+    assertEquals(shown, h.layout.overlay.getChildAt(0));
+    assertEquals(View.VISIBLE, h.web(1).getVisibility());
+  }
+
   /** A canvas that keeps the rectangles drawn on it with their colours. */
   private static final class RectCanvas extends Canvas {
     final List<String> rects = new ArrayList<>();
