@@ -365,8 +365,44 @@ final class FilePicker {
     }
     if (name == null) name = uri.getLastPathSegment();
     if (name == null) name = "file";
-    name = name.replace('/', '_').replace('\u0000', '_');
+    name = fitted(name.replace('/', '_').replace('\u0000', '_'));
     if (name.isEmpty() || name.equals(".") || name.equals("..")) name = "file";
     return name;
+  }
+
+  /** The most bytes of one file name, in UTF-8, that the app's file systems take. */
+  static final int MAX_NAME_BYTES = 255;
+
+  /** The name cut to MAX_NAME_BYTES, a short extension kept; whole characters only. */
+  static String fitted(String name) {
+    if (utf8Length(name) <= MAX_NAME_BYTES) return name;
+    int dot = name.lastIndexOf('.');
+    String extension = dot > 0 && name.length() - dot <= 16 ? name.substring(dot) : "";
+    String stem = name.substring(0, name.length() - extension.length());
+    int budget = MAX_NAME_BYTES - utf8Length(extension);
+    StringBuilder out = new StringBuilder();
+    for (int i = 0; i < stem.length(); ) {
+      int cp = stem.codePointAt(i);
+      int n = Character.charCount(cp);
+      budget -= utf8Length(stem.substring(i, i + n));
+      if (budget < 0) break;
+      out.appendCodePoint(cp);
+      i += n;
+    }
+    return out.append(extension).toString();
+  }
+
+  private static int utf8Length(String s) {
+    int n = 0;
+    for (int i = 0; i < s.length(); i++) {
+      char c = s.charAt(i);
+      if (c < 0x80) n += 1;
+      else if (c < 0x800) n += 2;
+      else if (Character.isHighSurrogate(c) && i + 1 < s.length() && Character.isLowSurrogate(s.charAt(i + 1))) {
+        n += 4;
+        i++;
+      } else n += 3;
+    }
+    return n;
   }
 }

@@ -273,4 +273,75 @@ public class FilePickerTest {
     h.assertNothingMore();
     assertEquals(Collections.emptyList(), Arrays.asList(h.sent.toArray()));
   }
+
+  /** A document provider that names each document as its URI's query says. */
+  public static final class NamingProvider extends android.content.ContentProvider {
+    @Override
+    public boolean onCreate() {
+      return true;
+    }
+
+    @Override
+    public android.database.Cursor query(Uri uri, String[] projection, String selection, String[] args, String order) {
+      android.database.MatrixCursor c = new android.database.MatrixCursor(new String[] {android.provider.OpenableColumns.DISPLAY_NAME});
+      c.addRow(new Object[] {uri.getQueryParameter("name")});
+      return c;
+    }
+
+    @Override
+    public String getType(Uri uri) {
+      return null;
+    }
+
+    @Override
+    public Uri insert(Uri uri, android.content.ContentValues values) {
+      return null;
+    }
+
+    @Override
+    public int delete(Uri uri, String selection, String[] args) {
+      return 0;
+    }
+
+    @Override
+    public int update(Uri uri, android.content.ContentValues values, String selection, String[] args) {
+      return 0;
+    }
+  }
+
+  @Test
+  public void aDisplayNameThatIsAPathBecomesOneFileNameInThePicksOwnFolder() throws Exception {
+    org.robolectric.Robolectric.buildContentProvider(NamingProvider.class).create("example.names");
+    // The provider's name, as any app that offers documents may give it, and the copy's name.
+    String[][] table = {
+      {"../../shared_prefs/prefs.xml", ".._.._shared_prefs_prefs.xml"},
+      {"/data/data/example/evil", "_data_data_example_evil"},
+      {"..", "file"},
+      {".", "file"},
+      {"", "file"},
+      {"a\u0000b.txt", "a_b.txt"},
+      {"...", "..."},
+      // Longer than a file name can be (255 bytes of UTF-8): cut, the extension kept.
+      {"a".repeat(296) + ".pdf", "a".repeat(251) + ".pdf"},
+      {"я".repeat(200) + ".txt", "я".repeat(125) + ".txt"},
+      {"\ud83d\ude00".repeat(100), "\ud83d\ude00".repeat(63)},
+      {"b".repeat(250) + ".not-an-extension-at-all", "b".repeat(250) + ".not-"},
+    };
+    int id = 0;
+    for (String[] row : table) {
+      ShadowActivity.IntentForResult started = pick(++id, "any", false, false);
+      Uri doc = new Uri.Builder().scheme("content").authority("example.names").path("document/" + id).appendQueryParameter("name", row[0]).build();
+      shadowOf(h.activity.getContentResolver()).registerInputStream(doc, new ByteArrayInputStream("x".getBytes(StandardCharsets.UTF_8)));
+      h.host.onActivityResult(started.requestCode, Activity.RESULT_OK, new Intent().setData(doc));
+      JSONObject reply = h.next();
+      assertTrue(row[0] + ": " + reply, reply.getBoolean("ok"));
+      JSONObject file = reply.getJSONObject("value").getJSONArray("files").getJSONObject(0);
+      assertEquals(row[0], row[1], file.getString("name"));
+      File copy = new File(file.getString("path"));
+      File pickDir = copy.getCanonicalFile().getParentFile();
+      assertEquals(row[0], new File(h.activity.getCacheDir(), "picked").getCanonicalFile(), pickDir.getParentFile());
+      assertEquals(row[0], row[1], copy.getCanonicalFile().getName());
+      assertEquals(row[0], "x", new String(Files.readAllBytes(copy.toPath()), StandardCharsets.UTF_8));
+    }
+  }
 }
