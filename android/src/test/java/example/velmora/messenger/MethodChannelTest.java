@@ -207,6 +207,33 @@ public class MethodChannelTest {
   }
 
   @Test
+  public void aHandlerThatAnswersAndThenThrowsHasOnlyItsAnswerSent() throws Exception {
+    Object[][] table = {
+      {(java.util.function.Consumer<MethodChannel.Result>) r -> r.success(7), StandardCodec.encodeSuccessEnvelope(7)},
+      {(java.util.function.Consumer<MethodChannel.Result>) r -> r.error("busy", null, null), StandardCodec.encodeErrorEnvelope("busy", null, null)},
+      {(java.util.function.Consumer<MethodChannel.Result>) MethodChannel.Result::notImplemented, new byte[0]},
+    };
+    int id = 0;
+    for (Object[] row : table) {
+      @SuppressWarnings("unchecked")
+      java.util.function.Consumer<MethodChannel.Result> answer = (java.util.function.Consumer<MethodChannel.Result>) row[0];
+      channel.setMethodCallHandler(
+          (call, result) -> {
+            answer.accept(result);
+            throw new IllegalStateException("after the answer");
+          });
+      ShadowLog.clear();
+      shellCalls(++id, "late", null);
+      assertEquals(CodecVectors.hex((byte[]) row[1]), CodecVectors.hex(answer(id)));
+      // One reply to the command: no second answer, no failure of the command after it.
+      h.assertNothingMore();
+      boolean logged = false;
+      for (String line : logLines()) logged |= line.contains("the handler of late threw java.lang.IllegalStateException");
+      assertTrue(logLines().toString(), logged);
+    }
+  }
+
+  @Test
   public void anAnswerThatCannotBeEncodedBecomesAnError() throws Exception {
     shellCalls(1, "odd", null);
     results.get(0).success(new Object());
@@ -331,6 +358,15 @@ public class MethodChannelTest {
     Harness.idle();
     assertEquals(List.of("notImplemented"), first.seen);
     assertEquals(List.of("notImplemented"), second.seen);
+  }
+
+  @Test
+  public void whenTheActivityGoesEveryOpenCallIsAnsweredNoHandler() throws Exception {
+    Recorded open = new Recorded();
+    nativeCalls("a", null, open);
+    h.host.destroy();
+    Harness.idle();
+    assertEquals(List.of("notImplemented"), open.seen);
   }
 
   @Test

@@ -247,6 +247,29 @@ public class ServiceTest {
   }
 
   @Test
+  public void aRequestAnsweredNoHandlerIsSentAgainAfterTheNextSessionAndNewOnesWaitForIt() throws Exception {
+    activity = start(new Intent(Intent.ACTION_MAIN));
+    shellCalls("startService", map("token", TOKEN, "userId", 7));
+    activity.onNewIntent(openChat(1));
+    Object[] call = nextOpenChat();
+    shellAnswers((Integer) call[0], null);
+    assertNothingMore();
+    // The one request is kept for the shell's next session report.
+    shellCalls("startService", map("token", TOKEN, "userId", 7));
+    call = nextOpenChat();
+    assertSame("argument", 1, call[1]);
+    shellAnswers((Integer) call[0], null);
+    // Not ready after "no handler": a new request waits too, and replaces the kept one.
+    activity.onNewIntent(openChat(2));
+    assertNothingMore();
+    shellCalls("startService", map("token", TOKEN, "userId", 7));
+    call = nextOpenChat();
+    assertSame("argument", 2, call[1]);
+    shellAnswers((Integer) call[0], StandardCodec.encodeSuccessEnvelope(null));
+    assertNothingMore();
+  }
+
+  @Test
   public void anIntentWithAChatIdOfAnotherFormIsRefusedWithALogLineAndNothingIsSent() throws Exception {
     activity = start(new Intent(Intent.ACTION_MAIN));
     shellCalls("startService", map("token", TOKEN, "userId", 7));

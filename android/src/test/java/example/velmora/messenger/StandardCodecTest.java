@@ -34,8 +34,11 @@ public class StandardCodecTest {
       {(byte) 7, "0307000000"},
       {(long) Integer.MAX_VALUE, "03ffffff7f"},
       {Integer.MAX_VALUE + 1L, "040000008000000000"},
+      {(long) Integer.MIN_VALUE, "0300000080"},
+      {Integer.MIN_VALUE - 1L, "04ffffff7fffffffff"},
       {BigInteger.valueOf(-1), "03ffffffff"},
       {BigInteger.valueOf(Long.MIN_VALUE), "040000000000000080"},
+      {BigInteger.valueOf(Long.MAX_VALUE), "04ffffffffffffff7f"},
     };
     for (Object[] row : table) {
       assertEquals(row[0].getClass() + " " + row[0], row[1], hex(StandardCodec.encodeValue(row[0])));
@@ -69,7 +72,7 @@ public class StandardCodecTest {
       outer.add(deep);
       deep = outer;
     }
-    Object[] refused = {new Object(), 'c', new Object[] {1}, new short[] {1}, Arrays.asList(1, new Object()), self, selfMap, deep};
+    Object[] refused = {new Object(), 'c', BigInteger.ONE.shiftLeft(63), BigInteger.ONE.shiftLeft(63).negate().subtract(BigInteger.ONE), new Object[] {1}, new short[] {1}, Arrays.asList(1, new Object()), self, selfMap, deep};
     for (Object v : refused) {
       try {
         StandardCodec.encodeValue(v);
@@ -89,10 +92,133 @@ public class StandardCodecTest {
 
   @Test
   public void deeplyNestedInputIsRefusedWithoutOverflowingTheStack() {
-    StringBuilder b = new StringBuilder();
-    for (int i = 0; i < 200000; i++) b.append("0c01");
-    b.append("00");
-    assertRefused(fromHex(b.toString()), "nested deeper than 1000");
+    // Lists of one item, and maps of one entry whose key nests, or whose value does (a null key).
+    for (String level : new String[] {"0c01", "0d01", "0d0100"}) {
+      StringBuilder b = new StringBuilder();
+      for (int i = 0; i < 200000; i++) b.append(level);
+      b.append("00");
+      assertRefused(fromHex(b.toString()), "nested deeper than 1000");
+    }
+  }
+
+  @Test
+  public void mapsNestedTooDeepAreRefusedAsListsAre() {
+    // Nested through their values, and through their keys.
+    for (boolean throughKeys : new boolean[] {false, true}) {
+      Map<Object, Object> deep = new LinkedHashMap<>();
+      for (int i = 1; i < 1001; i++) {
+        Map<Object, Object> outer = new LinkedHashMap<>();
+        if (throughKeys) outer.put(deep, 1);
+        else outer.put("k", deep);
+        deep = outer;
+      }
+      try {
+        StandardCodec.encodeValue(deep);
+        fail("encoded maps nested 1001 deep" + (throughKeys ? " through their keys" : ""));
+      } catch (IllegalArgumentException expected) {
+        // refused
+      }
+    }
+  }
+
+  @Test
+  public void textsAtTheEdgesOfEachUtf8LengthRoundTripAndMalformedUtf8IsRefused() throws Exception {
+    // The text, its UTF-8 bytes (a lone surrogate is written as U+FFFD), and the text read back.
+    String[][] written = {
+      {"\u007f", "7f", "\u007f"},
+      {"\u0080", "c280", "\u0080"},
+      {"\u07ff", "dfbf", "\u07ff"},
+      {"\u0800", "e0a080", "\u0800"},
+      {"\ud7ff", "ed9fbf", "\ud7ff"},
+      {"\ue000", "ee8080", "\ue000"},
+      {"\uffff", "efbfbf", "\uffff"},
+      {"\ud800\udc00", "f0908080", "\ud800\udc00"},
+      {"\udbff\udfff", "f48fbfbf", "\udbff\udfff"},
+      {"\ud800", "efbfbd", "\ufffd"},
+      {"\udfff", "efbfbd", "\ufffd"},
+      {"a\ud800", "61efbfbd", "a\ufffd"},
+    };
+    for (String[] row : written) {
+      byte[] utf8 = fromHex(row[1]);
+      byte[] expected = new byte[utf8.length + 2];
+      expected[0] = StandardCodec.T_TEXT;
+      expected[1] = (byte) utf8.length;
+      System.arraycopy(utf8, 0, expected, 2, utf8.length);
+      assertEquals(row[1], hex(expected), hex(StandardCodec.encodeValue(row[0])));
+      assertEquals(row[1], row[2], StandardCodec.decodeValue(expected));
+    }
+    String[] refused = {
+      "c080", // overlong forms
+      "c1bf",
+      "e08080",
+      "e09fbf",
+      "f08fbfbf",
+      "eda080", // encoded surrogates
+      "edbfbf",
+      "f4908080", // past U+10FFFF
+      "f5808080",
+      "80", // a continuation byte alone
+      "c241", // a lead byte without its continuation
+      "e0a0",
+      "ff",
+    };
+    for (String utf8 : refused) {
+      byte[] bytes = fromHex(utf8);
+      byte[] value = new byte[bytes.length + 2];
+      value[0] = StandardCodec.T_TEXT;
+      value[1] = (byte) bytes.length;
+      System.arraycopy(bytes, 0, value, 2, bytes.length);
+      try {
+        Object v = StandardCodec.decodeValue(value);
+        fail(utf8 + " decoded as " + hex(String.valueOf(v).getBytes(java.nio.charset.StandardCharsets.UTF_8)));
+      } catch (StandardCodec.CodecException expected) {
+        assertTrue(utf8 + ": " + expected.getMessage(), expected.getMessage().contains("malformed"));
+      }
+    }
+  }
+
+  @Test
+  public void valuesWrittenAcrossEveryGrowthOfTheBufferDecodeBack() throws Exception {
+    // A leading text of each length moves what follows over the points where the buffer grows
+    // (64 bytes, then doubling): each size prefix, padding and fixed-width number lands on them.
+    for (int pad = 0; pad < 300; pad++) {
+      List<Object> value =
+          new ArrayList<>(
+              Arrays.asList(
+              "x".repeat(pad),
+              "y".repeat(300),
+              1L << 40,
+              0.25,
+              new int[] {1, 2},
+              new long[] {3},
+              new double[] {4.5},
+              new float[] {5.5f},
+              new byte[300],
+              "z"));
+      Object back = StandardCodec.decodeValue(StandardCodec.encodeValue(value));
+      assertSame("padded by " + pad, value, back);
+    }
+    // A size that takes four bytes, at each offset within one step of alignment.
+    for (int pad = 0; pad < 8; pad++) {
+      List<Object> value = new ArrayList<>(Arrays.asList("x".repeat(pad), new byte[70000], 0.5));
+      assertSame("padded by " + pad, value, StandardCodec.decodeValue(StandardCodec.encodeValue(value)));
+    }
+  }
+
+  @Test
+  public void nothingToDecodeAndAnErrorWithoutACodeAreRefused() {
+    try {
+      StandardCodec.decodeValue(null);
+      fail("decoded null");
+    } catch (StandardCodec.CodecException expected) {
+      assertTrue(expected.getMessage().contains("got null"));
+    }
+    try {
+      StandardCodec.encodeErrorEnvelope(null, "m", null);
+      fail("an error answer without a code");
+    } catch (IllegalArgumentException expected) {
+      // refused
+    }
   }
 
   private static final Object EVERY_KIND =

@@ -1,0 +1,33 @@
+package example.velmora.messenger;
+
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertTrue;
+
+import java.util.ArrayList;
+import java.util.List;
+import org.junit.Test;
+import org.junit.runner.RunWith;
+import org.robolectric.RobolectricTestRunner;
+import org.robolectric.shadows.ShadowLog;
+
+/** Commands of the host that touch no view. */
+@RunWith(RobolectricTestRunner.class)
+public class HostTest {
+  @Test
+  public void aDebugLogLineGoesToTheSystemLogInPiecesItCanHold() throws Exception {
+    Harness h = new Harness();
+    h.hello();
+    // The system log cuts an entry at about 4 KB.
+    String[] lines = {"", "short", "x".repeat(3000), "y".repeat(3000) + "z", "0123456789".repeat(700) + "!"};
+    int id = 0;
+    for (String line : lines) {
+      ShadowLog.clear();
+      assertTrue(h.command("{\"id\":" + ++id + ",\"op\":\"debugLog\",\"line\":\"" + line + "\"}").getBoolean("ok"));
+      List<String> pieces = new ArrayList<>();
+      for (ShadowLog.LogItem item : ShadowLog.getLogsForTag(ShellConfig.LOG_TAG)) pieces.add(item.msg);
+      assertEquals(line.length() + " characters", Math.max(1, (line.length() + 2999) / 3000), pieces.size());
+      for (String piece : pieces) assertTrue(piece.length() + " characters in one entry", piece.length() <= 3000);
+      assertEquals(line, String.join("", pieces));
+    }
+  }
+}
