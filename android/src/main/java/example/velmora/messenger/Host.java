@@ -46,6 +46,8 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
   private boolean welcomed;
   private final List<String> held = new ArrayList<String>();
   private JSONObject restart;
+  /** Counts the shells that were forgotten: an answer meant for an earlier one is dropped. */
+  private int shell;
 
   private final SparseArray<ChatView> views = new SparseArray<ChatView>();
   private int requests;
@@ -383,6 +385,7 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
   // Method channels.
 
   private void channelSend(final long id, String channel, String data) throws CommandError {
+    final int forShell = shell;
     byte[] bytes;
     try {
       bytes = NativeChannels.decode(data);
@@ -395,6 +398,8 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
         new NativeChannels.Reply() {
           @Override
           public void reply(byte[] answer) {
+            // The next runtime numbers its commands afresh: this id would name one of its own.
+            if (forShell != shell) return;
             Host.this.reply(id, answer == null ? null : NativeChannels.encode(answer));
           }
         });
@@ -492,6 +497,7 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
 
   /** Everything of the shell that is gone: its link, held events, native calls, views, overlay, picks. */
   private void forgetShell() {
+    shell++;
     link = null;
     welcomed = false;
     held.clear();

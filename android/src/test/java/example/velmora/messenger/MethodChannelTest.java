@@ -234,6 +234,23 @@ public class MethodChannelTest {
   }
 
   @Test
+  public void anAnswerThatComesAfterTheRuntimeWentIsNotGivenToTheNextOne() throws Exception {
+    shellCalls(1, "slow", null);
+    MethodChannel.Result late = results.get(0);
+    h.host.onRuntimeGone(false);
+    Harness.idle();
+    h.sent.clear();
+    h.hello();
+    // The next runtime numbers its commands from 1 again: an answer to the earlier one's command 1
+    // would reach it as the answer to its own.
+    late.success("for the runtime that went");
+    h.assertNothingMore();
+    shellCalls(1, "fresh", null);
+    results.get(1).success(2);
+    assertEquals(CodecVectors.hex(StandardCodec.encodeSuccessEnvelope(2)), CodecVectors.hex(answer(1)));
+  }
+
+  @Test
   public void anAnswerThatCannotBeEncodedBecomesAnError() throws Exception {
     shellCalls(1, "odd", null);
     results.get(0).success(new Object());
