@@ -132,6 +132,66 @@ public class ChatViewTest {
   }
 
   @Test
+  public void aReloadGivesTheNextDocumentItsOwnBridgeObject() throws Exception {
+    addChannel("https://chat.velmora.example");
+    command("loadRequest", ",\"uri\":\"" + CHAT + "\",\"method\":\"get\",\"headers\":[]");
+    client.onPageStarted(web, CHAT, null);
+    PageBridge before = injected();
+    assertEquals(true, command("reload", "").getBoolean("ok"));
+    PageBridge after = injected();
+    assertNotSame(before, after);
+    client.onPageStarted(web, CHAT, null);
+    // The reloaded document's posts count; the one it replaced has no voice any more.
+    before.postMessage("from the document that was reloaded");
+    after.postMessage("from the new document");
+    Harness.idle();
+    assertScriptMessage("from the new document");
+    h.assertNothingMore();
+  }
+
+  @Test
+  public void onlyAMainFrameNavigationGivesTheNextDocumentsANewBridgeObject() {
+    addChannel("https://chat.velmora.example");
+    PageBridge current = injected();
+    assertFalse(client.shouldOverrideUrlLoading(web, FixtureReplayTest.request("https://embed.example/frame", false)));
+    assertSame("a frame's navigation", current, injected());
+    assertFalse(client.shouldOverrideUrlLoading(web, FixtureReplayTest.request("https://chat.velmora.example/other", true)));
+    assertNotSame("the main frame's navigation", current, injected());
+  }
+
+  @Test
+  public void postsHeldForTheirPageStartAreBounded() throws Exception {
+    addChannel("https://chat.velmora.example");
+    command("loadRequest", ",\"uri\":\"" + CHAT + "\",\"method\":\"get\",\"headers\":[]");
+    // The new document posts before its page start is seen: its posts wait, up to a bound.
+    PageBridge next = injected();
+    for (int i = 0; i < PageBridge.MAX_HELD + 50; i++) next.postMessage("early " + i);
+    Harness.idle();
+    h.assertNothingMore();
+    client.onPageStarted(web, CHAT, null);
+    for (int i = 0; i < PageBridge.MAX_HELD; i++) assertScriptMessage("early " + i);
+    h.assertNothingMore();
+  }
+
+  @Test
+  public void aScriptIsAnsweredOnceEvenIfItsResultComesAfterTheRendererWent() throws Exception {
+    h.send("{\"id\":77,\"op\":\"runJavaScriptReturningResult\",\"view\":1,\"script\":\"1\"}");
+    h.assertNothingMore();
+    android.webkit.ValueCallback<String> late = shadowOf(web).getLastEvaluatedJavascriptCallback();
+    h.host.onRenderProcessGone(web, true);
+    Harness.idle();
+    JSONObject failed = null;
+    while (!h.sent.isEmpty()) {
+      JSONObject m = h.next();
+      if (m.optLong("id") == 77) failed = m;
+    }
+    assertEquals(String.valueOf(failed), "renderProcessGone", failed.getJSONObject("error").getString("code"));
+    late.onReceiveValue("1");
+    late.onReceiveValue("1");
+    h.assertNothingMore();
+  }
+
+  @Test
   public void aPermissionRequestThePageWithdrawsIsReportedAndCanNoLongerBeAnswered() throws Exception {
     command("setPermissionHandler", "");
     FakePermissionRequest kept = new FakePermissionRequest(Uri.parse("https://chat.velmora.example/"), new String[] {"android.webkit.resource.MIDI_SYSEX"});

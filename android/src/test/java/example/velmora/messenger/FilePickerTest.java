@@ -344,4 +344,26 @@ public class FilePickerTest {
       assertEquals(row[0], "x", new String(Files.readAllBytes(copy.toPath()), StandardCharsets.UTF_8));
     }
   }
+
+  @Test
+  public void twoDocumentsOfOneNameAreTwoCopies() throws Exception {
+    org.robolectric.Robolectric.buildContentProvider(NamingProvider.class).create("example.names");
+    ShadowActivity.IntentForResult started = pick(1, "any", true, false);
+    ClipData clip = null;
+    for (int i = 0; i < 2; i++) {
+      Uri doc = new Uri.Builder().scheme("content").authority("example.names").path("document/" + i).appendQueryParameter("name", "photo.jpg").build();
+      shadowOf(h.activity.getContentResolver()).registerInputStream(doc, new ByteArrayInputStream(("copy " + i).getBytes(StandardCharsets.UTF_8)));
+      if (clip == null) clip = ClipData.newRawUri("picked", doc);
+      else clip.addItem(new ClipData.Item(doc));
+    }
+    Intent result = new Intent();
+    result.setClipData(clip);
+    h.host.onActivityResult(started.requestCode, Activity.RESULT_OK, result);
+    JSONArray files = h.next().getJSONObject("value").getJSONArray("files");
+    for (int i = 0; i < 2; i++) {
+      JSONObject f = files.getJSONObject(i);
+      assertEquals("photo.jpg", f.getString("name"));
+      assertEquals("copy " + i, new String(Files.readAllBytes(new File(f.getString("path")).toPath()), StandardCharsets.UTF_8));
+    }
+  }
 }

@@ -30,4 +30,18 @@ public class HostTest {
       assertEquals(line, String.join("", pieces));
     }
   }
+
+  @Test
+  public void theNextRuntimeIsToldWhetherTheRendererCrashedOrWasStopped() throws Exception {
+    Harness h = new Harness();
+    h.hello();
+    for (boolean crashed : new boolean[] {false, true}) {
+      h.host.onRuntimeGone(crashed);
+      Harness.idle();
+      h.sent.clear();
+      org.json.JSONObject restart = h.hello().getJSONObject("restart");
+      assertEquals("renderProcessGone", restart.getString("reason"));
+      assertEquals(crashed, restart.getBoolean("didCrash"));
+    }
+  }
 }

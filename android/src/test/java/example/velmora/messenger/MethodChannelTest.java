@@ -260,6 +260,19 @@ public class MethodChannelTest {
   }
 
   @Test
+  public void anErrorWhoseDetailsCannotBeEncodedKeepsItsCodeAndMessage() throws Exception {
+    shellCalls(1, "odd", null);
+    results.get(0).error("busy", "later", new Object());
+    StandardCodec.Envelope e = StandardCodec.decodeEnvelope(answer(1));
+    assertEquals("busy", e.code);
+    assertEquals("later", e.message);
+    assertNull(e.details);
+    shellCalls(2, "odd", null);
+    results.get(1).error(null, "no code", null);
+    assertEquals("error", StandardCodec.decodeEnvelope(answer(2)).code);
+  }
+
+  @Test
   public void withoutAHandlerTheCallIsAnsweredNoHandler() throws Exception {
     channel.setMethodCallHandler(null);
     shellCalls(1, "anyone", null);

@@ -180,6 +180,9 @@ public class ServiceTest {
     // Anything else is answered not-implemented and starts nothing.
     assertEquals(0, shellCallsRaw("stopService"));
     assertEquals("badArgument", shellCalls("startService", map("userId", 1)).code);
+    // A chat report without its map says nothing of the chat (it does not mean "left the chat").
+    assertEquals("badArgument", shellCalls("setActiveChat", null).code);
+    assertEquals("badArgument", shellCalls("setActiveChat", 5).code);
     assertNull(shadowOf(app).getNextStartedService());
     assertTokenNeverLogged();
   }
@@ -267,6 +270,27 @@ public class ServiceTest {
     assertSame("argument", 2, call[1]);
     shellAnswers((Integer) call[0], StandardCodec.encodeSuccessEnvelope(null));
     assertNothingMore();
+  }
+
+  @Test
+  public void aRequestThatCameDuringACallGoesWhenTheShellHasAnsweredIt() throws Exception {
+    activity = start(new Intent(Intent.ACTION_MAIN));
+    shellCalls("startService", map("token", TOKEN, "userId", 7));
+    byte[][] answers = {StandardCodec.encodeSuccessEnvelope(null), StandardCodec.encodeErrorEnvelope("busy", null, null)};
+    int chat = 0;
+    for (byte[] answer : answers) {
+      activity.onNewIntent(openChat(++chat));
+      Object[] first = nextOpenChat();
+      activity.onNewIntent(openChat(++chat));
+      assertNothingMore();
+      // The waiting request goes as the answer is taken, before the host's reply to it.
+      runtime("{\"id\":" + nextId++ + ",\"op\":\"channelReply\",\"call\":" + first[0] + ",\"data\":\"" + Base64.getEncoder().encodeToString(answer) + "\"}");
+      Object[] next = nextOpenChat();
+      assertTrue(next(activity).getBoolean("ok"));
+      assertSame("argument", chat, next[1]);
+      shellAnswers((Integer) next[0], StandardCodec.encodeSuccessEnvelope(null));
+      assertNothingMore();
+    }
   }
 
   @Test
