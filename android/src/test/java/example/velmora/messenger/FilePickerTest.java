@@ -366,4 +366,28 @@ public class FilePickerTest {
       assertEquals("copy " + i, new String(Files.readAllBytes(new File(f.getString("path")).toPath()), StandardCharsets.UTF_8));
     }
   }
+
+  @Test
+  public void twoOpenPicksAreEachAnsweredAndAnItemWithoutADocumentIsLeftOut() throws Exception {
+    ShadowActivity.IntentForResult first = pick(1, "image", false, false);
+    ShadowActivity.IntentForResult second = pick(2, "any", true, false);
+    Uri doc = Uri.parse("content://example.documents/document/only.txt");
+    shadowOf(h.activity.getContentResolver()).registerInputStream(doc, new ByteArrayInputStream("x".getBytes(StandardCharsets.UTF_8)));
+    // A picker may put a text item beside the documents.
+    ClipData clip = ClipData.newPlainText("note", "not a document");
+    clip.addItem(new ClipData.Item(doc));
+    Intent result = new Intent();
+    result.setClipData(clip);
+    h.host.onActivityResult(second.requestCode, Activity.RESULT_OK, result);
+    JSONObject reply = h.next();
+    assertEquals(2, reply.getLong("id"));
+    JSONArray files = reply.getJSONObject("value").getJSONArray("files");
+    assertEquals(1, files.length());
+    assertEquals("only.txt", files.getJSONObject(0).getString("name"));
+    h.host.onActivityResult(first.requestCode, Activity.RESULT_CANCELED, null);
+    reply = h.next();
+    assertEquals(1, reply.getLong("id"));
+    assertTrue(reply.isNull("value"));
+    h.assertNothingMore();
+  }
 }

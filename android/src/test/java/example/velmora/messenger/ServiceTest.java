@@ -439,6 +439,37 @@ public class ServiceTest {
     assertTokenNeverLogged();
   }
 
+  @Test
+  public void aRestoredActivityDoesNotOpenItsFirstIntentsChatAgain() throws Exception {
+    activity = Robolectric.buildActivity(MainActivity.class, openChat(42)).setup(new Bundle()).get();
+    activity.host().attach(sent::add);
+    runtime("{\"type\":\"hello\",\"protocol\":1}");
+    assertEquals("welcome", next(activity).optString("type"));
+    shellCalls("startService", map("token", TOKEN, "userId", 7));
+    assertNothingMore();
+  }
+
+  @Test
+  public void whatTheSystemRefusedInTheBackgroundGoesWhenTheActivityStartsAgain() throws Exception {
+    ActivityController<MainActivity> c = Robolectric.buildActivity(MainActivity.class, new Intent(Intent.ACTION_MAIN)).setup();
+    activity = c.get();
+    activity.host().attach(sent::add);
+    runtime("{\"type\":\"hello\",\"protocol\":1}");
+    next(activity);
+    // The activity's link to the service, on a context that refuses starts while in the background.
+    BackgroundLimits context = new BackgroundLimits(app);
+    java.lang.reflect.Field field = MainActivity.class.getDeclaredField("service");
+    field.setAccessible(true);
+    field.set(activity, new ServiceLink(context, activity.channels(), VelmoraService.class));
+    context.background = true;
+    assertTrue(shellCalls("startService", map("token", TOKEN, "userId", 7)).success);
+    assertTrue(context.started.isEmpty());
+    context.background = false;
+    c.pause().stop().restart();
+    assertEquals(1, context.started.size());
+    assertEquals(TOKEN, VelmoraService.token(context.started.get(0)));
+  }
+
   private static void callOn(Harness h, int id, String method, Object arguments) throws Exception {
     String data = Base64.getEncoder().encodeToString(StandardCodec.encodeMethodCall(method, arguments));
     JSONObject reply =

@@ -206,6 +206,31 @@ public class StandardCodecTest {
   }
 
   @Test
+  public void aLargeIntegerIsHexDigitsWithAnOptionalSign() throws Exception {
+    Object[][] table = {
+      {"1f", new BigInteger("31")},
+      {"-1f", new BigInteger("-31")},
+      {"+1F", new BigInteger("31")},
+      {"-ffffffffffffffffff", new BigInteger("-ffffffffffffffffff", 16)},
+      {"", null},
+      {"-", null},
+      {"1g", null},
+      {"1 ", null},
+      {"\u0663", null}, // a digit, but not an ASCII one
+      {"--1", null},
+    };
+    for (Object[] row : table) {
+      byte[] text = ((String) row[0]).getBytes(java.nio.charset.StandardCharsets.UTF_8);
+      byte[] value = new byte[text.length + 2];
+      value[0] = StandardCodec.T_LARGE_INT;
+      value[1] = (byte) text.length;
+      System.arraycopy(text, 0, value, 2, text.length);
+      if (row[1] == null) assertRefused(value, "malformed large integer");
+      else assertEquals((String) row[0], row[1], StandardCodec.decodeValue(value));
+    }
+  }
+
+  @Test
   public void nothingToDecodeAndAnErrorWithoutACodeAreRefused() {
     try {
       StandardCodec.decodeValue(null);
