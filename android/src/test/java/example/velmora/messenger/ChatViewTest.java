@@ -192,6 +192,24 @@ public class ChatViewTest {
   }
 
   @Test
+  public void theMicrophoneWaitsForTheAppsOwnPermissionAndTheUsersAnswerCountsOnce() throws Exception {
+    command("setPermissionHandler", "");
+    FakePermissionRequest r =
+        new FakePermissionRequest(Uri.parse("https://chat.velmora.example/"), new String[] {"android.webkit.resource.AUDIO_CAPTURE"});
+    chrome.onPermissionRequest(r);
+    int request = h.next().getInt("request");
+    assertTrue(command("answerPermission", ",\"request\":" + request + ",\"grant\":true").getBoolean("ok"));
+    org.robolectric.shadows.ShadowActivity.PermissionsRequest asked = shadowOf(h.activity).getLastRequestedPermission();
+    assertEquals(java.util.Arrays.asList("android.permission.RECORD_AUDIO"), java.util.Arrays.asList(asked.requestedPermissions));
+    assertNull("granted before the user answered", r.granted);
+    shadowOf(h.activity.getApplication()).grantPermissions("android.permission.RECORD_AUDIO");
+    h.host.onRequestPermissionsResult(asked.requestCode);
+    assertEquals("android.webkit.resource.AUDIO_CAPTURE", r.granted[0]);
+    // The same answer delivered again reaches no request (a second grant would throw here).
+    h.host.onRequestPermissionsResult(asked.requestCode);
+  }
+
+  @Test
   public void aPermissionRequestThePageWithdrawsIsReportedAndCanNoLongerBeAnswered() throws Exception {
     command("setPermissionHandler", "");
     FakePermissionRequest kept = new FakePermissionRequest(Uri.parse("https://chat.velmora.example/"), new String[] {"android.webkit.resource.MIDI_SYSEX"});

@@ -366,6 +366,27 @@ public class MethodChannelTest {
   }
 
   @Test
+  public void aCallbackThatThrowsAnyRuntimeExceptionStaysHere() throws Exception {
+    RuntimeException[] thrown = {new NullPointerException("bug"), new IllegalArgumentException("bug"), new ClassCastException("bug")};
+    int id = 10;
+    for (RuntimeException e : thrown) {
+      int call =
+          nativeCalls(
+              "ask",
+              null,
+              new Recorded() {
+                @Override
+                public void success(Object result) {
+                  throw e;
+                }
+              });
+      // The host's reply to the runtime's channelReply is still "ok".
+      shellAnswers(++id, call, StandardCodec.encodeSuccessEnvelope(null));
+      h.assertNothingMore();
+    }
+  }
+
+  @Test
   public void aCallWithoutTheShellOrWithAValueThatCannotBeEncoded() throws Exception {
     Recorded r = new Recorded();
     new MethodChannel(new NativeChannels(), CHANNEL).invokeMethod("ask", 1, r);

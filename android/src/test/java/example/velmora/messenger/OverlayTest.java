@@ -258,6 +258,34 @@ public class OverlayTest {
     assertEquals(0xFF888888, message.getCurrentTextColor());
   }
 
+  /** A canvas that keeps the rounded rectangles drawn on it. */
+  private static final class RoundRectCanvas extends Canvas {
+    final List<String> rects = new ArrayList<>();
+
+    @Override
+    public void drawRoundRect(android.graphics.RectF r, float rx, float ry, Paint paint) {
+      rects.add(r.left + "," + r.top + "," + r.right + "," + r.bottom + " " + Integer.toHexString(paint.getColor()));
+    }
+  }
+
+  @Test
+  public void aBoxsBorderIsInsideItsPaddingAndItsShadowSpreadsAroundIt() {
+    render(screen(PANEL));
+    BoxLayout card = find(h.layout.overlay, BoxLayout.class);
+    // Border 2 and padding 20 on each side (mdpi: one pixel per dp).
+    assertEquals(22, card.getPaddingLeft());
+    assertEquals(22, card.getPaddingTop());
+    assertEquals(22, card.getPaddingRight());
+    assertEquals(22, card.getPaddingBottom());
+
+    BoxLayout spread = new BoxLayout(h.activity, 0xff111111, 0, 0, 0, true, 0xff000000, 4, 6, 3);
+    spread.layout(0, 0, 100, 50);
+    RoundRectCanvas canvas = new RoundRectCanvas();
+    spread.draw(canvas);
+    assertEquals("1.0,3.0,107.0,59.0 ff000000", canvas.rects.get(0));
+    assertEquals("0.0,0.0,100.0,50.0 ff111111", canvas.rects.get(1));
+  }
+
   private static <T extends View> T find(View v, Class<T> type) {
     if (type.isInstance(v)) return type.cast(v);
     if (v instanceof ViewGroup) {

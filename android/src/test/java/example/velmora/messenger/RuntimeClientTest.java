@@ -27,4 +27,31 @@ public class RuntimeClientTest {
     client.onPageFinished(web, ShellConfig.RUNTIME_PAGE);
     assertEquals(1, shadowOf(web).getCreatedPorts().size());
   }
+
+  @Test
+  public void aPortOfAnEarlierPageIsNotListenedToAndTheRuntimeViewStaysOutOfSight() throws Exception {
+    MainActivity activity = Robolectric.buildActivity(MainActivity.class).setup().get();
+    HostLayout layout = (HostLayout) ((android.view.ViewGroup) activity.findViewById(android.R.id.content)).getChildAt(0);
+    WebView web = (WebView) layout.webLayer.getChildAt(0);
+    WebViewClient client = shadowOf(web).getWebViewClient();
+    client.onPageFinished(web, ShellConfig.RUNTIME_PAGE);
+    org.robolectric.fakes.RoboWebMessagePort earlier = shadowOf(web).getCreatedPorts().get(0)[1];
+    // The runtime page loads again: the next document gets a port of its own.
+    client.onPageStarted(web, ShellConfig.RUNTIME_PAGE, null);
+    client.onPageFinished(web, ShellConfig.RUNTIME_PAGE);
+    org.robolectric.fakes.RoboWebMessagePort current = shadowOf(web).getCreatedPorts().get(1)[1];
+    earlier.postMessage(new android.webkit.WebMessage("{\"type\":\"hello\",\"protocol\":1}"));
+    Harness.idle();
+    assertTrue(current.getReceivedMessages().isEmpty());
+    assertTrue(earlier.getReceivedMessages().isEmpty());
+    current.postMessage(new android.webkit.WebMessage("{\"type\":\"hello\",\"protocol\":1}"));
+    Harness.idle();
+    assertEquals(1, current.getReceivedMessages().size());
+
+    // One pixel beneath the chat views, never focused, and nothing of it for accessibility services.
+    assertEquals(1, web.getLayoutParams().width);
+    assertEquals(1, web.getLayoutParams().height);
+    assertEquals(false, web.isFocusable());
+    assertEquals(android.view.View.IMPORTANT_FOR_ACCESSIBILITY_NO_HIDE_DESCENDANTS, web.getImportantForAccessibility());
+  }
 }
