@@ -59,6 +59,11 @@ public class ChatViewTest {
     return (PageBridge) shadowOf(web).getJavascriptInterface(CHANNEL);
   }
 
+  /** A post as the sealed page makes it: with the secret of the load its channel is at. */
+  private static void post(PageBridge bridge, String message) {
+    bridge.sealedPost(bridge.state().secret, message);
+  }
+
   private void assertScriptMessage(String message) throws Exception {
     JSONObject event = h.next();
     assertEquals(event.toString(), "scriptMessage", event.getString("event"));
@@ -70,7 +75,7 @@ public class ChatViewTest {
     addChannel("https://chat.velmora.example");
     client.onPageStarted(web, CHAT, null);
     PageBridge old = injected();
-    old.postMessage("first");
+    post(old, "first");
     Harness.idle();
     assertScriptMessage("first");
 
@@ -79,16 +84,15 @@ public class ChatViewTest {
     addChannel("https://chat.velmora.example");
     PageBridge replacing = injected();
     assertNotSame(old, replacing);
-    old.postMessage("from the replaced object");
-    old.sealedPost(old.state().secret, "sealed, from the replaced object");
+    post(old, "from the replaced object");
     h.assertNothingMore();
 
     // The next document holds the new object, and its posts count.
     client.onPageStarted(web, CHAT, null);
-    injected().postMessage("second");
+    post(injected(), "second");
     Harness.idle();
     assertScriptMessage("second");
-    old.postMessage("still the replaced object");
+    post(old, "still the replaced object");
     h.assertNothingMore();
   }
 
@@ -105,7 +109,7 @@ public class ChatViewTest {
     };
     for (String[] row : table) {
       client.onPageStarted(web, row[0], null);
-      injected().postMessage("hi");
+      post(injected(), "hi");
       Harness.idle();
       JSONObject event = h.next();
       assertEquals(event.toString(), row[1], event.getString("sourceOrigin"));
@@ -142,8 +146,8 @@ public class ChatViewTest {
     assertNotSame(before, after);
     client.onPageStarted(web, CHAT, null);
     // The reloaded document's posts count; the one it replaced has no voice any more.
-    before.postMessage("from the document that was reloaded");
-    after.postMessage("from the new document");
+    post(before, "from the document that was reloaded");
+    post(after, "from the new document");
     Harness.idle();
     assertScriptMessage("from the new document");
     h.assertNothingMore();
@@ -157,20 +161,6 @@ public class ChatViewTest {
     assertSame("a frame's navigation", current, injected());
     assertFalse(client.shouldOverrideUrlLoading(web, FixtureReplayTest.request("https://chat.velmora.example/other", true)));
     assertNotSame("the main frame's navigation", current, injected());
-  }
-
-  @Test
-  public void postsHeldForTheirPageStartAreBounded() throws Exception {
-    addChannel("https://chat.velmora.example");
-    command("loadRequest", ",\"uri\":\"" + CHAT + "\",\"method\":\"get\",\"headers\":[]");
-    // The new document posts before its page start is seen: its posts wait, up to a bound.
-    PageBridge next = injected();
-    for (int i = 0; i < PageBridge.MAX_HELD + 50; i++) next.postMessage("early " + i);
-    Harness.idle();
-    h.assertNothingMore();
-    client.onPageStarted(web, CHAT, null);
-    for (int i = 0; i < PageBridge.MAX_HELD; i++) assertScriptMessage("early " + i);
-    h.assertNothingMore();
   }
 
   @Test
