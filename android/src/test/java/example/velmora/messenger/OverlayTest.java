@@ -16,6 +16,7 @@ import android.view.ViewGroup;
 import android.view.WindowInsets;
 import android.view.WindowManager;
 import android.webkit.WebView;
+import android.widget.LinearLayout;
 import android.widget.TextView;
 import java.util.ArrayList;
 import java.util.List;
@@ -266,6 +267,11 @@ public class OverlayTest {
     public void drawRoundRect(android.graphics.RectF r, float rx, float ry, Paint paint) {
       rects.add(r.left + "," + r.top + "," + r.right + "," + r.bottom + " " + Integer.toHexString(paint.getColor()));
     }
+
+    @Override
+    public void drawArc(android.graphics.RectF oval, float start, float sweep, boolean useCenter, Paint paint) {
+      rects.add("arc " + oval.left + "," + oval.top + "," + oval.right + "," + oval.bottom + " width " + paint.getStrokeWidth());
+    }
   }
 
   @Test
@@ -284,6 +290,18 @@ public class OverlayTest {
     spread.draw(canvas);
     assertEquals("1.0,3.0,107.0,59.0 ff000000", canvas.rects.get(0));
     assertEquals("0.0,0.0,100.0,50.0 ff111111", canvas.rects.get(1));
+
+    // A column's gap lies between its children only.
+    LinearLayout column = find(card, LinearLayout.class);
+    assertEquals(0, ((LinearLayout.LayoutParams) column.getChildAt(0).getLayoutParams()).topMargin);
+    assertEquals(16, ((LinearLayout.LayoutParams) column.getChildAt(1).getLayoutParams()).topMargin);
+
+    // The spinner's arc is drawn with its stroke, inside its bounds.
+    SpinnerView spinner = new SpinnerView(h.activity, 0xffb34bf0, 4f);
+    spinner.layout(0, 0, 36, 36);
+    canvas = new RoundRectCanvas();
+    spinner.draw(canvas);
+    assertEquals("arc 2.0,2.0,34.0,34.0 width 4.0", canvas.rects.get(0));
   }
 
   private static <T extends View> T find(View v, Class<T> type) {
