@@ -22,6 +22,7 @@ import type {
 import { dialogOpened } from './dialogs.ts';
 import { FileChoosers } from './file-chooser.ts';
 import { FrameSessions } from './frame-sessions.ts';
+import { newWindowsScript } from './new-windows.ts';
 import { Listeners } from './listeners.ts';
 import { Navigation } from './navigation.ts';
 import { OperationQueue } from './operation-queue.ts';
@@ -94,6 +95,7 @@ export class ChromiumWebViewController implements WebViewController {
     this.#fileChoosers = new FileChoosers(env.trace);
     this.#frames = new FrameSessions({
       settings: () => ({ userAgent: this.#userAgent, scriptsDisabled: this.#scriptsDisabled }),
+      documentScript: newWindowsScript,
       fileChooserOpened: (session, e) => this.#fileChoosers.opened(session, e),
       // A phone's view has one renderer for all its frames: the end of a frame's is the view's.
       rendererEnded: () => this.#renderer.ended(),
@@ -170,6 +172,7 @@ export class ChromiumWebViewController implements WebViewController {
       session.send('Runtime.enable'),
       ...this.#permissions.setUp(session, this.#env.permissionsDenied),
       session.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: newWindowsScript(), runImmediately: true }),
       session.send('Inspector.enable'),
       // A certificate error cancels the request: no warning page with a way through.
       session.send('Security.enable'),

@@ -97,6 +97,22 @@ describe('a frame of another site', () => {
     expect(asked).toEqual([{ acceptTypes: ['image/*'], mode: 'open' }]);
   });
 
+  it('opens no new window: window.open gives null, a form sent to one is not sent', async () => {
+    const view = openView(bed);
+    const frame = await embedding(view, '/windows');
+    const pages = bed.browser.context.pages().length;
+    expect(await frame.evaluate(() => String(window.open('/frame-popup')))).toBe('null');
+    await frame.evaluate(() => {
+      const form = document.createElement('form');
+      form.action = '/frame-popup-form';
+      form.target = '_blank';
+      document.body.append(form);
+      form.submit();
+    });
+    expect(await view.eval('String(window.open("/popup"))')).toBe('"null"');
+    expect(bed.browser.context.pages()).toHaveLength(pages);
+  });
+
   it("hands its dialogs to the view's dialog consumer", async () => {
     const view = openView(bed);
     const frame = await embedding(view, '/dialog');

@@ -3,8 +3,9 @@
  * renderer of its own, with a target of its own, which the settings sent on the page's session do
  * not reach. The view's session attaches every such frame before it runs anything (the frame waits
  * for the debugger); the frame gets a session of its own, the view's settings are sent on it
- * (user agent, script switch, file-chooser interception, the watch for its renderer's end, the
- * attaching of its own out-of-process frames), and only then does it run. Settings issued later
+ * (user agent, script switch, file-chooser interception, the declining of new windows, the watch
+ * for its renderer's end, the attaching of its own out-of-process frames), and only then does it
+ * run. Settings issued later
  * reach every frame attached.
  *
  * Playwright's client offers no way to address a flattened child session (its connection drops
@@ -35,6 +36,8 @@ export interface FrameSettings {
 
 export interface FramesPort {
   readonly settings: () => FrameSettings;
+  /** What every document of a frame runs before its own scripts. */
+  readonly documentScript: () => string;
   /** A file input of a frame asked for files; answered on the frame's session. */
   readonly fileChooserOpened: (session: CommandSession, event: Protocol.Page.fileChooserOpenedPayload) => void;
   /** The renderer of a frame ended. */
@@ -176,6 +179,7 @@ export class FrameSessions {
       frame.send('Page.enable'),
       frame.send('Inspector.enable'),
       frame.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+      frame.send('Page.addScriptToEvaluateOnNewDocument', { source: port.documentScript(), runImmediately: true }),
       this.watch(frame, (event, listener) => frame.on(event, listener), e.sessionId),
     ];
     if (settings.userAgent !== null) {

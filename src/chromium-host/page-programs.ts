@@ -10,7 +10,13 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const pagePrograms = ['script-channel', 'permission-wrappers', 'script-result', 'device-window'] as const;
+const pagePrograms = [
+  'script-channel',
+  'permission-wrappers',
+  'script-result',
+  'device-window',
+  'new-windows',
+] as const;
 export type PageProgramName = (typeof pagePrograms)[number];
 
 /** The name the compiled program's exports are held under, inside the wrappers' own scope. */

@@ -24,6 +24,8 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
   readonly #onEvent: TraceHook;
   readonly #options: ChromiumWebViewPlatformOptions;
   readonly #controllers: ChromiumWebViewController[] = [];
+  /** The page of each view, and the view's number. */
+  readonly #viewPages = new Map<Page, number>();
   /** The session on the browser's first page, opened ahead for the first controller; taken once. */
   #firstSession: Promise<CDPSession> | null;
   /** The browser-wide denials, sent once on the first session; null when there is none. */
@@ -39,6 +41,21 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     this.#firstSession?.catch(() => undefined);
     this.#permissionsDenied = this.#firstSession?.then(denyEverywhere) ?? null;
     this.#permissionsDenied?.catch(() => undefined);
+    // The views' pages decline new windows themselves (`new-windows.ts`); one opened all the same
+    // is closed before it loads anything.
+    if (!browser.closed) browser.context.on('page', (page) => this.#declineWindow(page));
+  }
+
+  #declineWindow(page: Page): void {
+    page
+      .opener()
+      .then((opener) => {
+        const view = opener === null ? undefined : this.#viewPages.get(opener);
+        if (view === undefined) return;
+        this.#trace(view, { type: 'windowDeclined', url: page.url() });
+        return page.close();
+      })
+      .catch(() => undefined);
   }
 
   #openSession(page: Page): Promise<CDPSession> {
@@ -65,7 +82,12 @@ export class ChromiumWebViewPlatform implements WebViewPlatform {
     const id = this.#controllers.length;
     const browser = this.#browser;
     const controller = new ChromiumWebViewController(settings, {
-      openPage: async () => (id === 0 ? browser.page : browser.newPage()),
+      openPage: async () => {
+        const page = id === 0 ? browser.page : await browser.newPage();
+        this.#viewPages.set(page, id);
+        page.once('close', () => this.#viewPages.delete(page));
+        return page;
+      },
       openSession: (page) => this.#openSession(page),
       ...(this.#permissionsDenied ? { permissionsDenied: this.#permissionsDenied } : {}),
       autoplayWithoutGesture: browser.autoplayWithoutGesture,

@@ -68,6 +68,8 @@ export type ChromiumHostEvent =
   | { readonly type: 'rendererRestarted' }
   /** An out-of-process frame (a frame of another site) was attached and set up. */
   | { readonly type: 'frameAttached'; readonly url: string }
+  /** A page of the view opened a window all the same: it was closed at once. */
+  | { readonly type: 'windowDeclined'; readonly url: string }
   /** A request met a certificate error and was cancelled. */
   | { readonly type: 'certificateError'; readonly url: string; readonly errorType: string }
   /** A script of the app that was not run: `reason` says why. */

@@ -58,6 +58,9 @@
  * - Frames: every frame of the page gets what the view promises, a frame of another site too
  *   (the user agent in its requests and in `navigator.userAgent`, the script switch, its file
  *   inputs and dialogs handed to the app, the end of its renderer reported as the view's).
+ * - New windows: a page's request for one is declined, as a phone's view does with the shell's
+ *   settings (its chrome client says no): `window.open` gives null, a link or form aimed at a new
+ *   window opens nothing, and nothing loads.
  * - Leaving: what a document posts on a channel while it leaves (in its pagehide handler) reaches
  *   the handler, as a phone's bridge call does, which holds the page until the app has it.
  *
@@ -73,6 +76,8 @@
  *   before the first document's response is in, so the first-load case passes even if the host
  *   let documents in unanswered; the case of a later load while the page is busy is the one that
  *   fails then.
+ *   New windows are declined by a script every frame's documents run first; a window opened all
+ *   the same (a script that reaches a `window.open` of its own) is closed as soon as it appears.
  * - Android: certificate errors and the location prompt are answered by the app's Java side
  *   (page client, chrome client) and never reach the bundle; the Java tests check them. So is the
  *   gate that lets a channel's messages through from its allowed origins only: here the suite
@@ -91,6 +96,7 @@
  *   When a view's renderer goes, the Java side builds a new platform view at once
  *   (`ChatView.rebuildAfterRendererGone`): a script issued after runs in its blank page instead of
  *   failing (one still running when the renderer went fails).
+ *   New windows are declined by its chrome client in Java (`PageHandlingTest`).
  *   Its stand-in does not unload pages; a post while a page leaves is any post to the Java side,
  *   whose call waits for the Java method (`WebViewHarnessTest`).
  * - The reference host has no network: a certificate error is an event a test plays.

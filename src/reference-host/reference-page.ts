@@ -187,6 +187,14 @@ export class ReferencePage {
   }
 
   /**
+   * The document on display asks for a new window of `url` (`window.open`, a link aimed at one):
+   * the view declines, as the platform's view does with the default answer of its chrome client.
+   */
+  requestWindow(url: string): Promise<{ readonly windowOpen: 'null'; readonly linkFollowed: false }> {
+    return this.#model.requestWindow(url);
+  }
+
+  /**
    * The document on display posts `message` on the channel while it leaves (its pagehide): the
    * post reaches the handler before anything of the next document.
    */

@@ -130,6 +130,8 @@ export type WebViewEvent =
       readonly delivered: boolean;
     }
   | { readonly kind: 'locationRequest'; readonly origin: string; readonly delivered: false }
+  /** A page asked for a new window: declined, nothing loaded. */
+  | { readonly kind: 'windowRequest'; readonly url: string; readonly delivered: false }
   | { readonly kind: 'certificateError'; readonly url: string; readonly cancelled: true; readonly delivered: false }
   | { readonly kind: 'httpError'; readonly url: string; readonly status: number; readonly delivered: false };
 

@@ -199,6 +199,14 @@ export class ViewModel {
     if (this.#rendererGone) throw new WebViewError(`${op}: the page's renderer process is gone`);
   }
 
+  /** A page's request for a new window: declined, in a later task; nothing loads. */
+  requestWindow(url: string): Promise<{ readonly windowOpen: 'null'; readonly linkFollowed: false }> {
+    return this.#deliver(() => {
+      this.events.push({ kind: 'windowRequest', url, delivered: false });
+      return { windowOpen: 'null', linkFollowed: false } as const;
+    });
+  }
+
   /** The document on display posts `message` on `channel` when it leaves. */
   postWhenLeaving(channel: string, message: string, origin: string): void {
     this.#leavingPosts.push({ channel, message, origin });

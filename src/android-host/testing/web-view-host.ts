@@ -171,6 +171,9 @@ export function useAndroidWebViewHost(): AndroidWebViewHost {
       laterDocument:
         "the app's Java side hands scripts to the platform's view, which cannot bind one to a document; " +
         'the origin test runs inside the script (AppOnChromiumTest.ifOriginsIsJudgedByTheDocumentThatRunsTheScript)',
+      newWindows:
+        "the app's chrome client declines them in Java (the default onCreateWindow; PageHandlingTest), " +
+        "out of the bundle's reach",
       postsWhileLeaving:
         "pages here are played by the stand-in of the app's Java side, which does not unload them; a post " +
         "in pagehide reaches Java as any post does, the page's call waiting for the Java method (WebViewHarnessTest)",

@@ -110,6 +110,21 @@ function createHost({ bed, files, unreachableUrl }: Shared): Promise<HostUnderTe
           [channel, message] as const,
         );
       },
+      async openWindow(controller, url) {
+        const page = await pageOf(controller);
+        return page.evaluate((u) => {
+          const opened = window.open(u);
+          const link = document.createElement('a');
+          link.href = u;
+          link.target = '_blank';
+          document.body.append(link);
+          let followed = true;
+          link.addEventListener('click', (e) => (followed = !e.defaultPrevented));
+          link.click();
+          link.remove();
+          return { windowOpen: opened === null ? ('null' as const) : ('window' as const), linkFollowed: followed };
+        }, url);
+      },
       async postWhenLeaving(controller, channel, message) {
         const page = await pageOf(controller);
         await page.evaluate(

@@ -38,6 +38,11 @@ function createHost(): Promise<HostUnderTest> {
         void c.postMessage(channel, message, engineOrigin(c.currentUrl));
         await host.settle();
       },
+      async openWindow(controller, url) {
+        const answer = own(controller).requestWindow(url);
+        await host.settle();
+        return answer;
+      },
       async postWhenLeaving(controller, channel, message) {
         const c = own(controller);
         c.postWhenLeaving(channel, message, engineOrigin(c.currentUrl));

@@ -65,6 +65,12 @@ export interface PageDriver {
   /** The view meets a main-frame failure of this raw error code. Only where any code can arise. */
   readonly rawError?: (controller: WebViewController, code: number) => Promise<void>;
   /**
+   * The document on display asks for a new window of `url` with `window.open`, and follows a link
+   * to `url` aimed at a new window; resolves with what `window.open` gave and whether the link was
+   * followed. Only where a page's request for a window reaches the code under test.
+   */
+  readonly openWindow?: (controller: WebViewController, url: string) => Promise<WindowAnswer>;
+  /**
    * The document on display will post `message` on the channel object `channel` while it leaves
    * (in its pagehide handler), as a chat page tells that no chat is open; resolves once the
    * handler is in place. Only where the host plays how a page leaves.
@@ -84,6 +90,12 @@ export interface PageDriver {
   readonly navigate?: (controller: WebViewController, url: string) => Promise<void>;
   /** Whether `markingScript` ran in the document on display. Only where the host holds scripts. */
   readonly marked?: (controller: WebViewController) => Promise<boolean>;
+}
+
+/** What a page got when it asked for a new window (see `PageDriver.openWindow`). */
+export interface WindowAnswer {
+  readonly windowOpen: 'null' | 'window';
+  readonly linkFollowed: boolean;
 }
 
 /** See `PageDriver.endlessScript`. */
@@ -112,6 +124,7 @@ export type ExemptCase =
   | 'certificateErrors'
   | 'laterDocument'
   | 'location'
+  | 'newWindows'
   | 'rawErrorCodes'
   | 'rawPermissionNames'
   | 'postsWhileLeaving'

@@ -48,6 +48,26 @@ export function describePermissions(factory: HostFactory): void {
         expect(view.permissionRequests.map((r) => r.types)).toEqual([['camera']]);
       });
 
+      caseUnless(
+        'newWindows',
+        'declines a new window: window.open gives null, a link to one opens nothing',
+        async () => {
+          const h = await host();
+          const view = recordedView(h);
+          const url = h.pageUrl('main', '/opening');
+          await load(h, view, url);
+          const open = h.page.openWindow;
+          if (!open) throw new Error('the host plays no page asking for a window');
+          const popup = h.pageUrl('main', '/popup');
+          expect(await open(view.controller, popup)).toEqual({ windowOpen: 'null', linkFollowed: false });
+          // The view stays on its page.
+          h.page.reportScriptValue?.(view.controller, 'location.pathname', '"/opening"');
+          expect(
+            await h.outcome('the page on display', view.controller.runJavaScriptReturningResult('location.pathname')),
+          ).toBe('"/opening"');
+        },
+      );
+
       it('denies a permission request when no handler is set', async () => {
         const h = await host();
         const view = recordedView(h, { permissions: false });
