@@ -304,6 +304,9 @@ public class WebViewHarnessTest {
       if (how.equals("page")) ChromiumWebView.of(web).evaluateForTest("location.href = " + JSONObject.quote(nowhere) + "; true");
       else web.loadUrl(nowhere);
       Waits.until("the error's finish", () -> events.seen.contains("finished " + nowhere));
+      // Room for a load of the failed URL again of the engine's own accord, which a phone's view
+      // never makes (the browser's error page retries after about a second).
+      if (how.equals("page")) Waits.settle(1500);
       load(web, events, "/plain");
       assertEquals(how, List.of("started " + nowhere, "error " + nowhere, "finished " + nowhere, "started " + SITE + "/plain", "finished " + SITE + "/plain"), events.seen);
     }
