@@ -430,4 +430,24 @@ public class WebViewHarnessTest {
     assertEquals(1, harness.contentReads.size());
     web.destroy();
   }
+
+  /**
+   * Below API 26 the view has no render-process-gone callback (WebViewClient.onRenderProcessGone
+   * is from 26): the renderer's death takes the app's process with it, which the view reports.
+   */
+  @Test
+  @Config(sdk = 24)
+  public void belowApi26ALostRendererTakesTheAppWithIt() {
+    Activity activity = Robolectric.buildActivity(Activity.class).setup().get();
+    WebView web = new WebView(activity);
+    Events events = new Events();
+    web.setWebViewClient(events);
+    load(web, events, "/plain");
+    ChromiumWebView harness = ChromiumWebView.of(web);
+    browser.killRenderers();
+    Waits.until("the renderer's loss to be reported", () -> !harness.faults.isEmpty());
+    assertEquals(List.of("the renderer went below API 26: the system kills the app"), harness.faults);
+    harness.faults.clear();
+    web.destroy();
+  }
 }
