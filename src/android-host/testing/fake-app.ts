@@ -576,6 +576,8 @@ export class FakeApp {
     const generation = ++v.generation;
     const canonical = new URL(url).href;
     const served = pages.serve(canonical);
+    // A failed main document starts, fails and finishes once each, as the view reports it
+    // (android_webview AwContentsClientBridge.onReceivedError); its error page adds nothing.
     const steps: Array<() => void> = [() => this.pageStarted(v.number, canonical)];
     if (served === 'page') {
       steps.push(() => this.commitVisible(v.number, canonical));
