@@ -63,6 +63,18 @@ describe('a frame of another site', () => {
     expect(request?.headers['user-agent']).toBe(shellUserAgent);
   });
 
+  it('passes the user agent on to a frame of its own, of the chat site again', async () => {
+    bed.server.route('/outer', { body: `<!doctype html><iframe src="${chatOrigin}/inner"></iframe>` });
+    bed.server.route('/inner', { body: '<!doctype html><script>window.agent = navigator.userAgent;</script>' });
+    bed.server.route('/nests', { body: `<!doctype html><iframe src="${frameOrigin}/outer"></iframe>` });
+    const view = openView(bed);
+    await view.load(`${chatOrigin}/nests`);
+    const page = await bed.pageOf(view.controller);
+    const inner = await waitFor('the inner frame', () => page.frames().find((f) => f.url() === `${chatOrigin}/inner`));
+    await inner.waitForFunction(() => (window as { agent?: string }).agent !== undefined);
+    expect(await inner.evaluate(() => (window as { agent?: string }).agent)).toBe(shellUserAgent);
+  });
+
   it('gets a user agent set after it was attached', async () => {
     const view = openView(bed);
     const frame = await embedding(view, '/later-agent');
