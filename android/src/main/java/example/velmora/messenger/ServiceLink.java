@@ -76,8 +76,8 @@ public final class ServiceLink implements MethodChannel.MethodCallHandler {
         return;
       }
       pendingSession = intent;
-      deliverPending();
-      result.success(null);
+      if (deliverPending(intent)) result.error("serviceRefused", "the system refused to deliver the session to the service", null);
+      else result.success(null);
       shellReady = true;
       sendQueuedChat();
     } else if (call.method.equals("setActiveChat")) {
@@ -93,8 +93,8 @@ public final class ServiceLink implements MethodChannel.MethodCallHandler {
         return;
       }
       pendingChat = intent;
-      deliverPending();
-      result.success(null);
+      if (deliverPending(intent)) result.error("serviceRefused", "the system refused to deliver the chat to the service", null);
+      else result.success(null);
     } else {
       result.notImplemented();
     }
@@ -110,30 +110,55 @@ public final class ServiceLink implements MethodChannel.MethodCallHandler {
 
   /** The activity is in front again: what the system refused in the background goes now. */
   public void onForeground() {
-    deliverPending();
+    deliverPending(null);
   }
 
-  /** Hands the waiting intents to the service, the session first; stops at the first refusal. */
-  private void deliverPending() {
+  private static final int DELIVERED = 0;
+  private static final int WAITS = 1;
+  private static final int DROPPED = 2;
+
+  /**
+   * Hands the waiting intents to the service, the session first; stops at the first that has to
+   * wait for the app to be in front. One the system refuses for good is dropped, and the next goes
+   * on. Returns whether {@code asked} was dropped.
+   */
+  private boolean deliverPending(Intent asked) {
+    boolean dropped = false;
     if (pendingSession != null) {
-      if (!start(pendingSession)) return;
+      Intent intent = pendingSession;
+      int outcome = start(intent);
+      if (outcome == WAITS) return false;
       pendingSession = null;
+      dropped = outcome == DROPPED && intent == asked;
     }
     if (pendingChat != null) {
-      if (!start(pendingChat)) return;
+      Intent intent = pendingChat;
+      int outcome = start(intent);
+      if (outcome == WAITS) return false;
       pendingChat = null;
+      dropped |= outcome == DROPPED && intent == asked;
     }
+    return dropped;
   }
 
-  private boolean start(Intent intent) {
+  private int start(Intent intent) {
     try {
       context.startService(intent);
-      return true;
+      return DELIVERED;
     } catch (IllegalStateException e) {
       // From API 26 an app in the background may not start a service; the intent waits for the
       // activity to come to the front (onForeground).
       Log.w(ShellConfig.LOG_TAG, "the service cannot be started while the app is in the background; it will be when the app is in front");
-      return false;
+      return WAITS;
+    } catch (RuntimeException e) {
+      // The system took the intent and refused it: too large for a binder transaction (a
+      // TransactionTooLargeException underneath), or the service cannot be reached. Trying again
+      // would fail again and hold up what comes after it. Only the kinds of failure are logged:
+      // the intent carries the session.
+      Throwable cause = e.getCause() != null ? e.getCause() : e;
+      String what = VelmoraService.ACTION_START.equals(intent.getAction()) ? "the session" : "the open chat";
+      Log.e(ShellConfig.LOG_TAG, "the system refused to deliver " + what + " to the service (" + cause.getClass().getName() + "); it is dropped");
+      return DROPPED;
     }
   }
 
@@ -215,26 +240,29 @@ public final class ServiceLink implements MethodChannel.MethodCallHandler {
   }
 
   /**
+   * The text that tells one chat's id from every other, its kind included: "i42" for the Integer 42,
+   * "l42" for the Long, "sc-7" for the text "c-7". Throws IllegalArgumentException for any other
+   * kind of id and for a text that is no plain id.
+   */
+  public static String chatKey(Object chatId) {
+    if (chatId instanceof Integer) return "i" + chatId;
+    if (chatId instanceof Long) return "l" + chatId;
+    if (chatId instanceof String && PLAIN_ID.matcher((String) chatId).matches()) return "s" + chatId;
+    throw new IllegalArgumentException("a chat id is an Integer, a Long or a plain text id");
+  }
+
+  /**
    * What a notification that opens a chat puts behind its tap: the open-chat intent to this app's
    * activity, immutable. Each chat id gets a PendingIntent of its own (its velmora-chat: URI, which
    * the activity's intent filter takes too), so that several notifications do not share (and
    * overwrite) one.
    */
   public static PendingIntent openChatPendingIntent(Context context, Object chatId) {
+    String key = chatKey(chatId);
     Intent intent = new Intent(ACTION_OPEN_CHAT).setClass(context, MainActivity.class);
-    String key;
-    if (chatId instanceof Integer) {
-      intent.putExtra(EXTRA_CHAT_ID, (Integer) chatId);
-      key = "i" + chatId;
-    } else if (chatId instanceof Long) {
-      intent.putExtra(EXTRA_CHAT_ID, (Long) chatId);
-      key = "l" + chatId;
-    } else if (chatId instanceof String && PLAIN_ID.matcher((String) chatId).matches()) {
-      intent.putExtra(EXTRA_CHAT_ID, (String) chatId);
-      key = "s" + chatId;
-    } else {
-      throw new IllegalArgumentException("a chat id is an Integer, a Long or a plain text id");
-    }
+    if (chatId instanceof Integer) intent.putExtra(EXTRA_CHAT_ID, (Integer) chatId);
+    else if (chatId instanceof Long) intent.putExtra(EXTRA_CHAT_ID, (Long) chatId);
+    else intent.putExtra(EXTRA_CHAT_ID, (String) chatId);
     intent.setData(new Uri.Builder().scheme("velmora-chat").opaquePart(key).build());
     intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
     return PendingIntent.getActivity(context, 0, intent, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);

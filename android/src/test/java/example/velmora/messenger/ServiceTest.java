@@ -130,11 +130,14 @@ public class ServiceTest {
     assertTrue(next(activity).getBoolean("ok"));
   }
 
-  /** Runs the next intent the app sent to its service, on a service of its own. */
+  /**
+   * Runs the next intent the app sent to its service (the one the registry names, which may be the
+   * app's own) on the shell's VelmoraService, the reader of those intents.
+   */
   private VelmoraService runNextServiceIntent(ServiceController<VelmoraService> service) {
     Intent intent = shadowOf(app).getNextStartedService();
     assertNotNull("no service intent", intent);
-    assertEquals(new ComponentName(app, VelmoraService.class), intent.getComponent());
+    assertEquals(new ComponentName(app, AppExtensions.of(app).service()), intent.getComponent());
     // Through a parcel, as the system hands it over.
     Parcel p = Parcel.obtain();
     intent.writeToParcel(p, 0);
@@ -391,13 +394,19 @@ public class ServiceTest {
         pm.queryIntentActivities(new Intent(ServiceLink.ACTION_OPEN_CHAT).setPackage(app.getPackageName()), PackageManager.MATCH_DEFAULT_ONLY);
     assertEquals(1, found.size());
     assertEquals(MainActivity.class.getName(), found.get(0).activityInfo.name);
-    ServiceInfo info = pm.getServiceInfo(new ComponentName(app, VelmoraService.class), 0);
+    ServiceInfo info = pm.getServiceInfo(new ComponentName(app, AppExtensions.of(app).service()), 0);
     assertFalse(info.exported);
   }
 
-  /** A context on which the system refuses to start services while `background` is set (API 26+). */
+  /**
+   * A context on which the system refuses to start services while `background` is set (API 26+),
+   * and refuses the intents `tooLarge` picks as a binder transaction refuses a parcel over its
+   * limit (ActivityManager rethrows the TransactionTooLargeException as a RuntimeException), in
+   * the background too, since the parcel is refused before the system looks at the app's state.
+   */
   static final class BackgroundLimits extends ContextWrapper {
     boolean background;
+    java.util.function.Predicate<Intent> tooLarge = intent -> false;
     final List<Intent> started = new ArrayList<>();
 
     BackgroundLimits(Context base) {
@@ -411,6 +420,7 @@ public class ServiceTest {
 
     @Override
     public ComponentName startService(Intent service) {
+      if (tooLarge.test(service)) throw new RuntimeException(new android.os.TransactionTooLargeException("data parcel size 1048812 bytes"));
       if (background) throw new IllegalStateException("Not allowed to start service " + service + ": app is in background");
       started.add(service);
       return service.getComponent();
@@ -468,6 +478,46 @@ public class ServiceTest {
     c.pause().stop().restart();
     assertEquals(1, context.started.size());
     assertEquals(TOKEN, VelmoraService.token(context.started.get(0)));
+  }
+
+  @Test
+  public void aSessionTheSystemRefusesToDeliverIsDroppedUnloggedAndTheChatUpdatesGoOn() throws Exception {
+    Harness h = new Harness();
+    h.hello();
+    BackgroundLimits context = new BackgroundLimits(app);
+    ServiceLink link = new ServiceLink(context, h.channels, VelmoraService.class);
+    String huge = TOKEN + "x".repeat(1 << 20);
+    context.tooLarge = intent -> huge.equals(VelmoraService.token(intent));
+    assertEquals("serviceRefused", answerOf(h, 1, "startService", map("token", huge, "userId", 1)).code);
+    callOn(h, 2, "setActiveChat", map("chatId", 5));
+    assertEquals(1, context.started.size());
+    assertSame("chatId", 5, VelmoraService.chatId(context.started.get(0)));
+
+    // In the background: the refused session is not kept, so the chat that waits goes alone.
+    context.background = true;
+    assertEquals("serviceRefused", answerOf(h, 3, "startService", map("token", huge, "userId", 1)).code);
+    callOn(h, 4, "setActiveChat", map("chatId", 6));
+    context.background = false;
+    link.onForeground();
+    assertEquals(2, context.started.size());
+    assertSame("chatId", 6, VelmoraService.chatId(context.started.get(1)));
+    // A session that fits goes as before.
+    callOn(h, 5, "startService", map("token", TOKEN, "userId", 2));
+    assertEquals(TOKEN, VelmoraService.token(context.started.get(2)));
+
+    boolean said = false;
+    for (String line : logs()) {
+      said |= line.equals("velmora: the system refused to deliver the session to the service (android.os.TransactionTooLargeException); it is dropped");
+    }
+    assertTrue(logs().toString(), said);
+    assertTokenNeverLogged();
+  }
+
+  private static StandardCodec.Envelope answerOf(Harness h, int id, String method, Object arguments) throws Exception {
+    String data = Base64.getEncoder().encodeToString(StandardCodec.encodeMethodCall(method, arguments));
+    JSONObject reply =
+        h.command("{\"id\":" + id + ",\"op\":\"channelSend\",\"channel\":\"" + ShellConfig.SERVICE_CHANNEL + "\",\"data\":\"" + data + "\"}");
+    return StandardCodec.decodeEnvelope(Base64.getDecoder().decode(reply.getString("value")));
   }
 
   private static void callOn(Harness h, int id, String method, Object arguments) throws Exception {
