@@ -19,6 +19,7 @@ import java.util.ArrayList;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
+import java.util.concurrent.Executor;
 import java.util.concurrent.LinkedBlockingQueue;
 import java.util.concurrent.ThreadFactory;
 import java.util.concurrent.ThreadPoolExecutor;
@@ -31,6 +32,14 @@ import org.json.JSONObject;
  * the cache directory, since a content URI is no file path. With data, the runtime then reads the
  * copies in bounded pieces (`readPicked`), each read off the main thread, so that no port message
  * carries a whole file.
+ *
+ * <p>All file work (copies, reads, deletions) runs in order on one executor, never on the main
+ * thread. A copy goes once nobody can use it any more: a file of a pick with data once its last
+ * byte was read (the runtime holds its bytes) or when the pick can no longer be read (a failed
+ * read, the next pick); every copy when the runtime that asked is gone; the folder when the picker
+ * starts (what an earlier run of the app left). A pick without data is used by its paths (the
+ * page's file inputs hold them for as long as the page lives): its copies stay until the runtime
+ * goes or the app starts again.
  */
 final class FilePicker {
   static final int REQUEST_BASE = 0x7e10;
@@ -44,6 +53,7 @@ final class FilePicker {
 
   private final Activity activity;
   private final Host host;
+  private final Executor files;
   private final Map<Integer, PendingPick> pending = new LinkedHashMap<Integer, PendingPick>();
   private int next;
   private int copies;
@@ -52,7 +62,6 @@ final class FilePicker {
   private int generation;
   /** The last pick's copies while the runtime may read them; null when there is none. */
   private Readable readable;
-  private ThreadPoolExecutor reader;
 
   private static final class PendingPick {
     final long commandId;
@@ -99,9 +108,30 @@ final class FilePicker {
     }
   }
 
-  FilePicker(Activity activity, Host host) {
+  FilePicker(Activity activity, Host host, Executor files) {
     this.activity = activity;
     this.host = host;
+    this.files = files;
+    clearCopies();
+  }
+
+  /** The executor of the app's file work: one thread, which ends when idle for a while. */
+  static Executor fileWorkThread() {
+    ThreadPoolExecutor executor =
+        new ThreadPoolExecutor(
+            1,
+            1,
+            10,
+            TimeUnit.SECONDS,
+            new LinkedBlockingQueue<Runnable>(),
+            new ThreadFactory() {
+              @Override
+              public Thread newThread(Runnable r) {
+                return new Thread(r, "velmora-files");
+              }
+            });
+    executor.allowCoreThreadTimeOut(true);
+    return executor;
   }
 
   /** The intent for a pick request; public for the tests of what the picker is asked. */
@@ -143,6 +173,7 @@ final class FilePicker {
     PendingPick p = pending.remove(requestCode);
     if (p == null) return;
     // Whatever this pick ends with, the previous pick's copies can no longer be read.
+    discard(readable);
     readable = null;
     if (resultCode != Activity.RESULT_OK || data == null) {
       host.reply(p.commandId, null);
@@ -155,38 +186,38 @@ final class FilePicker {
     } else if (data.getData() != null) {
       uris.add(data.getData());
     }
-    // Copying can take long (a large video): it runs on a thread of its own, the reply on the main one.
+    // Copying can take long (a large video): it runs on the file executor, the reply on the main thread.
     final PendingPick pick = p;
     final List<Uri> picked = uris;
     final int shell = generation;
-    Thread copier =
-        new Thread(
-            new Runnable() {
-              @Override
-              public void run() {
-                Object result;
-                try {
-                  List<Copy> made = new ArrayList<Copy>();
-                  for (Uri uri : picked) made.add(copy(uri));
-                  result = made;
-                } catch (IOException | RuntimeException e) {
-                  // A document that cannot be read, or whose grant was taken back (SecurityException).
-                  result = e;
-                }
-                final Object outcome = result;
-                host.main.post(
-                    new Runnable() {
-                      @Override
-                      public void run() {
-                        if (shell != generation) return;
-                        if (outcome instanceof List) copied(pick, (List<?>) outcome);
-                        else host.replyError(pick.commandId, "failed", String.valueOf(outcome));
-                      }
-                    });
-              }
-            },
-            "velmora-file-copy");
-    copier.start();
+    files.execute(
+        new Runnable() {
+          @Override
+          public void run() {
+            Object result;
+            List<Copy> made = new ArrayList<Copy>();
+            try {
+              for (Uri uri : picked) made.add(copy(uri));
+              result = made;
+            } catch (IOException | RuntimeException e) {
+              // A document that cannot be read, or whose grant was taken back (SecurityException):
+              // the pick fails, and what it copied so far goes.
+              for (Copy c : made) delete(c.file);
+              result = e;
+            }
+            final Object outcome = result;
+            // A runtime that went meanwhile left a deletion of every copy behind this task.
+            host.main.post(
+                new Runnable() {
+                  @Override
+                  public void run() {
+                    if (shell != generation) return;
+                    if (outcome instanceof List) copied(pick, (List<?>) outcome);
+                    else host.replyError(pick.commandId, "failed", String.valueOf(outcome));
+                  }
+                });
+          }
+        });
   }
 
   /** The pick's documents are copied: its reply, and with data the handle to read them by. */
@@ -207,6 +238,8 @@ final class FilePicker {
     Integer handle = null;
     if (pick.withData) {
       readable = new Readable(++handles, list);
+      // Empty files have nothing to read: their bytes are known now.
+      for (Copy c : list) if (c.size == 0) discard(c);
       if (readable.allRead()) readable = null;
       else handle = readable.handle;
     }
@@ -233,60 +266,43 @@ final class FilePicker {
       throw new CommandError("badArgument", "bytes " + offset + " to " + (offset + length) + " are not in a file of " + copy.size);
     }
     final int shell = generation;
-    readerThread()
-        .execute(
-            new Runnable() {
-              @Override
-              public void run() {
-                String reply;
-                IOException failure = null;
-                try {
-                  reply = replyText(commandId, readRange(copy, offset, (int) length));
-                } catch (IOException e) {
-                  reply = null;
-                  failure = e;
-                }
-                final String text = reply;
-                final IOException error = failure;
-                host.main.post(
-                    new Runnable() {
-                      @Override
-                      public void run() {
-                        if (shell != generation) return;
-                        if (readable != r) {
-                          host.replyError(commandId, "unknownRequest", "pick " + r.handle + " is no longer readable");
-                        } else if (error != null) {
-                          readable = null;
-                          host.replyError(commandId, "failed", String.valueOf(error));
-                        } else {
-                          if (offset + length == copy.size) r.readToEnd[index] = true;
-                          if (r.allRead()) readable = null;
-                          host.replyText(text);
-                        }
+    files.execute(
+        new Runnable() {
+          @Override
+          public void run() {
+            String reply;
+            IOException failure = null;
+            try {
+              reply = replyText(commandId, readRange(copy, offset, (int) length));
+            } catch (IOException e) {
+              reply = null;
+              failure = e;
+            }
+            final String text = reply;
+            final IOException error = failure;
+            host.main.post(
+                new Runnable() {
+                  @Override
+                  public void run() {
+                    if (shell != generation) return;
+                    if (readable != r) {
+                      host.replyError(commandId, "unknownRequest", "pick " + r.handle + " is no longer readable");
+                    } else if (error != null) {
+                      discard(r);
+                      readable = null;
+                      host.replyError(commandId, "failed", String.valueOf(error));
+                    } else {
+                      if (offset + length == copy.size) {
+                        r.readToEnd[index] = true;
+                        discard(copy);
                       }
-                    });
-              }
-            });
-  }
-
-  private synchronized ThreadPoolExecutor readerThread() {
-    if (reader == null) {
-      reader =
-          new ThreadPoolExecutor(
-              1,
-              1,
-              10,
-              TimeUnit.SECONDS,
-              new LinkedBlockingQueue<Runnable>(),
-              new ThreadFactory() {
-                @Override
-                public Thread newThread(Runnable r) {
-                  return new Thread(r, "velmora-file-read");
-                }
-              });
-      reader.allowCoreThreadTimeOut(true);
-    }
-    return reader;
+                      if (r.allRead()) readable = null;
+                      host.replyText(text);
+                    }
+                  }
+                });
+          }
+        });
   }
 
   /** The copy's bytes in that range; off the main thread. */
@@ -316,11 +332,57 @@ final class FilePicker {
         + "\"}";
   }
 
-  /** Forgets open picks and readable copies (the runtime that asked is gone). */
+  /** Forgets open picks and readable copies (the runtime that asked is gone); every copy goes. */
   void forget() {
     pending.clear();
     readable = null;
     generation++;
+    clearCopies();
+  }
+
+  /**
+   * Deletes every copy, after the file work already queued (a copy under way included) and before
+   * any that comes later.
+   */
+  private void clearCopies() {
+    files.execute(
+        new Runnable() {
+          @Override
+          public void run() {
+            File dir = new File(activity.getCacheDir(), "picked");
+            File[] picks = dir.listFiles();
+            if (picks == null) return;
+            for (File pick : picks) {
+              File[] inside = pick.listFiles();
+              if (inside != null) for (File f : inside) f.delete();
+              pick.delete();
+            }
+          }
+        });
+  }
+
+  /** Deletes the copies of a pick that can no longer be read (null: none). */
+  private void discard(Readable r) {
+    if (r == null) return;
+    for (int i = 0; i < r.copies.size(); i++) if (!r.readToEnd[i]) discard(r.copies.get(i));
+  }
+
+  /** Deletes one copy, on the file executor. */
+  private void discard(final Copy c) {
+    files.execute(
+        new Runnable() {
+          @Override
+          public void run() {
+            delete(c.file);
+          }
+        });
+  }
+
+  /** Deletes a copy and its pick folder (cache/picked/<n>/, which holds that one file). */
+  private static void delete(File copy) {
+    copy.delete();
+    File dir = copy.getParentFile();
+    if (dir != null) dir.delete();
   }
 
   /** Copies one document into the cache directory; off the main thread. */
@@ -331,22 +393,29 @@ final class FilePicker {
     if (!dir.isDirectory() && !dir.mkdirs()) throw new IOException("cannot make " + dir);
     File target = new File(dir, name);
     long size = 0;
-    InputStream in = resolver.openInputStream(uri);
-    if (in == null) throw new IOException("cannot open " + uri);
+    boolean whole = false;
     try {
-      OutputStream out = new FileOutputStream(target);
+      InputStream in = resolver.openInputStream(uri);
+      if (in == null) throw new IOException("cannot open " + uri);
       try {
-        byte[] buffer = new byte[64 * 1024];
-        int n;
-        while ((n = in.read(buffer)) > 0) {
-          out.write(buffer, 0, n);
-          size += n;
+        OutputStream out = new FileOutputStream(target);
+        try {
+          byte[] buffer = new byte[64 * 1024];
+          int n;
+          while ((n = in.read(buffer)) > 0) {
+            out.write(buffer, 0, n);
+            size += n;
+          }
+        } finally {
+          out.close();
         }
       } finally {
-        out.close();
+        in.close();
       }
+      whole = true;
     } finally {
-      in.close();
+      // A document that failed part way leaves no part of it.
+      if (!whole) delete(target);
     }
     return new Copy(name, target, size, uri.toString());
   }

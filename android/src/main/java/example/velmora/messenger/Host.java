@@ -68,12 +68,17 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
   private WebChromeClient.CustomViewCallback customViewCallback;
 
   public Host(Activity activity, HostLayout layout, Runtime runtime, NativeChannels channels) {
+    this(activity, layout, runtime, channels, FilePicker.fileWorkThread());
+  }
+
+  /** A host whose file work (the picker's copies, reads and deletions) runs on `fileWork`, in order. */
+  public Host(Activity activity, HostLayout layout, Runtime runtime, NativeChannels channels, java.util.concurrent.Executor fileWork) {
     this.activity = activity;
     this.layout = layout;
     this.runtime = runtime;
     this.channels = channels;
     this.debuggable = (activity.getApplicationInfo().flags & ApplicationInfo.FLAG_DEBUGGABLE) != 0;
-    this.picker = new FilePicker(activity, this);
+    this.picker = new FilePicker(activity, this, fileWork);
     this.osPermissions = new OsPermissions(activity);
     this.renderer = new OverlayRenderer(activity, this);
     channels.attach(this);

@@ -14,8 +14,10 @@ import java.io.ByteArrayInputStream;
 import java.io.File;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
+import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.Collections;
+import java.util.List;
 import org.json.JSONArray;
 import org.json.JSONObject;
 import org.junit.Before;
@@ -31,7 +33,7 @@ public class FilePickerTest {
 
   @Before
   public void setUp() {
-    h = new Harness();
+    h = new Harness(new FileWork());
     h.hello();
   }
 
@@ -106,7 +108,11 @@ public class FilePickerTest {
 
   /** Picks the documents with data; returns the pick's reply value. */
   private JSONObject pickWithData(int id, byte[]... documents) throws Exception {
-    ShadowActivity.IntentForResult started = pick(id, "any", true, true);
+    return pickDocuments(id, true, documents);
+  }
+
+  private JSONObject pickDocuments(int id, boolean withData, byte[]... documents) throws Exception {
+    ShadowActivity.IntentForResult started = pick(id, "any", true, withData);
     ClipData clip = null;
     for (int i = 0; i < documents.length; i++) {
       Uri doc = Uri.parse("content://example.documents/document/d" + id + "-" + i);
@@ -153,7 +159,7 @@ public class FilePickerTest {
       h.host.onRuntimeMessage(
           "{\"id\":" + id + ",\"op\":\"readPicked\",\"pick\":" + pick + ",\"file\":0,\"offset\":" + offset + ",\"length\":" + length + "}");
       assertTrue("the piece was read on the main thread", h.sent.isEmpty());
-      example.velmora.webview.Waits.until("the piece", 10_000, () -> !h.sent.isEmpty());
+      h.settle();
       int sent = h.sent.peek().length();
       assertTrue("a reply of " + sent + " characters", sent <= 349_600);
       JSONObject reply = h.next();
@@ -218,6 +224,8 @@ public class FilePickerTest {
       }
       JSONObject failed = read(id++, pick, 0, 1000, 1000);
       assertEquals(change + ": " + failed, "failed", failed.getJSONObject("error").getString("code"));
+      h.settle();
+      assertEquals(change, List.of(), copiesLeft());
       // The whole pick's read is over, its other file too.
       JSONObject after = read(id++, pick, 1, 0, 100);
       assertEquals(change + ": " + after, "unknownRequest", after.getJSONObject("error").getString("code"));
@@ -239,7 +247,6 @@ public class FilePickerTest {
     h.host.onRuntimeMessage("{\"id\":5,\"op\":\"readPicked\",\"pick\":" + second + ",\"file\":0,\"offset\":0,\"length\":100}");
     h.host.onRuntimeGone(false);
     assertEquals("welcome", h.hello().getString("type"));
-    Thread.sleep(200);
     h.assertNothingMore();
     assertEquals("unknownRequest", read(6, second, 0, 0, 100).getJSONObject("error").getString("code"));
 
@@ -250,8 +257,92 @@ public class FilePickerTest {
     h.host.onActivityResult(started.requestCode, Activity.RESULT_OK, new Intent().setData(doc));
     h.host.onRuntimeGone(false);
     assertEquals("welcome", h.hello().getString("type"));
-    Thread.sleep(200);
     h.assertNothingMore();
+  }
+
+  private static File path(JSONObject pickReply, int file) throws Exception {
+    return new File(pickReply.getJSONArray("files").getJSONObject(file).getString("path"));
+  }
+
+  /** What is left in the cache's pick folder, as paths below it. */
+  private List<String> copiesLeft() {
+    List<String> left = new ArrayList<>();
+    File[] picks = new File(h.activity.getCacheDir(), "picked").listFiles();
+    if (picks == null) return left;
+    for (File pick : picks) {
+      File[] inside = pick.listFiles();
+      if (inside == null || inside.length == 0) left.add(pick.getName() + "/");
+      else for (File f : inside) left.add(pick.getName() + "/" + f.getName());
+    }
+    Collections.sort(left);
+    return left;
+  }
+
+  @Test
+  public void aCopyGoesOnceItsBytesWereReadOrNobodyCanUseItAnyMore() throws Exception {
+    JSONObject value = pickWithData(1, pattern(FilePicker.READ_CAP + 10, 9), new byte[0], new byte[] {1, 2, 3});
+    long pick = value.getLong("pick");
+    File big = path(value, 0);
+    File small = path(value, 2);
+    // An empty file has nothing to read; a file goes once its last byte was read.
+    assertFalse("the empty file's copy", path(value, 1).exists());
+    assertEquals("AQID", read(2, pick, 2, 0, 3).getString("value"));
+    assertFalse("the small file's copy, read", small.exists());
+    assertTrue(read(3, pick, 0, 0, 10).getBoolean("ok"));
+    assertTrue("a file read in part", big.exists());
+
+    // Without data the copies are used by their paths (a page's file input holds them): they stay
+    // through the next pick, while the unread copy of the pick with data goes with its handle.
+    JSONObject byPath = pickDocuments(4, false, "kept".getBytes(StandardCharsets.UTF_8));
+    assertFalse("the part-read file's copy, no longer readable", big.exists());
+    File kept = path(byPath, 0);
+    pickDocuments(5, false, "next".getBytes(StandardCharsets.UTF_8));
+    assertEquals("kept", new String(Files.readAllBytes(kept.toPath()), StandardCharsets.UTF_8));
+    assertEquals(2, copiesLeft().size());
+
+    // The runtime that got them is gone: every copy goes.
+    h.host.onRuntimeGone(false);
+    assertEquals("welcome", h.hello().getString("type"));
+    assertEquals(List.of(), copiesLeft());
+  }
+
+  @Test
+  public void aPickThatFailsPartWayLeavesNoCopyBehind() throws Exception {
+    ShadowActivity.IntentForResult started = pick(1, "any", true, false);
+    Uri whole = Uri.parse("content://example.documents/document/whole");
+    Uri broken = Uri.parse("content://example.documents/document/broken");
+    shadowOf(h.activity.getContentResolver()).registerInputStream(whole, new ByteArrayInputStream(pattern(100, 10)));
+    // A document whose provider fails after its first bytes.
+    shadowOf(h.activity.getContentResolver())
+        .registerInputStream(
+            broken,
+            new java.io.SequenceInputStream(
+                new ByteArrayInputStream(pattern(70_000, 11)),
+                new java.io.InputStream() {
+                  @Override
+                  public int read() throws java.io.IOException {
+                    throw new java.io.IOException("the provider went away");
+                  }
+                }));
+    ClipData clip = ClipData.newRawUri("picked", whole);
+    clip.addItem(new ClipData.Item(broken));
+    Intent result = new Intent();
+    result.setClipData(clip);
+    h.host.onActivityResult(started.requestCode, Activity.RESULT_OK, result);
+    assertEquals("failed", h.next().getJSONObject("error").getString("code"));
+    assertEquals(List.of(), copiesLeft());
+  }
+
+  @Test
+  public void whatAnEarlierRunLeftInThePickFolderGoesWhenThePickerStarts() throws Exception {
+    File left = new File(new File(new File(h.activity.getCacheDir(), "picked"), "3"), "video.mp4");
+    assertTrue(left.getParentFile().mkdirs());
+    Files.write(left.toPath(), pattern(10, 12));
+    Harness next = new Harness(new FileWork());
+    assertTrue("cleared off the main thread", left.exists());
+    next.settle();
+    assertFalse(left.exists());
+    assertEquals(List.of(), copiesLeft());
   }
 
   @Test

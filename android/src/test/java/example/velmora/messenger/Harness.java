@@ -20,6 +20,8 @@ final class Harness {
   final NativeChannels channels = new NativeChannels();
   final Host host;
   final ArrayDeque<String> sent = new ArrayDeque<>();
+  /** The host's file work when the test runs it; null: the app's own file thread. */
+  final FileWork files;
   int starts;
   int stops;
 
@@ -27,8 +29,18 @@ final class Harness {
     this(Robolectric.buildActivity(Activity.class).setup().get());
   }
 
+  /** A host whose file work runs only as the harness settles (send, next, assertNothingMore). */
+  Harness(FileWork files) {
+    this(Robolectric.buildActivity(Activity.class).setup().get(), files);
+  }
+
   Harness(Activity activity) {
+    this(activity, null);
+  }
+
+  Harness(Activity activity, FileWork files) {
     this.activity = activity;
+    this.files = files;
     layout = new HostLayout(activity);
     activity.setContentView(layout);
     host =
@@ -47,13 +59,20 @@ final class Harness {
                 stops++;
               }
             },
-            channels);
+            channels,
+            files != null ? files : FilePicker.fileWorkThread());
     host.start();
   }
 
   void send(String json) {
     host.onRuntimeMessage(json);
-    idle();
+    settle();
+  }
+
+  /** Runs the main looper, and the file work when the test runs it, until neither has more to do. */
+  void settle() {
+    do idle();
+    while (files != null && files.runAll());
   }
 
   /** Says hello and takes the welcome. */
@@ -70,8 +89,9 @@ final class Harness {
 
   /** The host's next message; one that comes from another thread (a file copy) is waited for. */
   JSONObject next() {
-    idle();
-    if (sent.isEmpty()) {
+    settle();
+    // The app's file thread may still be at work; file work the test runs is done by now.
+    if (sent.isEmpty() && files == null) {
       try {
         example.velmora.webview.Waits.until("the host's next message", 10_000, () -> !sent.isEmpty());
       } catch (AssertionError e) {
@@ -88,7 +108,7 @@ final class Harness {
   }
 
   void assertNothingMore() {
-    idle();
+    settle();
     assertNull("the host sent more", sent.peek());
   }
 
