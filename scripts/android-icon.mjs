@@ -5,6 +5,8 @@
 //   drawable/ic_launcher_foreground.xml                         that foreground, a vector drawable
 //   mipmap-<density>/ic_launcher.png, ic_launcher_round.png     what API 24 and 25 show: the same
 //                                  picture on a rounded square and on a circle, one per density
+//   drawable/ic_notification.xml                                the status bar's icon of the app's
+//                                  notifications: the mark alone, in white (the bar uses its alpha)
 // The shape is a chat bubble with three dots on the app's dark background, in its accent colour.
 // It is drawn on the adaptive icon's canvas of 108 by 108 units, inside the central circle of
 // radius 33 that every launcher's mask keeps. The PNGs are the same from one build to the next.
@@ -70,6 +72,19 @@ const foreground = `<?xml version="1.0" encoding="utf-8"?>
     android:viewportWidth="108" android:viewportHeight="108">
   <path android:fillColor="${hex(accent)}" android:fillType="evenOdd" android:pathData="${bubblePath}" />
   <path android:fillColor="${hex(accent)}" android:pathData="${tailPath}" />
+</vector>
+`;
+
+// The mark spans x 30..78 and y 34..81 of the canvas: its 54-unit square, on 24 dp.
+const statusBar = `<?xml version="1.0" encoding="utf-8"?>
+<!-- Made by scripts/android-icon.mjs. -->
+<vector xmlns:android="http://schemas.android.com/apk/res/android"
+    android:width="24dp" android:height="24dp"
+    android:viewportWidth="54" android:viewportHeight="54">
+  <group android:translateX="-27" android:translateY="-30.5">
+    <path android:fillColor="#FFFFFFFF" android:fillType="evenOdd" android:pathData="${bubblePath}" />
+    <path android:fillColor="#FFFFFFFF" android:pathData="${tailPath}" />
+  </group>
 </vector>
 `;
 
@@ -159,6 +174,7 @@ const write = (path, data) => {
   writeFileSync(join(out, path), data);
 };
 write('drawable/ic_launcher_foreground.xml', foreground);
+write('drawable/ic_notification.xml', statusBar);
 write('mipmap-anydpi-v26/ic_launcher.xml', adaptive);
 write('mipmap-anydpi-v26/ic_launcher_round.xml', adaptive);
 for (const [density, size] of Object.entries({ mdpi: 48, hdpi: 72, xhdpi: 96, xxhdpi: 144, xxxhdpi: 192 })) {

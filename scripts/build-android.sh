@@ -306,6 +306,7 @@ fi
 # and fail the check although the file is there.
 listing=$(unzip -l "$dist/velmora.apk")
 grep -q ' assets/runtime/runtime.js$' <<<"$listing" || fail "the runtime bundle is not in the APK"
+grep -q ' res/drawable/ic_notification.xml$' <<<"$listing" || fail "the notifications' status bar icon is not in the APK"
 # What API 24 and 25 show: the icon and the round icon as bitmaps at every density.
 for density in mdpi hdpi xhdpi xxhdpi xxxhdpi; do
   for icon in ic_launcher ic_launcher_round; do
@@ -315,7 +316,7 @@ done
 classes=$(dexdump "$out/apk/classes.dex" | sed -n "s/^  Class descriptor  : 'L\(.*\);'$/\1/p" | tr '/' '.')
 for c in MainActivity Host HostLayout ChatView ChatClient ChatClient26 ChatChrome PageBridge RuntimeView RuntimeClient26 \
   OverlayRenderer FilePicker NativeChannels SystemBars SystemBars33 Insets33 Back33 \
-  VelmoraService ServiceLink MethodChannel StandardCodec; do
+  VelmoraService ServiceLink MethodChannel StandardCodec AppExtensions NativeModule ChatNotifications ChatNotifications26; do
   grep -qxF "example.velmora.messenger.$c" <<<"$classes" || fail "dexdump: $c is not in the dex"
 done
 

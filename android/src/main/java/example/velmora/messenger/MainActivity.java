@@ -5,12 +5,18 @@ import android.content.Intent;
 import android.content.res.Configuration;
 import android.os.Build;
 import android.os.Bundle;
+import java.util.ArrayList;
+import java.util.List;
 
-/** The app's one activity: the host's layout as its content, the host and the runtime view. */
+/**
+ * The app's one activity: the host's layout as its content, the host and the runtime view, and
+ * the app's own native code as {@link AppExtensions} lists it (its service, its modules).
+ */
 public final class MainActivity extends Activity {
   private Host host;
   private final NativeChannels channels = new NativeChannels();
   private ServiceLink service;
+  private List<NativeModule> modules = new ArrayList<NativeModule>();
 
   /** The method channels to native code, for the app's native service to register on. */
   public NativeChannels channels() {
@@ -27,9 +33,9 @@ public final class MainActivity extends Activity {
     HostLayout layout = new HostLayout(this);
     setContentView(layout);
     host = new Host(this, layout, new RuntimeView(this, layout), channels);
-    // The app's native service on the service channel; an app with a service of its own names
-    // its class here (README, Android).
-    service = new ServiceLink(this, channels, VelmoraService.class);
+    AppExtensions extensions = AppExtensions.of(this);
+    // The app's native service on the service channel.
+    service = new ServiceLink(this, channels, extensions.service());
     host.setChatPageStartedListener(
         new Runnable() {
           @Override
@@ -39,6 +45,8 @@ public final class MainActivity extends Activity {
         });
     if (Build.VERSION.SDK_INT >= 33) Back33.register(this, host);
     host.start();
+    modules = new ArrayList<NativeModule>(extensions.modules());
+    for (NativeModule m : modules) m.onCreate(this, savedInstanceState);
     // A state to restore means this intent was handled by the activity that saved it.
     if (savedInstanceState == null) service.openChat(getIntent());
   }
@@ -48,6 +56,7 @@ public final class MainActivity extends Activity {
     super.onNewIntent(intent);
     setIntent(intent);
     service.openChat(intent);
+    for (NativeModule m : modules) m.onNewIntent(intent);
   }
 
   @Override
@@ -71,6 +80,7 @@ public final class MainActivity extends Activity {
   @Override
   public void onRequestPermissionsResult(int requestCode, String[] permissions, int[] grantResults) {
     host.onRequestPermissionsResult(requestCode);
+    for (NativeModule m : modules) m.onRequestPermissionsResult(requestCode, permissions, grantResults);
   }
 
   @Override
@@ -80,6 +90,7 @@ public final class MainActivity extends Activity {
 
   @Override
   protected void onDestroy() {
+    for (NativeModule m : modules) m.onDestroy();
     host.destroy();
     super.onDestroy();
   }

@@ -102,4 +102,35 @@ public class OpenChatEndToEndTest {
       controller.pause().stop().destroy();
     }
   }
+
+  /** With the app's registry as it ships: its notifications module runs beside the shell. */
+  @Test
+  @Config(application = Application.class)
+  public void aChatNotificationsTapOpensItsChatInThePage() {
+    Application app = RuntimeEnvironment.getApplication();
+    shadowOf(app).grantPermissions(ChatNotifications.PERMISSION);
+    ActivityController<MainActivity> controller = Robolectric.buildActivity(MainActivity.class);
+    MainActivity a = controller.setup().get();
+    try {
+      ChromiumWebView chat = chatView(a);
+      // What a push receiver does when a message of chat 42 comes.
+      assertTrue(new ChatNotifications(app).post(42, "Ann", "hello"));
+      android.app.NotificationManager manager = (android.app.NotificationManager) app.getSystemService(android.content.Context.NOTIFICATION_SERVICE);
+      android.app.Notification shown = shadowOf(manager).getNotification(ChatNotifications.tag(42), ChatNotifications.NOTIFICATION_ID);
+      // The tap: the system starts what the notification holds; the activity, in front and of
+      // launch mode singleTask, gets it as a new intent.
+      try {
+        shown.contentIntent.send();
+      } catch (android.app.PendingIntent.CanceledException e) {
+        throw new AssertionError(e);
+      }
+      Intent tapped = shadowOf(app).getNextStartedActivity();
+      assertEquals(ServiceLink.ACTION_OPEN_CHAT, tapped.getAction());
+      a.onNewIntent(tapped);
+      chat.waitForScript("selectChat(42)", "window.opened && window.opened.length === 1");
+      assertEquals("\"number:42\"", chat.evaluateForTest("window.opened.join()"));
+    } finally {
+      controller.pause().stop().destroy();
+    }
+  }
 }
