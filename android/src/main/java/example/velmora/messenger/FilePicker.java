@@ -7,7 +7,6 @@ import android.content.Intent;
 import android.database.Cursor;
 import android.net.Uri;
 import android.provider.OpenableColumns;
-import android.util.Base64;
 import android.webkit.MimeTypeMap;
 import java.io.File;
 import java.io.FileOutputStream;
@@ -273,7 +272,7 @@ final class FilePicker {
             String reply;
             IOException failure = null;
             try {
-              reply = replyText(commandId, readRange(copy, offset, (int) length));
+              reply = Replies.okBase64(commandId, readRange(copy, offset, (int) length));
             } catch (IOException e) {
               reply = null;
               failure = e;
@@ -317,19 +316,6 @@ final class FilePicker {
     } finally {
       in.close();
     }
-  }
-
-  /**
-   * The whole reply text, built off the main thread: the base64 text is most of it. It goes in as
-   * it is: its characters need no escape in JSON (org.json would write each "/" as "\/", up to
-   * twice the length).
-   */
-  static String replyText(long commandId, byte[] bytes) {
-    return "{\"type\":\"reply\",\"id\":"
-        + commandId
-        + ",\"ok\":true,\"value\":\""
-        + Base64.encodeToString(bytes, Base64.NO_WRAP)
-        + "\"}";
   }
 
   /** Forgets open picks and readable copies (the runtime that asked is gone); every copy goes. */
