@@ -4,9 +4,10 @@
 # android/build/release/, signed with the developer's own key.
 #
 #   bundle   esbuild: src/android-host/runtime-main.ts -> android/assets/runtime/runtime.js
-#   javac    the Java at language level 8 (Java 8's class library, --release 8); classes named *26 / *33 against the framework of API 26
-#            / 33 (each is only reached behind a version check), all others against API 24, so a
-#            call above minSdk outside those classes does not compile
+#   javac    the Java at language level 8 (Java 8's class library, --release 8); a class named for
+#            the API level it serves (*26, *28, *30, *33: only reached behind a check of that level)
+#            against the lowest framework fetched at or above it (API 26 for 25-26, 33 for 27-33),
+#            all others against API 24, so a call above minSdk outside those classes does not compile
 #   dx       class files -> classes.dex
 #   aapt2    resources and manifest, linked against the framework resources of API 34 (the table
 #            and manifest out of org.robolectric:android-all); once as binary for the APK, once in
@@ -152,9 +153,19 @@ npx esbuild src/android-host/runtime-main.ts --bundle --minify --format=iife --t
 say "compiling the Java"
 src="$android/src/main/java"
 mapfile -t all_sources < <(find "$src" -name '*.java' | sort)
-mapfile -t sources26 < <(printf '%s\n' "${all_sources[@]}" | grep -E '26\.java$' || true)
-mapfile -t sources33 < <(printf '%s\n' "${all_sources[@]}" | grep -E '33\.java$' || true)
-mapfile -t sources24 < <(printf '%s\n' "${all_sources[@]}" | grep -vE '(26|33)\.java$')
+sources24=() sources26=() sources33=()
+for source in "${all_sources[@]}"; do
+  level=$(basename "$source" .java | sed -n 's/^.*[^0-9]\([0-9][0-9]\)$/\1/p')
+  if [ -z "$level" ] || [ "$level" -le 24 ]; then
+    sources24+=("$source")
+  elif [ "$level" -le 26 ]; then
+    sources26+=("$source")
+  elif [ "$level" -le 33 ]; then
+    sources33+=("$source")
+  else
+    fail "$(basename "$source"): no framework of API $level is fetched to compile it against (26 and 33 are)"
+  fi
+done
 javac_at() { # level, class path, output, sources...
   local level=$1 cp=$2 dest=$3
   shift 3
@@ -315,7 +326,7 @@ for density in mdpi hdpi xhdpi xxhdpi xxxhdpi; do
 done
 classes=$(dexdump "$out/apk/classes.dex" | sed -n "s/^  Class descriptor  : 'L\(.*\);'$/\1/p" | tr '/' '.')
 for c in MainActivity Host HostLayout ChatView ChatClient ChatClient26 ChatChrome PageBridge RuntimeView RuntimeClient26 \
-  OverlayRenderer FilePicker NativeChannels SystemBars SystemBars33 Insets33 Back33 \
+  OverlayRenderer FilePicker NativeChannels SystemBars SystemBars26 SystemBars28 SystemBars29 Insets30 Back33 \
   VelmoraService ServiceLink MethodChannel StandardCodec AppExtensions NativeModule ChatNotifications ChatNotifications26; do
   grep -qxF "example.velmora.messenger.$c" <<<"$classes" || fail "dexdump: $c is not in the dex"
 done

@@ -57,11 +57,11 @@ public final class HostLayout extends FrameLayout {
   public WindowInsets onApplyWindowInsets(WindowInsets insets) {
     // Below API 30 there is no edge to edge, and the insets are left as they were.
     if (Build.VERSION.SDK_INT < 30) return super.onApplyWindowInsets(insets);
-    keyboard = Insets33.read(insets, bars, statusBar, navigationBar);
+    keyboard = Insets30.read(insets, bars, statusBar, navigationBar);
     applyPadding();
     invalidate();
     // The web views beneath get none: their content lies in the safe area already.
-    return Insets33.consumed();
+    return Insets30.consumed();
   }
 
   /** The frame's keyboard setting: the content area ends above the keyboard, or the window pans. */

@@ -44,15 +44,15 @@ final class SystemBars {
     brightness(style, "statusBarBrightness");
     if (!Fields.isAbsent(style, "navigationBarDividerColor")) {
       int divider = Fields.color(style, "navigationBarDividerColor");
-      if (Build.VERSION.SDK_INT >= 28) SystemBars33.dividerColor(window, divider);
+      if (Build.VERSION.SDK_INT >= 28) SystemBars28.dividerColor(window, divider);
     }
     if (!Fields.isAbsent(style, "systemNavigationBarContrastEnforced")) {
       boolean enforced = Fields.bool(style, "systemNavigationBarContrastEnforced");
-      if (Build.VERSION.SDK_INT >= 29) SystemBars33.navigationContrast(window, enforced);
+      if (Build.VERSION.SDK_INT >= 29) SystemBars29.navigationContrast(window, enforced);
     }
     if (!Fields.isAbsent(style, "systemStatusBarContrastEnforced")) {
       boolean enforced = Fields.bool(style, "systemStatusBarContrastEnforced");
-      if (Build.VERSION.SDK_INT >= 29) SystemBars33.statusContrast(window, enforced);
+      if (Build.VERSION.SDK_INT >= 29) SystemBars29.statusContrast(window, enforced);
     }
   }
 

@@ -2,13 +2,9 @@ package example.velmora.messenger;
 
 import android.view.Window;
 
-/** Bar settings of API 28 and 29; each caller checks the level of the one it calls. */
-final class SystemBars33 {
-  private SystemBars33() {}
-
-  static void dividerColor(Window window, int argb) {
-    window.setNavigationBarDividerColor(argb);
-  }
+/** Whether the system keeps the bars' contrast, from API 29. */
+final class SystemBars29 {
+  private SystemBars29() {}
 
   static void navigationContrast(Window window, boolean enforced) {
     window.setNavigationBarContrastEnforced(enforced);

@@ -5,8 +5,8 @@ import android.graphics.Rect;
 import android.view.WindowInsets;
 
 /** Window insets by type, from API 30; each caller checks the level. */
-final class Insets33 {
-  private Insets33() {}
+final class Insets30 {
+  private Insets30() {}
 
   /**
    * Reads the system bars with the display cut-out into `bars`, the status bar and the navigation
