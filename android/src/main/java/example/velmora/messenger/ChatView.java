@@ -22,21 +22,21 @@ import org.json.JSONObject;
  */
 final class ChatView {
   final Host host;
-  final int id;
-  WebView web;
+  private final int id;
+  private WebView web;
 
   private final List<JSONObject> creationSettings;
   private Boolean javaScriptEnabled;
   private Integer backgroundColor;
   private String userAgent;
   private Boolean mediaRequiresGesture;
-  final Map<String, PageBridge> bridges = new LinkedHashMap<String, PageBridge>();
-  boolean sendPageStarted;
-  boolean sendPageFinished;
-  boolean sendResourceError;
-  boolean sendRenderProcessGone;
-  boolean permissionHandler;
-  boolean fileChooserHandler;
+  private final Map<String, PageBridge> bridges = new LinkedHashMap<String, PageBridge>();
+  private boolean sendPageStarted;
+  private boolean sendPageFinished;
+  private boolean sendResourceError;
+  private boolean sendRenderProcessGone;
+  private boolean permissionHandler;
+  private boolean fileChooserHandler;
 
   /** The last load the runtime asked for, so that a rebuilt view can load it again. */
   private String lastUri;
@@ -50,6 +50,43 @@ final class ChatView {
   private final Map<Integer, PermissionRequest> permissionRequests = new HashMap<Integer, PermissionRequest>();
   private final Map<Integer, List<Integer>> permissionResources = new HashMap<Integer, List<Integer>>();
   private final Map<Integer, ValueCallback<Uri[]>> fileRequests = new HashMap<Integer, ValueCallback<Uri[]>>();
+
+  /** The runtime's number of this view. */
+  int id() {
+    return id;
+  }
+
+  /** The web view that shows it now (a new one after its renderer went). */
+  WebView web() {
+    return web;
+  }
+
+  /** The page bridge of channel `name`, or null. */
+  PageBridge bridge(String name) {
+    return bridges.get(name);
+  }
+
+  /** Which page events the runtime asked to be told of. */
+  void setNavigationHandlers(boolean pageStarted, boolean pageFinished, boolean resourceError, boolean renderProcessGone) {
+    sendPageStarted = pageStarted;
+    sendPageFinished = pageFinished;
+    sendResourceError = resourceError;
+    sendRenderProcessGone = renderProcessGone;
+  }
+
+  boolean sendsRenderProcessGone() {
+    return sendRenderProcessGone;
+  }
+
+  /** The runtime answers the page's permission requests from now on. */
+  void setPermissionHandler() {
+    permissionHandler = true;
+  }
+
+  /** The runtime answers the page's file choosers from now on. */
+  void setFileChooserHandler() {
+    fileChooserHandler = true;
+  }
 
   static final List<String> CREATION_SETTINGS =
       java.util.Arrays.asList(
@@ -88,7 +125,7 @@ final class ChatView {
     if (userAgent != null) s.setUserAgentString(userAgent);
     if (mediaRequiresGesture != null) s.setMediaPlaybackRequiresUserGesture(mediaRequiresGesture);
     for (PageBridge bridge : bridges.values()) inject(w, bridge);
-    host.layout.addWebView(w);
+    host.layout().addWebView(w);
   }
 
   /** The settings a controller is created with, through their framework operations, in order. */
@@ -143,20 +180,20 @@ final class ChatView {
     }
     PageBridge old = bridges.remove(name);
     if (old != null) eject(web, old);
-    PageBridge bridge = new PageBridge(name, origins, host.main, host);
+    PageBridge bridge = new PageBridge(name, origins, host.main(), host);
     bridges.put(name, bridge);
     inject(web, bridge);
   }
 
   /** The bridge's interface under the channel's name and under the seal's own name. */
   private static void inject(WebView w, PageBridge bridge) {
-    w.addJavascriptInterface(bridge, bridge.name);
-    w.addJavascriptInterface(bridge, bridge.sealName);
+    w.addJavascriptInterface(bridge, bridge.name());
+    w.addJavascriptInterface(bridge, bridge.sealName());
   }
 
   private static void eject(WebView w, PageBridge bridge) {
-    w.removeJavascriptInterface(bridge.name);
-    w.removeJavascriptInterface(bridge.sealName);
+    w.removeJavascriptInterface(bridge.name());
+    w.removeJavascriptInterface(bridge.sealName());
   }
 
   void loadRequest(String uri, boolean post, Map<String, String> headers) throws CommandError {
@@ -223,7 +260,7 @@ final class ChatView {
    */
   void newDocumentFromBackground() {
     final java.util.concurrent.CountDownLatch made = new java.util.concurrent.CountDownLatch(1);
-    host.main.post(
+    host.main().post(
         new Runnable() {
           @Override
           public void run() {
@@ -286,7 +323,7 @@ final class ChatView {
       return;
     }
     final PermissionRequest request0 = r;
-    host.osPermissions.ensure(
+    host.osPermissions().ensure(
         java.util.Arrays.asList(Permissions.resourceNames(resources)),
         new OsPermissions.Then() {
           @Override
@@ -414,7 +451,7 @@ final class ChatView {
    */
   void rebuildAfterRendererGone() {
     failWaiting();
-    host.layout.removeWebView(web);
+    host.layout().removeWebView(web);
     web.destroy();
     load = 0;
     try {
@@ -439,7 +476,7 @@ final class ChatView {
 
   void destroy() {
     failWaiting();
-    host.layout.removeWebView(web);
+    host.layout().removeWebView(web);
     web.destroy();
   }
 }

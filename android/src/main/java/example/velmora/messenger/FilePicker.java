@@ -206,7 +206,7 @@ final class FilePicker {
             }
             final Object outcome = result;
             // A runtime that went meanwhile left a deletion of every copy behind this task.
-            host.main.post(
+            host.main().post(
                 new Runnable() {
                   @Override
                   public void run() {
@@ -279,7 +279,7 @@ final class FilePicker {
             }
             final String text = reply;
             final IOException error = failure;
-            host.main.post(
+            host.main().post(
                 new Runnable() {
                   @Override
                   public void run() {

@@ -35,11 +35,11 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
     void stop();
   }
 
-  final Activity activity;
-  final HostLayout layout;
-  final Handler main = new Handler(Looper.getMainLooper());
-  final NativeChannels channels;
-  final OsPermissions osPermissions;
+  private final Activity activity;
+  private final HostLayout layout;
+  private final Handler main = new Handler(Looper.getMainLooper());
+  private final NativeChannels channels;
+  private final OsPermissions osPermissions;
   private final Runtime runtime;
   private final boolean debuggable;
 
@@ -83,6 +83,30 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
     this.osPermissions = new OsPermissions(activity);
     this.renderer = new OverlayRenderer(activity, this);
     channels.attach(this);
+  }
+
+  public Activity activity() {
+    return activity;
+  }
+
+  /** The activity's content: the web views' layer, the overlay, the full-screen layer. */
+  public HostLayout layout() {
+    return layout;
+  }
+
+  /** The main thread's handler, for what comes back from other threads. */
+  public Handler main() {
+    return main;
+  }
+
+  /** The method channels to native code. */
+  public NativeChannels channels() {
+    return channels;
+  }
+
+  /** The app's own permissions behind a page's camera and microphone. */
+  public OsPermissions osPermissions() {
+    return osPermissions;
   }
 
   /**
@@ -367,10 +391,8 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
         new ViewCommand() {
           @Override
           Object run(long id, ChatView v, JSONObject c) throws CommandError {
-            v.sendPageStarted = Fields.bool(c, "pageStarted");
-            v.sendPageFinished = Fields.bool(c, "pageFinished");
-            v.sendResourceError = Fields.bool(c, "resourceError");
-            v.sendRenderProcessGone = Fields.bool(c, "renderProcessGone");
+            v.setNavigationHandlers(
+                Fields.bool(c, "pageStarted"), Fields.bool(c, "pageFinished"), Fields.bool(c, "resourceError"), Fields.bool(c, "renderProcessGone"));
             return null;
           }
         });
@@ -388,7 +410,7 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
         new ViewCommand() {
           @Override
           Object run(long id, ChatView v, JSONObject c) {
-            v.permissionHandler = true;
+            v.setPermissionHandler();
             return null;
           }
         });
@@ -397,7 +419,7 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
         new ViewCommand() {
           @Override
           Object run(long id, ChatView v, JSONObject c) {
-            v.fileChooserHandler = true;
+            v.setFileChooserHandler();
             return null;
           }
         });
@@ -428,7 +450,7 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
         new ViewCommand() {
           @Override
           Object run(long id, ChatView v, JSONObject c) {
-            return v.web.canGoBack();
+            return v.web().canGoBack();
           }
         });
     t.put(
@@ -524,7 +546,7 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
 
   ChatView viewFor(WebView web) {
     for (int i = 0; i < views.size(); i++) {
-      if (views.valueAt(i).web == web) return views.valueAt(i);
+      if (views.valueAt(i).web() == web) return views.valueAt(i);
     }
     return null;
   }
@@ -537,11 +559,11 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
   public void onBridgeMessage(PageBridge bridge, String message, String sourceOrigin) {
     for (int i = 0; i < views.size(); i++) {
       ChatView v = views.valueAt(i);
-      if (!bridge.sameChannel(v.bridges.get(bridge.name))) continue;
+      if (!bridge.sameChannel(v.bridge(bridge.name()))) continue;
       event(
           Json.event("scriptMessage")
-              .put("view", v.id)
-              .put("channel", bridge.name)
+              .put("view", v.id())
+              .put("channel", bridge.name())
               .put("message", message)
               .put("sourceOrigin", sourceOrigin));
     }
@@ -643,7 +665,7 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
       hideCustomView(true);
       v.rebuildAfterRendererGone();
       renderer.placeWebViews();
-      if (v.sendRenderProcessGone) event(Json.event("renderProcessGone").put("view", v.id).put("didCrash", didCrash));
+      if (v.sendsRenderProcessGone()) event(Json.event("renderProcessGone").put("view", v.id()).put("didCrash", didCrash));
     }
   }
 

@@ -23,9 +23,9 @@ import android.widget.FrameLayout;
  * it, and paints the bars' colours behind them itself, since the window no longer does.
  */
 public final class HostLayout extends FrameLayout {
-  final FrameLayout webLayer;
-  final FrameLayout overlay;
-  final FrameLayout fullScreen;
+  private final FrameLayout webLayer;
+  private final FrameLayout overlay;
+  private final FrameLayout fullScreen;
 
   /** Where the status bar and the navigation bar lie over this view, as insets; empty when they don't. */
   final Rect statusBar = new Rect();
@@ -38,6 +38,21 @@ public final class HostLayout extends FrameLayout {
   private Integer navigationBarColor;
   private final Paint barPaint = new Paint();
   private final Rect barRect = new Rect();
+
+  /** The layer of the web views (the runtime view, hidden, and the chat views). */
+  public FrameLayout webLayer() {
+    return webLayer;
+  }
+
+  /** The native widgets the runtime draws over the web views. */
+  public FrameLayout overlay() {
+    return overlay;
+  }
+
+  /** The layer of a page's full-screen element. */
+  public FrameLayout fullScreen() {
+    return fullScreen;
+  }
 
   public HostLayout(Context context) {
     super(context);

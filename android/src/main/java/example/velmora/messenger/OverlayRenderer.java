@@ -34,7 +34,7 @@ final class OverlayRenderer {
     this.activity = activity;
     this.host = host;
     this.density = activity.getResources().getDisplayMetrics().density;
-    host.layout.overlay.getViewTreeObserver().addOnGlobalLayoutListener(
+    host.layout().overlay().getViewTreeObserver().addOnGlobalLayoutListener(
         new ViewTreeObserver.OnGlobalLayoutListener() {
           @Override
           public void onGlobalLayout() {
@@ -48,16 +48,16 @@ final class OverlayRenderer {
     frameBackground = null;
     frameResize = null;
     View root = build(tree, newSlots);
-    if (frameBackground != null) host.layout.setBackgroundColor(frameBackground);
+    if (frameBackground != null) host.layout().setBackgroundColor(frameBackground);
     if (frameResize != null) {
       boolean resize = frameResize;
       activity
           .getWindow()
           .setSoftInputMode(
               resize ? WindowManager.LayoutParams.SOFT_INPUT_ADJUST_RESIZE : WindowManager.LayoutParams.SOFT_INPUT_ADJUST_PAN);
-      host.layout.setResizeForKeyboard(resize);
+      host.layout().setResizeForKeyboard(resize);
     }
-    FrameLayout overlay = host.layout.overlay;
+    FrameLayout overlay = host.layout().overlay();
     overlay.removeAllViews();
     overlay.addView(root, HostLayout.match());
     slots = newSlots;
@@ -65,7 +65,7 @@ final class OverlayRenderer {
   }
 
   void clear() {
-    host.layout.overlay.removeAllViews();
+    host.layout().overlay().removeAllViews();
     slots = new SparseArray<View>();
   }
 
@@ -74,22 +74,22 @@ final class OverlayRenderer {
     SparseArray<ChatView> views = host.views();
     for (int i = 0; i < views.size(); i++) {
       ChatView v = views.valueAt(i);
-      View slot = slots.get(v.id);
+      View slot = slots.get(v.id());
       if (slot == null || slot.getParent() == null) {
-        host.layout.place(v.web, 0, 0, 0, 0, false);
+        host.layout().place(v.web(), 0, 0, 0, 0, false);
         continue;
       }
       int left = 0;
       int top = 0;
       View at = slot;
-      while (at != null && at != host.layout.overlay) {
+      while (at != null && at != host.layout().overlay()) {
         left += at.getLeft();
         top += at.getTop();
         at = at.getParent() instanceof View ? (View) at.getParent() : null;
       }
       boolean laidOut = slot.getWidth() > 0 && slot.getHeight() > 0;
-      host.layout.place(
-          v.web,
+      host.layout().place(
+          v.web(),
           left,
           top,
           laidOut ? slot.getWidth() : ViewGroup.LayoutParams.MATCH_PARENT,

@@ -80,18 +80,33 @@ public final class PageBridge {
 
   private static final SecureRandom random = new SecureRandom();
 
-  final String name;
+  private final String name;
   /**
    * The second name the interface is put under, for the seal only: the page does not know it, so
    * replacing the object under the channel's name does not hide the interface from the seal.
    */
-  final String sealName;
-  final List<String> allowedOrigins;
+  private final String sealName;
+  private final List<String> allowedOrigins;
   /** This object's generation: the documents loaded after it was added hold it. */
-  final int generation;
+  private final int generation;
   private final Handler main;
   private final Sink sink;
   private final Channel channel;
+
+  /** The channel's name: the interface's name in the page. */
+  public String name() {
+    return name;
+  }
+
+  /** The interface's second name, the seal's. */
+  public String sealName() {
+    return sealName;
+  }
+
+  /** This object's generation: the documents loaded after it was added hold it. */
+  public int generation() {
+    return generation;
+  }
 
   PageBridge(String name, List<String> allowedOrigins, Handler main, Sink sink) {
     this(name, "_" + name + "_seal_" + newSecret().substring(0, 16), new ArrayList<String>(allowedOrigins), main, sink, new Channel(), 1);

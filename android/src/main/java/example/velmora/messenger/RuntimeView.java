@@ -79,7 +79,7 @@ public final class RuntimeView implements Host.Runtime {
     if (port != null) port.close();
     port = null;
     if (web != null) {
-      layout.webLayer.removeView(web);
+      layout.webLayer().removeView(web);
       web.destroy();
     }
     web = null;

@@ -145,7 +145,7 @@ public class AppOnChromiumTest {
   }
 
   WebView runtimeWeb() {
-    return (WebView) layout().webLayer.getChildAt(0);
+    return (WebView) layout().webLayer().getChildAt(0);
   }
 
   ChromiumWebView runtime() {
@@ -157,12 +157,12 @@ public class AppOnChromiumTest {
   }
 
   WebView chatWeb() {
-    return chatView().web;
+    return chatView().web();
   }
 
   ChromiumWebView chat() {
     ChatView v = chatView();
-    return v == null ? null : ChromiumWebView.of(v.web);
+    return v == null ? null : ChromiumWebView.of(v.web());
   }
 
   boolean showsProgress() {
@@ -171,7 +171,7 @@ public class AppOnChromiumTest {
 
   List<View> overlay(String kind) {
     List<View> out = new ArrayList<>();
-    collect(layout().overlay, kind, out);
+    collect(layout().overlay(), kind, out);
     return out;
   }
 
@@ -422,7 +422,7 @@ public class AppOnChromiumTest {
     java.io.File file = java.io.File.createTempFile("velmora-private", ".html");
     java.nio.file.Files.write(file.toPath(), "<p id=secret>private</p>".getBytes(StandardCharsets.UTF_8));
     try {
-      command("{\"id\":900001,\"op\":\"loadRequest\",\"view\":" + chatView().id + ",\"uri\":\"" + file.toURI() + "\",\"method\":\"get\",\"headers\":[]}");
+      command("{\"id\":900001,\"op\":\"loadRequest\",\"view\":" + chatView().id() + ",\"uri\":\"" + file.toURI() + "\",\"method\":\"get\",\"headers\":[]}");
       Waits.settle(800);
       assertFalse(String.valueOf(chat().committedUrl()), String.valueOf(chat().committedUrl()).startsWith("file:"));
     } finally {
@@ -435,7 +435,7 @@ public class AppOnChromiumTest {
     start(page("chat"));
     Uri doc = Uri.parse("content://example.docs/private.html");
     shadowOf(activity.getContentResolver()).registerInputStream(doc, new ByteArrayInputStream("<p id=secret>private</p>".getBytes(StandardCharsets.UTF_8)));
-    command("{\"id\":900003,\"op\":\"loadRequest\",\"view\":" + chatView().id + ",\"uri\":\"" + doc + "\",\"method\":\"get\",\"headers\":[]}");
+    command("{\"id\":900003,\"op\":\"loadRequest\",\"view\":" + chatView().id() + ",\"uri\":\"" + doc + "\",\"method\":\"get\",\"headers\":[]}");
     Waits.until("the load to end", () -> String.valueOf(chat().committedUrl()).startsWith("content:") || errorMessage() != null);
     assertEquals(List.of(), chat().contentReads);
   }
@@ -451,7 +451,7 @@ public class AppOnChromiumTest {
   }
 
   PageBridge bridge() {
-    return chatView().bridges.get("VelmoraMobileBridge");
+    return chatView().bridge("VelmoraMobileBridge");
   }
 
   static final String POST = "<script>function post(o) { window.VelmoraMobileBridge.postMessage(JSON.stringify(o)); }</script>";
@@ -569,7 +569,7 @@ public class AppOnChromiumTest {
 
   /** The secret the chat view's bridge holds for its current load. */
   String secret() {
-    return chatView().bridges.get("VelmoraMobileBridge").state().secret;
+    return chatView().bridge("VelmoraMobileBridge").state().secret;
   }
 
   @Test
@@ -596,7 +596,7 @@ public class AppOnChromiumTest {
   public void theChatDocumentGetsTheShellsChannelAndNoOtherInterface() {
     start(page("chat"));
     untilSealed();
-    assertEquals(List.of("VelmoraMobileBridge", bridge().sealName), chat().interfacesOfDocument());
+    assertEquals(List.of("VelmoraMobileBridge", bridge().sealName()), chat().interfacesOfDocument());
     assertEquals("the runtime view's document", List.of(), runtime().interfacesOfDocument());
   }
 
@@ -608,13 +608,13 @@ public class AppOnChromiumTest {
     // The next load's seal is held until the document after it has committed.
     chat().holdScripts();
     inChat("location.reload()");
-    Waits.until("the reloaded document's seal to be asked for", () -> chatView().bridges.get("VelmoraMobileBridge").state().load == 2 && !chatView().bridges.get("VelmoraMobileBridge").wantsSeal());
+    Waits.until("the reloaded document's seal to be asked for", () -> chatView().bridge("VelmoraMobileBridge").state().load == 2 && !chatView().bridge("VelmoraMobileBridge").wantsSeal());
     chat().waitForScript("the reloaded document's link", "document.getElementById('next')");
     inChat("document.getElementById('next').click()");
-    Waits.until("the next document's page start", () -> chat().committedUrl().contains("/chat/next") && chatView().bridges.get("VelmoraMobileBridge").state().load == 3);
+    Waits.until("the next document's page start", () -> chat().committedUrl().contains("/chat/next") && chatView().bridge("VelmoraMobileBridge").state().load == 3);
     chat().releaseScripts();
     untilSealed();
-    Waits.until("the next document's own seal", () -> chatView().bridges.get("VelmoraMobileBridge").state().sealed);
+    Waits.until("the next document's own seal", () -> chatView().bridge("VelmoraMobileBridge").state().sealed);
     inChat("post({ type: 'chat_focused', chatId: 7 })");
     untilService("the next document's post", 1);
     assertEquals(List.of("setActiveChat {\"chatId\"=7:int32}"), service);
@@ -624,7 +624,7 @@ public class AppOnChromiumTest {
   public void everyCommandIsAnsweredOnce() {
     pages.put(CHAT_HOST + "/chat/next", page("next"));
     start(page("<a id=next href='/chat/next'>next</a>"));
-    int view = chatView().id;
+    int view = chatView().id();
     inChat("document.getElementById('next').click()");
     Waits.until("the next document", () -> chat().committedUrl().contains("/chat/next"));
     String[] ops = {"canGoBack", "goBack", "reload", "runJavaScript\",\"script\":\"1"};
@@ -662,7 +662,7 @@ public class AppOnChromiumTest {
   public void ifOriginsIsJudgedByTheDocumentThatRunsTheScript() {
     pages.put(OTHER_HOST + "/", page("other"));
     start(page("chat"));
-    int view = chatView().id;
+    int view = chatView().id();
     chat().holdPageEvents();
     // The page leaves for another origin; the view still names the chat document.
     inChat("location.href = '" + OTHER + "/'");
@@ -789,9 +789,9 @@ public class AppOnChromiumTest {
   public void fullScreenShowsAboveEverythingAndBackLeavesIt() {
     start(page("<div id=v style='width:100px;height:100px;background:red'></div><script>window.backs = 0; window.handleHardwareBack = function () { backs++; return false; };</script>"));
     inChat("document.getElementById('v').requestFullscreen()");
-    Waits.until("the full-screen layer", () -> layout().fullScreen.getVisibility() == View.VISIBLE);
+    Waits.until("the full-screen layer", () -> layout().fullScreen().getVisibility() == View.VISIBLE);
     BackDispatch.press(activity);
-    Waits.until("the full-screen layer to close", () -> layout().fullScreen.getVisibility() != View.VISIBLE);
+    Waits.until("the full-screen layer to close", () -> layout().fullScreen().getVisibility() != View.VISIBLE);
     chat().waitForScript("the page to leave full screen", "document.fullscreenElement === null");
     Waits.settle(200);
     assertEquals("the back press is not sent on", "0", inChat("window.backs"));

@@ -73,9 +73,9 @@ public class BridgeBenchmark {
               if (call.method.equals("setActiveChat")) received.incrementAndGet();
               result.success(null);
             });
-    Waits.until("the chat page", () -> activity.host().views().size() > 0 && ChromiumWebView.of(activity.host().views().valueAt(0).web).committedUrl() != null);
-    ChromiumWebView chat = ChromiumWebView.of(activity.host().views().valueAt(0).web);
-    Waits.until("the sealed bridge", () -> activity.host().views().valueAt(0).bridges.get("VelmoraMobileBridge").state().sealed);
+    Waits.until("the chat page", () -> activity.host().views().size() > 0 && ChromiumWebView.of(activity.host().views().valueAt(0).web()).committedUrl() != null);
+    ChromiumWebView chat = ChromiumWebView.of(activity.host().views().valueAt(0).web());
+    Waits.until("the sealed bridge", () -> activity.host().views().valueAt(0).bridge("VelmoraMobileBridge").state().sealed);
     // The direct floor: an interface object of a second view on the same browser.
     WebView plain = new WebView(activity);
     plain.getSettings().setJavaScriptEnabled(true);

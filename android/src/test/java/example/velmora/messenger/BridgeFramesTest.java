@@ -100,7 +100,7 @@ public class BridgeFramesTest {
             });
     Waits.until(
         "the chat page to be loaded and shown",
-        () -> chat() != null && chat().committedUrl() != null && chat().committedUrl().startsWith("https://" + CHAT_HOST + "/chat") && chatView().web.getVisibility() == View.VISIBLE && !showsProgress());
+        () -> chat() != null && chat().committedUrl() != null && chat().committedUrl().startsWith("https://" + CHAT_HOST + "/chat") && chatView().web().getVisibility() == View.VISIBLE && !showsProgress());
     seen.add(chat());
   }
 
@@ -110,7 +110,7 @@ public class BridgeFramesTest {
 
   ChromiumWebView chat() {
     ChatView v = chatView();
-    return v == null ? null : ChromiumWebView.of(v.web);
+    return v == null ? null : ChromiumWebView.of(v.web());
   }
 
   boolean showsProgress() {
@@ -132,7 +132,7 @@ public class BridgeFramesTest {
           @Override
           public void interfaceCall(WebView view, Object object, String name, String method, String[] args) {
             ChatView v = chatView();
-            if (v != null && view == v.web) calls.add(method + " " + (args.length == 0 ? "" : args[args.length - 1]));
+            if (v != null && view == v.web()) calls.add(method + " " + (args.length == 0 ? "" : args[args.length - 1]));
           }
 
           @Override

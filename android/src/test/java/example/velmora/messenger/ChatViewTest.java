@@ -244,12 +244,12 @@ public class ChatViewTest {
     // The second is told at once that it is not shown; the first is still what shows.
     assertEquals(0, hidden[0]);
     assertEquals(1, hidden[1]);
-    assertEquals(1, h.layout.fullScreen.getChildCount());
-    assertSame(first, h.layout.fullScreen.getChildAt(0));
+    assertEquals(1, h.layout.fullScreen().getChildCount());
+    assertSame(first, h.layout.fullScreen().getChildAt(0));
     h.host.onBack();
     assertEquals(1, hidden[0]);
     assertEquals(1, hidden[1]);
-    assertEquals(View.GONE, h.layout.fullScreen.getVisibility());
+    assertEquals(View.GONE, h.layout.fullScreen().getVisibility());
     assertFalse(windowIsFullScreen());
     h.assertNothingMore();
     h.host.onBack();
@@ -278,8 +278,8 @@ public class ChatViewTest {
       Harness.idle();
       h.sent.clear();
       assertEquals("end " + i, told[i], hidden[0]);
-      assertEquals("end " + i, View.GONE, h.layout.fullScreen.getVisibility());
-      assertEquals("end " + i, 0, h.layout.fullScreen.getChildCount());
+      assertEquals("end " + i, View.GONE, h.layout.fullScreen().getVisibility());
+      assertEquals("end " + i, 0, h.layout.fullScreen().getChildCount());
       assertFalse("end " + i, windowIsFullScreen());
     }
   }

@@ -84,7 +84,7 @@ final class ConversationRecorder implements ViewRecorder {
       return;
     }
     if (v == null) return;
-    JSONObject l = put(line("android", name), "view", v.id);
+    JSONObject l = put(line("android", name), "view", v.id());
     for (Iterator<String> it = fields.keys(); it.hasNext(); ) {
       String k = it.next();
       put(l, k, fields.opt(k));
@@ -113,18 +113,18 @@ final class ConversationRecorder implements ViewRecorder {
     if (v == null || !(object instanceof PageBridge)) return;
     PageBridge called = (PageBridge) object;
     // The interface is under the channel's name and under the seal's: both are the channel's.
-    String channel = called.name;
-    PageBridge current = v.bridges.get(channel);
+    String channel = called.name();
+    PageBridge current = v.bridge(channel);
     PageBridge.LoadState state = current == null ? null : current.state();
-    if (state != null && called.generation != state.generation) {
-      raced.add(method + " of generation " + called.generation + " judged by the load of generation " + state.generation);
+    if (state != null && called.generation() != state.generation) {
+      raced.add(method + " of generation " + called.generation() + " judged by the load of generation " + state.generation);
     }
     if (method.equals("postMessage") && args.length == 1) {
-      JSONObject l = put(put(line("android", "bridgePost"), "view", v.id), "channel", channel);
+      JSONObject l = put(put(line("android", "bridgePost"), "view", v.id()), "channel", channel);
       lines.add(put(l, "message", args[0] == null ? JSONObject.NULL : args[0]).toString());
     } else if (method.equals("sealedPost") && args.length == 2) {
       String secret = state != null && args[0] != null && args[0].equals(state.secret) ? "current" : "earlier";
-      JSONObject l = put(put(put(line("android", "sealedPost"), "view", v.id), "channel", channel), "secret", secret);
+      JSONObject l = put(put(put(line("android", "sealedPost"), "view", v.id()), "channel", channel), "secret", secret);
       lines.add(put(l, "message", args[1] == null ? JSONObject.NULL : args[1]).toString());
     } else {
       note("an interface call the fixtures have no line for: " + channel + "." + method);

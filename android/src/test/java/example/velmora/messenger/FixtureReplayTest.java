@@ -187,7 +187,7 @@ public class FixtureReplayTest {
         break;
       case "click":
         {
-          View button = findAction(h.layout.overlay, s.getInt("action"));
+          View button = findAction(h.layout.overlay(), s.getInt("action"));
           assertNotNull("no button with action " + s.getInt("action"), button);
           assertTrue(button.performClick());
           break;

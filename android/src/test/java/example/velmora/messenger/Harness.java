@@ -126,7 +126,7 @@ final class Harness {
   }
 
   WebView web(int id) {
-    return view(id).web;
+    return view(id).web();
   }
 
   ShadowWebView shadow(int id) {

@@ -65,7 +65,7 @@ public class OpenChatEndToEndTest {
 
   private static ChromiumWebView chatView(MainActivity a) {
     Waits.until("the shell to create the chat view", () -> a.host().views().size() == 1);
-    return ChromiumWebView.of(a.host().views().valueAt(0).web);
+    return ChromiumWebView.of(a.host().views().valueAt(0).web());
   }
 
   @Test

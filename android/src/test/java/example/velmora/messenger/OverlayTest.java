@@ -87,7 +87,7 @@ public class OverlayTest {
     long t = SystemClock.uptimeMillis();
     MotionEvent down = MotionEvent.obtain(t, t, MotionEvent.ACTION_DOWN, 180, 320, 0);
     try {
-      return h.layout.overlay.dispatchTouchEvent(down);
+      return h.layout.overlay().dispatchTouchEvent(down);
     } finally {
       down.recycle();
     }
@@ -108,10 +108,10 @@ public class OverlayTest {
     WebView web = h.web(1);
     ViewGroup parent = (ViewGroup) web.getParent();
     render(screen(SPINNER));
-    View slot = h.layout.overlay;
+    View slot = h.layout.overlay();
     while (slot instanceof ViewGroup) slot = ((ViewGroup) slot).getChildAt(0);
     assertTrue(slot.getWidth() > 0);
-    h.layout.overlay.getViewTreeObserver().dispatchOnGlobalLayout();
+    h.layout.overlay().getViewTreeObserver().dispatchOnGlobalLayout();
     android.widget.FrameLayout.LayoutParams lp = (android.widget.FrameLayout.LayoutParams) web.getLayoutParams();
     assertEquals(View.VISIBLE, web.getVisibility());
     assertEquals(slot.getWidth(), lp.width);
@@ -121,7 +121,7 @@ public class OverlayTest {
     render(screen(SPINNER, PANEL));
     render(screen());
     assertEquals(parent, web.getParent());
-    assertEquals(h.layout.webLayer, parent);
+    assertEquals(h.layout.webLayer(), parent);
     // A tree without the view's slot hides it.
     render("{\"kind\":\"stack\",\"children\":[" + SPINNER + "]}");
     assertEquals(View.GONE, web.getVisibility());
@@ -140,7 +140,7 @@ public class OverlayTest {
   @Test
   public void aTreeThatIsRefusedChangesNothingOfTheFrameOrTheOverlay() throws Exception {
     render(screen(SPINNER));
-    View shown = h.layout.overlay.getChildAt(0);
+    View shown = h.layout.overlay().getChildAt(0);
     // A frame of another colour that pans for the keyboard, around a widget the host does not know.
     String bad =
         "{\"kind\":\"frame\",\"backgroundColor\":4294901760,\"resizeToAvoidKeyboard\":false,"
@@ -151,8 +151,8 @@ public class OverlayTest {
     assertEquals(
         WindowManager.LayoutParams.SOFT_INPUT_ADJUST_RESIZE,
         h.activity.getWindow().getAttributes().softInputMode & WindowManager.LayoutParams.SOFT_INPUT_MASK_ADJUST);
-    assertEquals(1, h.layout.overlay.getChildCount());
-    assertEquals(shown, h.layout.overlay.getChildAt(0));
+    assertEquals(1, h.layout.overlay().getChildCount());
+    assertEquals(shown, h.layout.overlay().getChildAt(0));
     assertEquals(View.VISIBLE, h.web(1).getVisibility());
   }
 
@@ -172,7 +172,7 @@ public class OverlayTest {
 
   /** Where the chat view is put in its layer, once the overlay's slot for it is laid out. */
   private Rect placed(WebView web) {
-    h.layout.overlay.getViewTreeObserver().dispatchOnGlobalLayout();
+    h.layout.overlay().getViewTreeObserver().dispatchOnGlobalLayout();
     android.widget.FrameLayout.LayoutParams lp = (android.widget.FrameLayout.LayoutParams) web.getLayoutParams();
     return new Rect(lp.leftMargin, lp.topMargin, lp.leftMargin + lp.width, lp.topMargin + lp.height);
   }
@@ -195,15 +195,15 @@ public class OverlayTest {
     assertTrue(h.layout.dispatchApplyWindowInsets(insets).isConsumed());
     layOut();
     Rect above = new Rect(30, 24, 360, 340);
-    assertEquals(above, bounds(h.layout.overlay));
-    assertEquals(above, bounds(h.layout.webLayer));
+    assertEquals(above, bounds(h.layout.overlay()));
+    assertEquals(above, bounds(h.layout.webLayer()));
     WebView web = h.web(1);
     assertEquals(new Rect(0, 0, 330, 316), placed(web));
     // A frame that does not resize for the keyboard ends above the navigation bar alone.
     render(screen(false, SPINNER));
     h.layout.dispatchApplyWindowInsets(insets);
     layOut();
-    assertEquals(new Rect(30, 24, 360, 592), bounds(h.layout.overlay));
+    assertEquals(new Rect(30, 24, 360, 592), bounds(h.layout.overlay()));
     assertEquals(new Rect(0, 0, 330, 568), placed(web));
     // The bars' colours: a transparent status bar shows the frame, the navigation bar its colour.
     JSONObject reply =
@@ -225,18 +225,18 @@ public class OverlayTest {
     WindowInsets insets = h.layout.getRootWindowInsets().replaceSystemWindowInsets(30, 24, 0, 300);
     h.layout.dispatchApplyWindowInsets(insets);
     layOut();
-    assertEquals(new Rect(0, 0, 360, 640), bounds(h.layout.overlay));
+    assertEquals(new Rect(0, 0, 360, 640), bounds(h.layout.overlay()));
     assertEquals(new Rect(0, 0, 360, 640), placed(h.web(1)));
   }
 
   @Test
   public void thePanelIsDrawnWithTheTreesStyles() {
     render(screen(SPINNER, PANEL));
-    SpinnerView spinner = find(h.layout.overlay, SpinnerView.class);
+    SpinnerView spinner = find(h.layout.overlay(), SpinnerView.class);
     assertNotNull(spinner);
     assertEquals(0xFFB34BF0, spinner.color);
     assertEquals(2.5f, spinner.strokeWidthPx, 0.001f);
-    BoxLayout box = find(h.layout.overlay, BoxLayout.class);
+    BoxLayout box = find(h.layout.overlay(), BoxLayout.class);
     assertNotNull(box);
     assertEquals(0xFF151515, box.fillColor);
     assertEquals(0xFFB34BF0, box.borderColor);
@@ -245,7 +245,7 @@ public class OverlayTest {
     assertEquals(4f, box.shadowDx, 0.001f);
     assertEquals(4f, box.shadowDy, 0.001f);
     assertTrue("the card sits within the margins", box.getLeft() >= 24 && box.getRight() <= 360 - 24);
-    TextView title = find(h.layout.overlay, TextView.class);
+    TextView title = find(h.layout.overlay(), TextView.class);
     assertNotNull(title);
     assertEquals("// СБОЙ //", title.getText().toString());
     assertEquals(16f, title.getTextSize(), 0.001f);
@@ -277,7 +277,7 @@ public class OverlayTest {
   @Test
   public void aBoxsBorderIsInsideItsPaddingAndItsShadowSpreadsAroundIt() {
     render(screen(PANEL));
-    BoxLayout card = find(h.layout.overlay, BoxLayout.class);
+    BoxLayout card = find(h.layout.overlay(), BoxLayout.class);
     // Border 2 and padding 20 on each side (mdpi: one pixel per dp).
     assertEquals(22, card.getPaddingLeft());
     assertEquals(22, card.getPaddingTop());

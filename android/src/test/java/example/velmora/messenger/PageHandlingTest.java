@@ -143,7 +143,7 @@ public class PageHandlingTest {
     JSONObject reply = h.command("{\"id\":1,\"op\":\"createView\",\"view\":3,\"settings\":[{\"name\":\"safeBrowsing\",\"value\":true}]}");
     assertEquals("badCommand", reply.optJSONObject("error").optString("code"));
     assertNull(h.host.views().get(3));
-    assertEquals(1, h.layout.webLayer.getChildCount());
+    assertEquals(1, h.layout.webLayer().getChildCount());
   }
 
   @Test
@@ -274,13 +274,13 @@ public class PageHandlingTest {
     final int[] hidden = {0};
     View element = new View(h.activity);
     chrome.onShowCustomView(element, () -> hidden[0]++);
-    assertEquals(View.VISIBLE, h.layout.fullScreen.getVisibility());
-    assertSame(element, h.layout.fullScreen.getChildAt(0));
-    assertSame(h.layout.fullScreen, h.layout.getChildAt(h.layout.getChildCount() - 1));
+    assertEquals(View.VISIBLE, h.layout.fullScreen().getVisibility());
+    assertSame(element, h.layout.fullScreen().getChildAt(0));
+    assertSame(h.layout.fullScreen(), h.layout.getChildAt(h.layout.getChildCount() - 1));
     h.host.onBack();
     assertEquals(1, hidden[0]);
-    assertEquals(View.GONE, h.layout.fullScreen.getVisibility());
-    assertEquals(0, h.layout.fullScreen.getChildCount());
+    assertEquals(View.GONE, h.layout.fullScreen().getVisibility());
+    assertEquals(0, h.layout.fullScreen().getChildCount());
     h.assertNothingMore();
     h.host.onBack();
     assertEquals("back", h.next().optString("event"));
@@ -292,7 +292,7 @@ public class PageHandlingTest {
     chrome.onShowCustomView(new View(h.activity), () -> hidden[0]++);
     chrome.onHideCustomView();
     assertEquals(0, hidden[0]);
-    assertEquals(View.GONE, h.layout.fullScreen.getVisibility());
+    assertEquals(View.GONE, h.layout.fullScreen().getVisibility());
     h.host.onBack();
     assertEquals("back", h.next().optString("event"));
   }

@@ -134,7 +134,7 @@ public class RecordedConversationsTest {
   }
 
   void untilChatShown() {
-    Waits.until("the chat page to be loaded and shown", () -> chat() != null && chat().committedUrl() != null && chat().committedUrl().startsWith(CHAT) && overlay("progress").isEmpty() && chatView().web.getVisibility() == View.VISIBLE);
+    Waits.until("the chat page to be loaded and shown", () -> chat() != null && chat().committedUrl() != null && chat().committedUrl().startsWith(CHAT) && overlay("progress").isEmpty() && chatView().web().getVisibility() == View.VISIBLE);
     if (!seen.contains(chat())) seen.add(chat());
   }
 
@@ -143,7 +143,7 @@ public class RecordedConversationsTest {
   }
 
   android.webkit.WebView runtimeWeb() {
-    return (android.webkit.WebView) layout().webLayer.getChildAt(0);
+    return (android.webkit.WebView) layout().webLayer().getChildAt(0);
   }
 
   ChromiumWebView runtime() {
@@ -156,12 +156,12 @@ public class RecordedConversationsTest {
 
   ChromiumWebView chat() {
     ChatView v = chatView();
-    return v == null ? null : ChromiumWebView.of(v.web);
+    return v == null ? null : ChromiumWebView.of(v.web());
   }
 
   List<View> overlay(String kind) {
     List<View> out = new ArrayList<>();
-    collect(layout().overlay, kind, out);
+    collect(layout().overlay(), kind, out);
     return out;
   }
 
@@ -311,9 +311,9 @@ public class RecordedConversationsTest {
   public void backLeavesFullScreenBeforeItGoesToTheShell() throws Exception {
     start(page("<div id=v style='width:100px;height:100px;background:red'></div><script>window.backs = 0; window.handleHardwareBack = function () { backs++; return false; };</script>"));
     inChat("document.getElementById('v').requestFullscreen()");
-    Waits.until("the full-screen layer", () -> layout().fullScreen.getVisibility() == View.VISIBLE);
+    Waits.until("the full-screen layer", () -> layout().fullScreen().getVisibility() == View.VISIBLE);
     back();
-    Waits.until("the full-screen layer to close", () -> layout().fullScreen.getVisibility() != View.VISIBLE);
+    Waits.until("the full-screen layer to close", () -> layout().fullScreen().getVisibility() != View.VISIBLE);
     chat().waitForScript("the page to leave full screen", "document.fullscreenElement === null");
     Waits.settle(200);
     back();

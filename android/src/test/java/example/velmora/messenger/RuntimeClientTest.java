@@ -18,7 +18,7 @@ public class RuntimeClientTest {
   public void onlyTheRuntimePageThatFinishedGetsThePort() {
     MainActivity activity = Robolectric.buildActivity(MainActivity.class).setup().get();
     HostLayout layout = (HostLayout) ((android.view.ViewGroup) activity.findViewById(android.R.id.content)).getChildAt(0);
-    WebView web = (WebView) layout.webLayer.getChildAt(0);
+    WebView web = (WebView) layout.webLayer().getChildAt(0);
     WebViewClient client = shadowOf(web).getWebViewClient();
     // An error page, a blank document, a page of another origin: none is the shell.
     String[] others = {"about:blank", "data:text/html,x", ShellConfig.RUNTIME_ORIGIN + "/other.html", "https://chat.velmora.example/index.html"};
@@ -32,7 +32,7 @@ public class RuntimeClientTest {
   public void aPortOfAnEarlierPageIsNotListenedToAndTheRuntimeViewStaysOutOfSight() throws Exception {
     MainActivity activity = Robolectric.buildActivity(MainActivity.class).setup().get();
     HostLayout layout = (HostLayout) ((android.view.ViewGroup) activity.findViewById(android.R.id.content)).getChildAt(0);
-    WebView web = (WebView) layout.webLayer.getChildAt(0);
+    WebView web = (WebView) layout.webLayer().getChildAt(0);
     WebViewClient client = shadowOf(web).getWebViewClient();
     client.onPageFinished(web, ShellConfig.RUNTIME_PAGE);
     org.robolectric.fakes.RoboWebMessagePort earlier = shadowOf(web).getCreatedPorts().get(0)[1];

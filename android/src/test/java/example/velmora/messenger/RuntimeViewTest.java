@@ -46,7 +46,7 @@ public class RuntimeViewTest {
   }
 
   private WebView runtimeWeb() {
-    return (WebView) layout.webLayer.getChildAt(0);
+    return (WebView) layout.webLayer().getChildAt(0);
   }
 
   private static WebResourceRequest request(String url, String method) {
@@ -164,8 +164,8 @@ public class RuntimeViewTest {
     port.postMessage(new WebMessage("{\"type\":\"hello\",\"protocol\":1}"));
     port.postMessage(new WebMessage("{\"id\":1,\"op\":\"createView\",\"view\":1,\"settings\":[]}"));
     Harness.idle();
-    WebView chat = activity.host().views().get(1).web;
-    assertEquals(2, layout.webLayer.getChildCount());
+    WebView chat = activity.host().views().get(1).web();
+    assertEquals(2, layout.webLayer().getChildCount());
 
     // Both views of the shared renderer are told; the chat view's report comes first here.
     assertTrue(shadowOf(chat).getWebViewClient().onRenderProcessGone(chat, detail(true)));
@@ -175,7 +175,7 @@ public class RuntimeViewTest {
 
     WebView fresh = runtimeWeb();
     assertNotSame(old, fresh);
-    assertEquals(1, layout.webLayer.getChildCount());
+    assertEquals(1, layout.webLayer().getChildCount());
     assertEquals(ShellConfig.RUNTIME_PAGE, shadowOf(fresh).getLastLoadedUrl());
     RoboWebMessagePort again = connect(fresh);
     again.postMessage(new WebMessage("{\"type\":\"hello\",\"protocol\":1}"));

@@ -223,7 +223,7 @@ public class ServiceTest {
     runtime("{\"id\":" + nextId++ + ",\"op\":\"createView\",\"view\":1,\"settings\":[]}");
     assertTrue(next(activity).getBoolean("ok"));
     shellCalls("startService", map("token", TOKEN, "userId", 7));
-    android.webkit.WebView web = activity.host().views().get(1).web;
+    android.webkit.WebView web = activity.host().views().get(1).web();
     // A reload, or a page of another origin: its selectChat is not there until it has loaded.
     shadowOf(web).getWebViewClient().onPageStarted(web, "https://elsewhere.example/", null);
     activity.onNewIntent(openChat(5));
