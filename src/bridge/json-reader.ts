@@ -24,7 +24,7 @@
  * found, never any character of the input: messages carry session tokens and errors end up
  * in the debug log.
  */
-import type { Value, ValueList, ValueMap } from '../platform/values.ts';
+import type { Value, ValueMap } from '../platform/values.ts';
 
 export const MAX_DEPTH = 512;
 
@@ -227,13 +227,24 @@ function readEscapedString(text: string, start: number, pos: number, end: { pos:
  * same place usually have the same keys, so a key is first compared with the remembered one,
  * and on a match that same string is used again: no slice, and the map finds its hash cached.
  */
-class Place {
+interface Place {
   /** Keys by member index, each read without escapes, so its text is exactly the key. */
-  readonly keys: string[] = [];
+  readonly keys: string[];
   /** Places of the member values by member index. */
-  readonly members: (Place | undefined)[] = [];
+  readonly members: (Place | undefined)[];
   /** Place of the items, when this place holds an array. */
-  items: Place | undefined = undefined;
+  items: Place | undefined;
+}
+
+/**
+ * A new place, made by an object literal rather than a class. The compiled reader is specialised
+ * to the shape of places; a class instance gets that shape by transitions from the class's
+ * first one, which the collector drops once no instance is left (after each text, that is), and
+ * the compiled code with it: every text after a full collection was read by code that is not
+ * optimised, three to four times slower. The shape of a literal is kept by the literal itself.
+ */
+function newPlace(): Place {
+  return { keys: [], members: [], items: undefined };
 }
 
 /**
@@ -263,25 +274,34 @@ function readKey(text: string, start: number, place: Place | null, index: number
  * for any text that is not exactly one JSON value with optional whitespace around it.
  *
  * One loop with an explicit stack of open containers: the position stays in a local, and no
- * depth of input can reach the call stack.
+ * depth of input can reach the call stack. The items of open arrays wait on a stack of their
+ * own, and each array is cut from it at its end with its exact length: an array grown by push
+ * keeps room for 17 items, so a list of one item took 184 bytes of the result instead of 56.
+ * Both stacks are written by index, as popping an array down can give its storage back, to be
+ * allocated again at the next push.
  */
 export function readJson(text: string): Value {
   const len = text.length;
   if (len === 0) throw new JsonReadError('Empty input', 0);
   let pos = 0;
   try {
-    // The open container (at most one of map and list is set; neither at the top level), the
-    // key its next value goes under, its member index and its place.
+    // The open container (a map, or a list whose items start at `base` on `items`; neither at
+    // the top level), the key its next value goes under, its member index and its place.
     let map: ValueMap | null = null;
-    let list: ValueList | null = null;
+    let base = -1;
     let key = '';
     let index = 0;
     // A place is kept for every container that can be met again; the top-level object
     // cannot, so it has none (a small message then reads without one).
     let place = null as Place | null;
     let depth = 0;
-    // The containers around it, five entries each, innermost last; none for the top level.
-    let outer: (ValueMap | ValueList | string | number | Place | null)[] | null = null;
+    // The containers around it, five entries each, innermost last, up to `outerTop`; none for
+    // the top level.
+    let outer: (ValueMap | string | number | Place | null)[] | null = null;
+    let outerTop = 0;
+    // The items of the open lists, innermost last, up to `itemsTop`.
+    let items: Value[] | null = null;
+    let itemsTop = 0;
     // Where an escaped string ended, made on the first one.
     let stringEnd: { pos: number } | null = null;
 
@@ -312,11 +332,11 @@ export function readJson(text: string): Value {
         let inner: Place | null;
         if (place === null) {
           // Inside the top-level object, or the top-level container itself.
-          inner = map !== null || open === LBRACKET ? new Place() : null;
+          inner = map !== null || open === LBRACKET ? newPlace() : null;
         } else if (map !== null) {
-          inner = place.members[index] ?? (place.members[index] = new Place());
+          inner = place.members[index] ?? (place.members[index] = newPlace());
         } else {
-          inner = place.items ?? (place.items = new Place());
+          inner = place.items ?? (place.items = newPlace());
         }
         c = codeAt(text, ++pos);
         if (c <= SPACE) while (c === SPACE || c === LF || c === CR || c === TAB) c = codeAt(text, ++pos);
@@ -325,10 +345,19 @@ export function readJson(text: string): Value {
             pos++;
             value = [];
           } else {
-            if (depth > 0) (outer ??= []).push(map, list, key, index, place);
+            if (depth > 0) {
+              outer ??= [];
+              outer[outerTop] = map;
+              outer[outerTop + 1] = base;
+              outer[outerTop + 2] = key;
+              outer[outerTop + 3] = index;
+              outer[outerTop + 4] = place;
+              outerTop += 5;
+            }
             depth++;
             map = null;
-            list = [];
+            items ??= [];
+            base = itemsTop;
             place = inner;
             continue;
           }
@@ -336,10 +365,18 @@ export function readJson(text: string): Value {
           pos++;
           value = new Map();
         } else {
-          if (depth > 0) (outer ??= []).push(map, list, key, index, place);
+          if (depth > 0) {
+            outer ??= [];
+            outer[outerTop] = map;
+            outer[outerTop + 1] = base;
+            outer[outerTop + 2] = key;
+            outer[outerTop + 3] = index;
+            outer[outerTop + 4] = place;
+            outerTop += 5;
+          }
           depth++;
           map = new Map();
-          list = null;
+          base = -1;
           place = inner;
           index = 0;
           // The first key.
@@ -457,14 +494,17 @@ export function readJson(text: string): Value {
           }
           if (c !== RBRACE) return fail(text, pos, "',' or '}'");
           value = map;
-        } else if (list !== null) {
-          list.push(value);
+        } else if (base >= 0) {
+          // Set when the list was opened.
+          const open = items as Value[];
+          open[itemsTop++] = value;
           if (c === COMMA) {
             c = codeAt(text, ++pos);
             break;
           }
           if (c !== RBRACKET) return fail(text, pos, "',' or ']'");
-          value = list;
+          value = open.slice(base, itemsTop);
+          itemsTop = base;
         } else {
           if (pos < len) {
             throw new JsonReadError(
@@ -479,14 +519,15 @@ export function readJson(text: string): Value {
         depth--;
         if (depth === 0 || outer === null) {
           map = null;
-          list = null;
+          base = -1;
           place = null;
         } else {
-          place = outer.pop() as Place | null;
-          index = outer.pop() as number;
-          key = outer.pop() as string;
-          list = outer.pop() as ValueList | null;
-          map = outer.pop() as ValueMap | null;
+          outerTop -= 5;
+          map = outer[outerTop] as ValueMap | null;
+          base = outer[outerTop + 1] as number;
+          key = outer[outerTop + 2] as string;
+          index = outer[outerTop + 3] as number;
+          place = outer[outerTop + 4] as Place | null;
         }
       }
     }
