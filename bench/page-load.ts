@@ -29,13 +29,13 @@ interface ShellLoadTimes extends LoadTimes {
 }
 
 /** A command the view sent, with its parameters, to send again elsewhere. */
-interface SentCommand {
+export interface SentCommand {
   readonly method: string;
   readonly params: object | undefined;
 }
 
 /** Keeps every command sent on the next session that `browser` opens (the view's, opened first). */
-function keepCommandsOfNextSession(browser: ChromiumBrowser): SentCommand[] {
+export function keepCommandsOfNextSession(browser: ChromiumBrowser): SentCommand[] {
   const kept: SentCommand[] = [];
   const target = browser as { newCDPSession: ChromiumBrowser['newCDPSession'] };
   const open = browser.newCDPSession;
