@@ -522,15 +522,44 @@ public class ChromiumWebView extends ShadowWebView {
     navigate("Page.navigateToHistoryEntry", p("entryId", entry.optInt("id")));
   }
 
-  /** The history entry before the current one; the blank page a target starts with is none. */
+  /** How long canGoBack and goBack wait for the browser's history to hold the commit reported. */
+  private static final long HISTORY_WAIT_MS = 1000;
+
+  /**
+   * The history entry before the current one; the blank page a target starts with is none. The
+   * engine reports a commit (frameNavigated, navigatedWithinDocument) from the renderer, before
+   * the browser's navigation history holds it, where a device's view calls doUpdateVisitedHistory
+   * once the entry is committed (AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame): the
+   * history is read again until its current entry is the commit reported, for at most
+   * HISTORY_WAIT_MS, after which it is taken as it is.
+   */
   private JSONObject backEntry() {
+    long end = System.nanoTime() + HISTORY_WAIT_MS * 1_000_000L;
     JSONObject h = call("Page.getNavigationHistory", null);
+    while (!holdsCommit(h) && System.nanoTime() < end) {
+      try {
+        Thread.sleep(2);
+      } catch (InterruptedException e) {
+        Thread.currentThread().interrupt();
+        break;
+      }
+      h = call("Page.getNavigationHistory", null);
+    }
     int at = h.optInt("currentIndex");
     JSONArray entries = h.optJSONArray("entries");
     if (at <= 0 || entries == null) return null;
     JSONObject entry = entries.optJSONObject(at - 1);
     if (at - 1 == 0 && "about:blank".equals(entry.optString("url"))) return null;
     return entry;
+  }
+
+  /** Whether the history's current entry is the last commit reported to the app (or none was). */
+  private boolean holdsCommit(JSONObject history) {
+    String committed = committedUrl;
+    if (committed == null) return true;
+    JSONArray entries = history.optJSONArray("entries");
+    JSONObject current = entries == null ? null : entries.optJSONObject(history.optInt("currentIndex"));
+    return current != null && committed.equals(shown(current.optString("url")));
   }
 
   @Implementation
