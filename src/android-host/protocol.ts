@@ -52,6 +52,7 @@ export type HostEvent =
       readonly url: string | null;
     }
   | { readonly event: 'renderProcessGone'; readonly view: number; readonly didCrash: boolean }
+  | { readonly event: 'history'; readonly view: number; readonly canGoBack: boolean }
   | {
       readonly event: 'scriptMessage';
       readonly view: number;
@@ -203,6 +204,8 @@ function parseEvent(f: Fields): HostEvent {
       };
     case 'renderProcessGone':
       return { event, view: e.int('view'), didCrash: e.bool('didCrash') };
+    case 'history':
+      return { event, view: e.int('view'), canGoBack: e.bool('canGoBack') };
     case 'scriptMessage':
       return {
         event,

@@ -164,13 +164,27 @@ describe('the shell in the runtime view, on the fake app', () => {
     await untilRetry(r, false);
   });
 
-  it('leaves the app on back when the page does not take it and there is no history', async () => {
-    const r = await start({ scriptValue: () => 'false' });
-    await until('the page shown', () => showsView(r.app.tree, 1) && !overlayKinds(r).includes('progress'));
-    r.app.back();
-    await until('the app finishing', () => r.app.finishing);
-    expect(commands(r, 'canGoBack').length).toBe(1);
-  });
+  it.each([
+    // [what the view visited, the command that ends the back press]
+    [[], 'exitApp'],
+    [['https://chat.velmora.example/chat#room-7'], 'goBack'],
+  ])(
+    'on back the page does not take, after visiting %j: the hook, then %s, with no question in between',
+    async (visited, last) => {
+      const r = await start({ scriptValue: () => 'false' });
+      await until('the page shown', () => showsView(r.app.tree, 1) && !overlayKinds(r).includes('progress'));
+      for (const url of visited) r.app.historyUpdate(1, url);
+      const from = commands(r).length;
+      r.app.back();
+      await until(`the ${last} command`, () => commands(r, last).length === 1);
+      // Two round trips in a row: the page's hook, then the step back (or out of the app).
+      expect(
+        commands(r)
+          .slice(from)
+          .map((c) => c['op']),
+      ).toEqual(['runJavaScriptReturningResult', last]);
+    },
+  );
 
   it('hands a chat id beyond 2^53 from the page to native code exactly, as codec bytes', async () => {
     const r = await start();

@@ -66,11 +66,28 @@ it.each([
   expect(got).toEqual(outcome);
 });
 
+it('answers canGoBack from the history events, and asks the app only after a step back', async () => {
+  const p = platformOn((c) => (c['op'] === 'canGoBack' ? true : null));
+  const c = p.platform.createController([]);
+  const asked = () => p.sent.filter((m) => m['op'] === 'canGoBack').length;
+  expect(await c.canGoBack()).toBe(false);
+  const history = (canGoBack: boolean): HostEvent => ({ event: 'history', view: 1, canGoBack });
+  p.platform.handleEvent(history(true));
+  expect(await c.canGoBack()).toBe(true);
+  expect(asked()).toBe(0);
+  await c.goBack();
+  expect(await c.canGoBack()).toBe(true);
+  expect(asked()).toBe(1);
+  p.platform.handleEvent(history(false));
+  expect(await c.canGoBack()).toBe(false);
+  expect(asked()).toBe(1);
+});
+
 it("refuses a canGoBack answer that is not a bool, and names a view's command in its timeout", async () => {
   const p = platformOn((c) => (c['op'] === 'canGoBack' ? 'yes' : null));
-  await expect(p.platform.createController([]).canGoBack()).rejects.toThrow(
-    'canGoBack: badReply: the answer is not a bool',
-  );
+  const c = p.platform.createController([]);
+  await c.goBack();
+  await expect(c.canGoBack()).rejects.toThrow('canGoBack: badReply: the answer is not a bool');
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   const silent = platformOn((c) => (c['op'] === 'goBack' ? 'never' : null), 50);
   const going = silent.platform.createController([]).goBack();

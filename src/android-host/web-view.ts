@@ -89,6 +89,11 @@ export class AndroidWebViewController implements WebViewController {
   readonly #channels = new Map<string, ScriptChannel>();
   #permissionHandler: ((request: PermissionRequest) => void) | null = null;
   #fileChooserHandler: FileChooserHandler | null = null;
+  /**
+   * Whether the view has an entry to go back to, as the app last said (`history` events); null
+   * after a step back until the app says it again.
+   */
+  #canGoBack: boolean | null = false;
   /** After a restart: the load held back until the user retries, and the news to tell. */
   #restart: { readonly didCrash: boolean; told: boolean; held: LoadRequestParams | null } | null;
 
@@ -188,14 +193,26 @@ export class AndroidWebViewController implements WebViewController {
     return value;
   }
 
+  /**
+   * Answered from the history the app reports with its events, without a round trip: read once
+   * every operation issued before it on this view has completed. The app tells the runtime each
+   * change of the view's back step (a `history` event), on the same port and so before any later
+   * event, the back press too. Only after a step back, until the app reports the history again,
+   * is the app asked: whether the entry gone back to has one before it is not known here.
+   */
   async canGoBack(): Promise<boolean> {
+    await this.#then(Promise.resolve(null));
+    if (this.#canGoBack !== null) return this.#canGoBack;
     const value = await this.#op('canGoBack', {});
     if (typeof value !== 'boolean') throw new HostCommandError('badReply', 'canGoBack', 'the answer is not a bool');
     return value;
   }
 
   goBack(): Promise<void> {
-    return this.#void('goBack', {});
+    return this.#void('goBack', {}).then(() => {
+      // The app's reply comes before any event of the step back: what it reports next is newer.
+      this.#canGoBack = null;
+    });
   }
 
   reload(): Promise<void> {
@@ -234,6 +251,9 @@ export class AndroidWebViewController implements WebViewController {
         this.#task(() => handler(error));
         break;
       }
+      case 'history':
+        this.#canGoBack = event.canGoBack;
+        break;
       case 'renderProcessGone': {
         const handler = this.#handlers.onRenderProcessGone;
         if (handler) this.#task(() => handler({ didCrash: event.didCrash }));

@@ -116,6 +116,9 @@ interface PendingScript {
   readonly fail: () => void;
 }
 
+/** How the value of a script that the app's origin test skipped begins (ChatView.evaluate). */
+const skippedMarker = '"velmora-skipped-';
+
 /** One chat view of the model. */
 export class FakeView {
   readonly channels = new Map<string, readonly string[]>();
@@ -135,6 +138,13 @@ export class FakeView {
   generation = 0;
   history: string[] = [];
   index = -1;
+  /**
+   * The view's URL as the app reads it (`getUrl`): a load the app asked for at once, anything else
+   * once it commits (the history update); null before either.
+   */
+  viewUrl: string | null = null;
+  /** Whether the view could go back when the app last told the runtime (`history` events). */
+  canGoBack = false;
   lastRequested: string | null = null;
   readonly loaded: Array<{ url: string; headers: Record<string, string> }> = [];
   /** For each `loadRequest`: the user agent and the channels in force when it came. */
@@ -240,6 +250,10 @@ export class FakeApp {
     if (v.nav.pageStarted) this.#event({ event: 'pageStarted', view, url, load: v.load });
   }
 
+  /**
+   * The view's history was updated (a commit, a same-document navigation): the runtime is told
+   * when the view's back step changes (ChatView.noteHistory, from doUpdateVisitedHistory).
+   */
   historyUpdate(view: number, url: string): void {
     const v = this.#view(view);
     // The view's history is what its main frame visited: a load the app asked for, the page's own
@@ -248,19 +262,33 @@ export class FakeApp {
       v.history = [...v.history.slice(0, v.index + 1), url];
       v.index = v.history.length - 1;
     }
+    v.viewUrl = url;
+    this.#mainFrameUrl(v, url);
+    this.#noteHistory(v);
+  }
+
+  #noteHistory(v: FakeView): void {
+    const can = v.index > 0;
+    if (can === v.canGoBack) return;
+    v.canGoBack = can;
+    this.#event({ event: 'history', view: v.number, canGoBack: can });
+  }
+
+  /** The main frame's URL as the view reports it at commit and after. */
+  #mainFrameUrl(v: FakeView, url: string): void {
     if (originOfUrl(url) !== v.origin) this.#newLoad(v, url);
     else v.mainUrl = url;
   }
 
   commitVisible(view: number, url: string): void {
     const v = this.#view(view);
-    this.historyUpdate(view, url);
+    this.#mainFrameUrl(v, url);
     this.#seal(v);
   }
 
   pageFinished(view: number, url: string): void {
     const v = this.#view(view);
-    this.historyUpdate(view, url);
+    this.#mainFrameUrl(v, url);
     if (v.nav.pageFinished) this.#event({ event: 'pageFinished', view, url, load: v.load });
     this.#seal(v);
   }
@@ -425,6 +453,8 @@ export class FakeApp {
     rebuilt.lastRequested = old.lastRequested;
     rebuilt.loaded.push(...old.loaded);
     this.views.set(view, rebuilt);
+    // The new view has no history (ChatView.rebuildAfterRendererGone).
+    if (old.canGoBack) this.#event({ event: 'history', view, canGoBack: false });
     if (rebuilt.nav.renderProcessGone) this.#event({ event: 'renderProcessGone', view, didCrash });
   }
 
@@ -544,7 +574,13 @@ export class FakeApp {
   }
 
   /** Runs a script in the view; `then` gets what the view reports. */
-  #evaluate(v: FakeView, script: string, then: (value: string | null) => void, fail: () => void = () => {}): void {
+  #evaluate(
+    v: FakeView,
+    script: string,
+    then: (value: string | null) => void,
+    fail: () => void = () => {},
+    ifOrigins: readonly string[] | null = null,
+  ): void {
     v.lastScript = script;
     v.scripts.push({ script, answer: then, fail });
     const pages = this.#options.pages;
@@ -558,9 +594,11 @@ export class FakeApp {
         ? this.#allowed(v, v.origin)
           ? '"sealed"'
           : '"refused"'
-        : pages.scriptValue
-          ? pages.scriptValue(v.number, script)
-          : 'null';
+        : ifOrigins !== null && (v.origin === null || !ifOrigins.includes(v.origin))
+          ? `${skippedMarker}0"`
+          : pages.scriptValue
+            ? pages.scriptValue(v.number, script)
+            : 'null';
       if (value === undefined) {
         v.busy = true;
         return;
@@ -577,8 +615,15 @@ export class FakeApp {
     const canonical = new URL(url).href;
     const served = pages.serve(canonical);
     // A failed main document starts, fails and finishes once each, as the view reports it
-    // (android_webview AwContentsClientBridge.onReceivedError); its error page adds nothing.
-    const steps: Array<() => void> = [() => this.pageStarted(v.number, canonical)];
+    // (android_webview AwContentsClientBridge.onReceivedError); its error page adds nothing. The
+    // view reports the start and the history update of a commit together, as the harness's view
+    // does (ChromiumWebView.onFrameNavigated).
+    const steps: Array<() => void> = [
+      () => {
+        this.pageStarted(v.number, canonical);
+        this.historyUpdate(v.number, canonical);
+      },
+    ];
     if (served === 'page') {
       steps.push(() => this.commitVisible(v.number, canonical));
     } else {
@@ -706,6 +751,7 @@ export class FakeApp {
         v.loaded.push({ url: uri, headers });
         v.loadSetUps.push({ url: uri, userAgent: v.userAgent, channels: [...v.channels.keys()] });
         v.lastRequested = uri;
+        v.viewUrl = uri;
         this.#play(v, uri);
         return ok();
       }
@@ -714,12 +760,22 @@ export class FakeApp {
         const v = viewOf();
         const script = a.text('script');
         const ifOrigins = a.optionalTexts('ifOrigins');
-        if (ifOrigins !== null && (v.origin === null || !ifOrigins.includes(v.origin))) return ok({ skipped: true });
+        // Judged first on the view's URL, as the app does (ChatView.mainFrameIn); a document of
+        // another origin that has replaced it without the view's URL showing it yet is judged where
+        // the script runs.
+        const shown = v.viewUrl === null ? null : originOfUrl(v.viewUrl);
+        if (ifOrigins !== null && (shown === null || !ifOrigins.includes(shown))) return ok({ skipped: true });
         this.#evaluate(
           v,
           script,
-          (value) => ok(op === 'runJavaScript' ? null : value),
+          // The script ran inside the app's test of the document's origin, which gave the
+          // skipped marker (ChatView.guarded).
+          (value) =>
+            ifOrigins !== null && value !== null && value.startsWith(skippedMarker)
+              ? ok({ skipped: true })
+              : ok(op === 'runJavaScript' ? null : value),
           () => this.#reply(id, null, new CommandError('renderProcessGone', "the view's renderer went away")),
+          ifOrigins,
         );
         return;
       }

@@ -51,6 +51,7 @@ class ChatClient extends WebViewClient {
   @Override
   public void doUpdateVisitedHistory(WebView view, String url, boolean isReload) {
     chat.onMainFrameUrl(url);
+    chat.noteHistory();
   }
 
   @Override

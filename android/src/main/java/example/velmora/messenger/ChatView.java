@@ -46,6 +46,8 @@ final class ChatView {
   private boolean rebuilt;
 
   private int load;
+  /** Whether the view could go back when the runtime was last told (`history` events). */
+  private boolean canGoBack;
   private final Map<Long, Boolean> pendingScripts = new LinkedHashMap<Long, Boolean>();
   private final Map<Integer, PermissionRequest> permissionRequests = new HashMap<Integer, PermissionRequest>();
   private final Map<Integer, List<Integer>> permissionResources = new HashMap<Integer, List<Integer>>();
@@ -367,6 +369,17 @@ final class ChatView {
     for (PageBridge bridge : bridges.values()) bridge.onMainFrameUrl(url);
   }
 
+  /**
+   * The view's history was updated: the runtime is told when its back step changes, so that it
+   * answers `canGoBack` itself, without a round trip on a back press.
+   */
+  void noteHistory() {
+    boolean now = web.canGoBack();
+    if (now == canGoBack) return;
+    canGoBack = now;
+    host.event(Json.event("history").put("view", id).put("canGoBack", now));
+  }
+
   void onPageFinished(String url) {
     sealBridges();
     if (sendPageFinished) host.event(Json.event("pageFinished").put("view", id).put("url", url).put("load", load));
@@ -460,6 +473,11 @@ final class ChatView {
       throw new IllegalStateException(e);
     }
     rebuilt = true;
+    // The new view has no history.
+    if (canGoBack) {
+      canGoBack = false;
+      host.event(Json.event("history").put("view", id).put("canGoBack", false));
+    }
   }
 
   /** Answers every waiting script with an error and cancels the page's open requests. */

@@ -118,7 +118,12 @@ public class FixtureReplayTest {
         client(s).onPageStarted(web(s), s.getString("url"), null);
         break;
       case "historyUpdate":
-        client(s).doUpdateVisitedHistory(web(s), s.getString("url"), false);
+        {
+          // A view's history gains the entry committed, unless it is the one on display again.
+          String url = s.getString("url");
+          if (!url.equals(web(s).getUrl())) shadowOf(web(s)).pushEntryToHistory(url);
+          client(s).doUpdateVisitedHistory(web(s), url, false);
+        }
         break;
       case "commitVisible":
         client(s).onPageCommitVisible(web(s), s.getString("url"));
