@@ -22,6 +22,9 @@ interface Run {
   readonly round: number;
   readonly firstRequest: number;
   readonly loaded: number;
+  /** The app's runs: back press → the runtime's goBack at the host, and the commands on the way. */
+  readonly back?: number;
+  readonly backTrips?: number;
 }
 
 function run(command: string, args: readonly string[], what: string, timeoutMs: number): Promise<string> {
@@ -118,11 +121,26 @@ export async function measurePhoneStart(rounds: number, log: (line: string) => v
         'ms',
         pick(bare, (r) => r.loaded),
       ),
+      row(
+        '11',
+        'phone back: port round trips in a row, back press → goBack at the host (hook, then the step back)',
+        'round trips',
+        pick(app, (r) => r.backTrips ?? Number.NaN),
+        { atMost: 2, text: '≤ 2' },
+      ),
+      row(
+        '11',
+        '  phone back: back press → goBack at the host',
+        'ms',
+        pick(app, (r) => r.back ?? Number.NaN),
+      ),
     ],
     notes: [
       `Phone start: ${rounds} rounds in one JVM under Robolectric, each web view a page of one headless Chromium driven over DevTools (the Android tests' harness), ` +
         "the app's activity and the bare app taking turns to go first after one unrecorded run of each. Times run from just before the activity is built " +
-        "to the chat page's request start and load-event end in its own navigation timing (the wall clock), read once the page has loaded.",
+        "to the chat page's request start and load-event end in its own navigation timing (the wall clock), read once the page has loaded. " +
+        "After each of the app's starts, one back press on the loaded page with a same-document entry to go back to and no chat open: " +
+        "from the press (the host's onBack) to the runtime's goBack reaching the host, and the runtime's commands on the way.",
     ],
   };
 }

@@ -26,7 +26,11 @@ import org.robolectric.annotation.Config;
  * backed by Chromium, from the activity being created to the chat page's first request and to
  * its load event, against a bare app of one activity and one web view loading the same page.
  * Both times are read from the chat page's own navigation timing, on the wall clock, once the page
- * has loaded, so that nothing watches the page while it loads. One line per run on standard output.
+ * has loaded, so that nothing watches the page while it loads. After each of the app's starts, a
+ * back press on the loaded chat page with an entry to go back to and no chat open (its hook
+ * answers false): the time from the press to the runtime's goBack reaching the host, and the port
+ * round trips in a row on the way (commands the runtime sent after the press, the goBack
+ * included). One line per run on standard output.
  */
 @RunWith(RobolectricTestRunner.class)
 @Config(sdk = 33, shadows = ChromiumWebView.class)
@@ -62,8 +66,57 @@ public class PhoneStartTiming {
     WebView[] chat = new WebView[1];
     Waits.until("the app's chat view to load the chat page", () -> (chat[0] = chatView(controller.get())) != null);
     JSONObject times = loaded(chat[0], created);
+    backPress(controller.get(), chat[0], times);
     close(controller);
     return times;
+  }
+
+  /** One back press on the loaded chat page, which has a same-document entry to go back to. */
+  private static void backPress(MainActivity activity, WebView chat, JSONObject into) throws Exception {
+    ChromiumWebView page = ChromiumWebView.of(chat);
+    // The runtime has drawn the chat view: its toolkit has a screen to take the press.
+    Waits.until("the chat view on display", () -> chat.getVisibility() == View.VISIBLE);
+    page.evaluateForTest("history.pushState(null, '', '#bench-back'), 1");
+    Waits.until("the page's own history entry", () -> String.valueOf(page.committedUrl()).endsWith("#bench-back"));
+    // What the entry sends the runtime (a history event) is on its way: let it arrive.
+    Waits.settle(100);
+    final List<String> commands = new java.util.concurrent.CopyOnWriteArrayList<>();
+    final long[] goBackAt = {0};
+    ChromiumWebView.record(
+        new example.velmora.webview.ViewRecorder() {
+          @Override
+          public void happening(WebView view, String name, JSONObject fields) {}
+
+          @Override
+          public void interfaceCall(WebView view, Object object, String name, String method, String[] args) {}
+
+          @Override
+          public void portReceived(String data) {
+            String op;
+            try {
+              op = new JSONObject(data).optString("op", "");
+            } catch (org.json.JSONException e) {
+              return;
+            }
+            if (op.isEmpty() || goBackAt[0] != 0) return;
+            commands.add(op);
+            if (op.equals("goBack")) goBackAt[0] = System.nanoTime();
+          }
+
+          @Override
+          public void portPosted(String data) {}
+        });
+    long pressed = System.nanoTime();
+    try {
+      activity.host().onBack();
+      Waits.until("the runtime's goBack", () -> goBackAt[0] != 0);
+    } catch (RuntimeException | AssertionError e) {
+      throw new AssertionError("no goBack after the back press; the runtime sent " + commands, e);
+    } finally {
+      ChromiumWebView.record(null);
+    }
+    Waits.until("the step back", () -> !String.valueOf(page.committedUrl()).endsWith("#bench-back"));
+    into.put("back", (goBackAt[0] - pressed) / 1e6).put("backTrips", commands.size()).put("backCommands", commands.toString());
   }
 
   /** The bare app: one activity, one web view with scripts on, the chat page loaded. */
