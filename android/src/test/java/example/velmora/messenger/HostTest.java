@@ -44,4 +44,25 @@ public class HostTest {
       assertEquals(crashed, restart.getBoolean("didCrash"));
     }
   }
+
+  @Test
+  // The divider from 28, the contrast settings from 29; from 35 the window is edge to edge and
+  // keeps no divider colour.
+  @org.robolectric.annotation.Config(sdk = 33)
+  public void theBarsDividerAndContrastSettingsReachTheWindowEachItsOwn() throws Exception {
+    Harness h = new Harness();
+    h.hello();
+    android.view.Window w = h.activity.getWindow();
+    boolean[][] table = {{true, false}, {false, true}};
+    int id = 0;
+    for (boolean[] row : table) {
+      String style =
+          "{\"navigationBarDividerColor\":" + (row[0] ? 4278255360L : 4294901760L) + ",\"systemStatusBarContrastEnforced\":" + row[0]
+              + ",\"systemNavigationBarContrastEnforced\":" + row[1] + "}";
+      assertTrue(h.command("{\"id\":" + ++id + ",\"op\":\"setSystemBarStyle\",\"style\":" + style + "}").getBoolean("ok"));
+      assertEquals(row[0] ? 0xff00ff00 : 0xffff0000, w.getNavigationBarDividerColor());
+      assertEquals(row[0], w.isStatusBarContrastEnforced());
+      assertEquals(row[1], w.isNavigationBarContrastEnforced());
+    }
+  }
 }
