@@ -325,9 +325,13 @@ for density in mdpi hdpi xhdpi xxhdpi xxxhdpi; do
   done
 done
 classes=$(dexdump "$out/apk/classes.dex" | sed -n "s/^  Class descriptor  : 'L\(.*\);'$/\1/p" | tr '/' '.')
-for c in MainActivity Host HostLayout ChatView ChatClient ChatClient26 ChatChrome PageBridge RuntimeView RuntimeClient26 \
-  OverlayRenderer FilePicker NativeChannels SystemBars SystemBars26 SystemBars28 SystemBars29 Insets30 Back33 \
-  VelmoraService ServiceLink MethodChannel StandardCodec AppExtensions NativeModule ChatNotifications ChatNotifications26; do
+for c in MainActivity runtime.Host window.HostLayout chat.ChatView chat.ChatClient \
+  chat.ChatClient26 chat.ChatChrome chat.PageBridge runtime.RuntimeView \
+  runtime.RuntimeClient26 window.OverlayRenderer files.FilePicker channels.NativeChannels \
+  window.SystemBars window.SystemBars26 window.SystemBars28 window.SystemBars29 \
+  window.Insets30 window.Back33 service.VelmoraService service.ServiceLink \
+  channels.MethodChannel channels.StandardCodec AppExtensions NativeModule \
+  notifications.ChatNotifications notifications.ChatNotifications26; do
   grep -qxF "example.velmora.messenger.$c" <<<"$classes" || fail "dexdump: $c is not in the dex"
 done
 

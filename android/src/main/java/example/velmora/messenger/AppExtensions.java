@@ -2,6 +2,8 @@ package example.velmora.messenger;
 
 import android.app.Service;
 import android.content.Context;
+import example.velmora.messenger.notifications.ChatNotifications;
+import example.velmora.messenger.service.VelmoraService;
 import java.util.ArrayList;
 import java.util.List;
 

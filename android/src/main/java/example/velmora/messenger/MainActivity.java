@@ -5,6 +5,12 @@ import android.content.Intent;
 import android.content.res.Configuration;
 import android.os.Build;
 import android.os.Bundle;
+import example.velmora.messenger.channels.NativeChannels;
+import example.velmora.messenger.runtime.Host;
+import example.velmora.messenger.runtime.RuntimeView;
+import example.velmora.messenger.service.ServiceLink;
+import example.velmora.messenger.window.Back33;
+import example.velmora.messenger.window.HostLayout;
 import java.util.ArrayList;
 import java.util.List;
 
@@ -23,7 +29,7 @@ public final class MainActivity extends Activity {
     return channels;
   }
 
-  Host host() {
+  public Host host() {
     return host;
   }
 
@@ -52,7 +58,7 @@ public final class MainActivity extends Activity {
   }
 
   @Override
-  protected void onNewIntent(Intent intent) {
+  public void onNewIntent(Intent intent) {
     super.onNewIntent(intent);
     setIntent(intent);
     service.openChat(intent);

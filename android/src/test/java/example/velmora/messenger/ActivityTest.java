@@ -18,6 +18,7 @@ import android.view.KeyEvent;
 import android.view.View;
 import android.view.Window;
 import android.view.WindowManager;
+import example.velmora.messenger.window.Back33;
 import org.json.JSONObject;
 import org.junit.Test;
 import org.junit.runner.RunWith;

@@ -2,6 +2,7 @@ package example.velmora.messenger;
 
 import android.webkit.JavascriptInterface;
 import android.webkit.WebView;
+import example.velmora.messenger.channels.MethodChannel;
 import example.velmora.webview.ChromiumWebView;
 import example.velmora.webview.LocalSite;
 import example.velmora.webview.Waits;

@@ -7,7 +7,7 @@ import java.util.concurrent.Executor;
  * The host's file executor in a test: the tasks wait until the test runs them, in order, as the
  * app's one file thread would, so a test sees exactly what happens before and after.
  */
-final class FileWork implements Executor {
+public final class FileWork implements Executor {
   private final ArrayDeque<Runnable> tasks = new ArrayDeque<>();
 
   @Override

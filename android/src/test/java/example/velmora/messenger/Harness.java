@@ -7,6 +7,11 @@ import static org.robolectric.Shadows.shadowOf;
 import android.app.Activity;
 import android.os.Looper;
 import android.webkit.WebView;
+import example.velmora.messenger.channels.NativeChannels;
+import example.velmora.messenger.chat.ChatView;
+import example.velmora.messenger.files.FilePicker;
+import example.velmora.messenger.runtime.Host;
+import example.velmora.messenger.window.HostLayout;
 import java.util.ArrayDeque;
 import org.json.JSONException;
 import org.json.JSONObject;
@@ -14,31 +19,31 @@ import org.robolectric.Robolectric;
 import org.robolectric.shadows.ShadowWebView;
 
 /** A host on a plain activity, with the runtime view replaced by a list of what the host sends. */
-final class Harness {
-  final Activity activity;
-  final HostLayout layout;
-  final NativeChannels channels = new NativeChannels();
-  final Host host;
-  final ArrayDeque<String> sent = new ArrayDeque<>();
+public final class Harness {
+  public final Activity activity;
+  public final HostLayout layout;
+  public final NativeChannels channels = new NativeChannels();
+  public final Host host;
+  public final ArrayDeque<String> sent = new ArrayDeque<>();
   /** The host's file work when the test runs it; null: the app's own file thread. */
   final FileWork files;
   int starts;
   int stops;
 
-  Harness() {
+  public Harness() {
     this(Robolectric.buildActivity(Activity.class).setup().get());
   }
 
   /** A host whose file work runs only as the harness settles (send, next, assertNothingMore). */
-  Harness(FileWork files) {
+  public Harness(FileWork files) {
     this(Robolectric.buildActivity(Activity.class).setup().get(), files);
   }
 
-  Harness(Activity activity) {
+  public Harness(Activity activity) {
     this(activity, null);
   }
 
-  Harness(Activity activity, FileWork files) {
+  public Harness(Activity activity, FileWork files) {
     this.activity = activity;
     this.files = files;
     layout = new HostLayout(activity);
@@ -64,31 +69,31 @@ final class Harness {
     host.start();
   }
 
-  void send(String json) {
+  public void send(String json) {
     host.onRuntimeMessage(json);
     settle();
   }
 
   /** Runs the main looper, and the file work when the test runs it, until neither has more to do. */
-  void settle() {
+  public void settle() {
     do idle();
     while (files != null && files.runAll());
   }
 
   /** Says hello and takes the welcome. */
-  JSONObject hello() {
+  public JSONObject hello() {
     send("{\"type\":\"hello\",\"protocol\":1}");
     return next();
   }
 
   /** Sends a command and returns the host's next message (its reply, for a command answered at once). */
-  JSONObject command(String json) {
+  public JSONObject command(String json) {
     send(json);
     return next();
   }
 
   /** The host's next message; one that comes from another thread (a file copy) is waited for. */
-  JSONObject next() {
+  public JSONObject next() {
     settle();
     // The app's file thread may still be at work; file work the test runs is done by now.
     if (sent.isEmpty() && files == null) {
@@ -107,13 +112,13 @@ final class Harness {
     }
   }
 
-  void assertNothingMore() {
+  public void assertNothingMore() {
     settle();
     assertNull("the host sent more", sent.peek());
   }
 
   /** A chat view made with the given creation settings (a JSON list). */
-  ChatView createView(int id, String settings) {
+  public ChatView createView(int id, String settings) {
     JSONObject reply = command("{\"id\":900" + id + ",\"op\":\"createView\",\"view\":" + id + ",\"settings\":" + settings + "}");
     if (!reply.optBoolean("ok")) throw new AssertionError("createView: " + reply);
     return view(id);
@@ -125,7 +130,7 @@ final class Harness {
     return v;
   }
 
-  WebView web(int id) {
+  public WebView web(int id) {
     return view(id).web();
   }
 
@@ -133,7 +138,7 @@ final class Harness {
     return shadowOf(web(id));
   }
 
-  static void idle() {
+  public static void idle() {
     shadowOf(Looper.getMainLooper()).idle();
   }
 }

@@ -7,10 +7,13 @@ import static org.robolectric.Shadows.shadowOf;
 
 import android.app.Application;
 import android.content.Intent;
+import example.velmora.messenger.notifications.ChatNotifications;
+import example.velmora.messenger.service.ServiceLink;
+import example.velmora.messenger.service.VelmoraService;
 import example.velmora.webview.ChromiumWebView;
 import example.velmora.webview.LocalSite;
-import example.velmora.webview.WebViewBrowser;
 import example.velmora.webview.Waits;
+import example.velmora.webview.WebViewBrowser;
 import java.util.ArrayList;
 import java.util.List;
 import org.junit.AfterClass;

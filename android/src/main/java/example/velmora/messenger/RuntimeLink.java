@@ -1,6 +1,0 @@
-package example.velmora.messenger;
-
-/** The host's side of the port to the runtime view: one JSON text per message. */
-public interface RuntimeLink {
-  void send(String json);
-}

@@ -1,0 +1,726 @@
+package example.velmora.messenger.runtime;
+
+import android.app.Activity;
+import android.content.Intent;
+import android.content.pm.ApplicationInfo;
+import android.os.Build;
+import android.os.Handler;
+import android.os.Looper;
+import android.util.Log;
+import android.util.SparseArray;
+import android.view.View;
+import android.view.WindowManager;
+import android.webkit.WebChromeClient;
+import android.webkit.WebView;
+import example.velmora.messenger.ShellConfig;
+import example.velmora.messenger.channels.NativeChannels;
+import example.velmora.messenger.chat.ChatView;
+import example.velmora.messenger.chat.OsPermissions;
+import example.velmora.messenger.chat.PageBridge;
+import example.velmora.messenger.files.FilePicker;
+import example.velmora.messenger.window.HostLayout;
+import example.velmora.messenger.window.OverlayRenderer;
+import example.velmora.messenger.window.SystemBars;
+import java.util.ArrayList;
+import java.util.HashMap;
+import java.util.LinkedHashMap;
+import java.util.List;
+import java.util.Map;
+import org.json.JSONArray;
+import org.json.JSONException;
+import org.json.JSONObject;
+
+/**
+ * The Java side of the shell: applies the runtime's commands to the native views and sends their
+ * events back, as the runtime protocol describes. Main thread only.
+ */
+public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
+  /** What the host needs from the runtime view: start it, and start it again after a crash. */
+  public interface Runtime {
+    /** Starts a runtime view that will connect through `host.attach`. */
+    void start(Host host);
+
+    /** Destroys the runtime view; no message of it reaches the host afterwards. */
+    void stop();
+  }
+
+  private final Activity activity;
+  private final HostLayout layout;
+  private final Handler main = new Handler(Looper.getMainLooper());
+  private final NativeChannels channels;
+  private final OsPermissions osPermissions;
+  private final Runtime runtime;
+  private final boolean debuggable;
+
+  private RuntimeLink link;
+  private boolean welcomed;
+  private final List<String> held = new ArrayList<String>();
+  private JSONObject restart;
+  /** Counts the shells that were forgotten: an answer meant for an earlier one is dropped. */
+  private int shell;
+
+  private final SparseArray<ChatView> views = new SparseArray<ChatView>();
+  private int requests;
+  private int calls;
+  private final Map<Integer, NativeChannels.Reply> pendingCalls = new LinkedHashMap<Integer, NativeChannels.Reply>();
+  private final FilePicker picker;
+  private final OverlayRenderer renderer;
+
+  private Runnable chatPageStarted;
+
+  /**
+   * A web view made while the runtime page loads and runs its bundle, for the first chat view the
+   * runtime asks for; null once taken or destroyed.
+   */
+  private WebView spare;
+
+  private View customView;
+  private WebChromeClient.CustomViewCallback customViewCallback;
+
+  public Host(Activity activity, HostLayout layout, Runtime runtime, NativeChannels channels) {
+    this(activity, layout, runtime, channels, FilePicker.fileWorkThread());
+  }
+
+  /** A host whose file work (the picker's copies, reads and deletions) runs on `fileWork`, in order. */
+  public Host(Activity activity, HostLayout layout, Runtime runtime, NativeChannels channels, java.util.concurrent.Executor fileWork) {
+    this.activity = activity;
+    this.layout = layout;
+    this.runtime = runtime;
+    this.channels = channels;
+    this.debuggable = (activity.getApplicationInfo().flags & ApplicationInfo.FLAG_DEBUGGABLE) != 0;
+    this.picker = new FilePicker(activity, this, fileWork);
+    this.osPermissions = new OsPermissions(activity);
+    this.renderer = new OverlayRenderer(activity, this);
+    channels.attach(this);
+  }
+
+  public Activity activity() {
+    return activity;
+  }
+
+  /** The activity's content: the web views' layer, the overlay, the full-screen layer. */
+  public HostLayout layout() {
+    return layout;
+  }
+
+  /** The main thread's handler, for what comes back from other threads. */
+  public Handler main() {
+    return main;
+  }
+
+  /** The method channels to native code. */
+  public NativeChannels channels() {
+    return channels;
+  }
+
+  /** The app's own permissions behind a page's camera and microphone. */
+  public OsPermissions osPermissions() {
+    return osPermissions;
+  }
+
+  /**
+   * Starts the runtime view, then makes the web view of its first chat view: the main thread would
+   * otherwise wait idle while the runtime's page loads, and make it only once asked.
+   */
+  public void start() {
+    runtime.start(this);
+    spare = new WebView(activity);
+  }
+
+  /** A new web view for a chat view: the one made ahead, the first time. */
+  public WebView newWebView() {
+    WebView w = spare;
+    spare = null;
+    return w != null ? w : new WebView(activity);
+  }
+
+  /** The runtime view is connected: messages go to `link` from now on. */
+  public void attach(RuntimeLink link) {
+    this.link = link;
+    this.welcomed = false;
+  }
+
+  // From the runtime.
+
+  /** One message of the runtime view, as it came over the port. */
+  public void onRuntimeMessage(String text) {
+    Object parsed;
+    try {
+      parsed = new org.json.JSONTokener(text).nextValue();
+    } catch (JSONException e) {
+      parsed = null;
+    }
+    if (!(parsed instanceof JSONObject)) {
+      refuse(null, "not a JSON object");
+      return;
+    }
+    JSONObject message = (JSONObject) parsed;
+    if ("hello".equals(message.opt("type")) && !message.has("id")) {
+      hello(message);
+      return;
+    }
+    long id;
+    try {
+      id = Fields.integer(message, "id");
+      if (id <= 0) throw CommandError.bad("id is not positive");
+    } catch (CommandError e) {
+      refuse(null, e.getMessage());
+      return;
+    }
+    // From here the id is known: every refusal is answered under it.
+    String op;
+    try {
+      op = Fields.text(message, "op");
+    } catch (CommandError e) {
+      replyError(id, e.code, e.getMessage());
+      return;
+    }
+    if (!welcomed) {
+      replyError(id, "badCommand", "no hello yet");
+      return;
+    }
+    try {
+      command(id, op, message);
+    } catch (CommandError e) {
+      replyError(id, e.code, e.getMessage());
+    } catch (RuntimeException e) {
+      replyError(id, "failed", String.valueOf(e));
+    }
+  }
+
+  private void refuse(Long id, String why) {
+    Log.w(ShellConfig.LOG_TAG, "refused a runtime message: " + why);
+    send(Replies.error(id, "badCommand", why));
+  }
+
+  private void hello(JSONObject message) {
+    Json welcome =
+        new Json()
+            .put("type", "welcome")
+            .put("protocol", ShellConfig.PROTOCOL)
+            .put("sdkInt", Build.VERSION.SDK_INT)
+            .put("debuggable", debuggable)
+            .put("restart", restart);
+    Object asked = message.opt("protocol");
+    boolean same = asked instanceof Integer && (Integer) asked == ShellConfig.PROTOCOL;
+    send(welcome.toString());
+    if (!same) return;
+    welcomed = true;
+    for (String event : held) send(event);
+    held.clear();
+  }
+
+  private static final int LOG_PIECE = 3000;
+
+  /** A command of the runtime: returns the value of its reply, or ANSWERED_LATER. */
+  private interface Command {
+    Object run(long id, JSONObject c) throws CommandError;
+  }
+
+  /** A command on one chat view (field "view"), looked up before the command runs. */
+  private abstract class ViewCommand implements Command {
+    @Override
+    public final Object run(long id, JSONObject c) throws CommandError {
+      return run(id, view(c), c);
+    }
+
+    abstract Object run(long id, ChatView v, JSONObject c) throws CommandError;
+  }
+
+  /** What a command returns when it replies itself, now or later (off the main thread, a page's answer). */
+  private static final Object ANSWERED_LATER = new Object();
+
+  /** The runtime's commands by their "op"; the protocol's list (PROTOCOL.md). */
+  private final Map<String, Command> commands = commandTable();
+
+  private void command(long id, String op, JSONObject c) throws CommandError {
+    Command command = commands.get(op);
+    if (command == null) throw CommandError.bad("unknown op " + op);
+    Object value = command.run(id, c);
+    if (value != ANSWERED_LATER) reply(id, value);
+  }
+
+  private Map<String, Command> commandTable() {
+    Map<String, Command> t = new HashMap<String, Command>();
+    t.put(
+        "setSystemBarStyle",
+        new Command() {
+          @Override
+          public Object run(long id, JSONObject c) throws CommandError {
+            SystemBars.apply(activity.getWindow(), layout, Fields.object(c, "style"));
+            return null;
+          }
+        });
+    t.put(
+        "render",
+        new Command() {
+          @Override
+          public Object run(long id, JSONObject c) throws CommandError {
+            renderer.render(Fields.object(c, "tree"));
+            return null;
+          }
+        });
+    t.put(
+        "exitApp",
+        new Command() {
+          @Override
+          public Object run(long id, JSONObject c) {
+            reply(id, null);
+            activity.finish();
+            return ANSWERED_LATER;
+          }
+        });
+    t.put(
+        "debugLog",
+        new Command() {
+          @Override
+          public Object run(long id, JSONObject c) throws CommandError {
+            String line = Fields.text(c, "line");
+            // The system log cuts an entry at about 4 KB: a long line goes out in pieces.
+            for (int at = 0; at < line.length() || at == 0; at += LOG_PIECE) {
+              Log.d(ShellConfig.LOG_TAG, line.substring(at, Math.min(line.length(), at + LOG_PIECE)));
+            }
+            return null;
+          }
+        });
+    t.put(
+        "setWebContentsDebuggingEnabled",
+        new Command() {
+          @Override
+          public Object run(long id, JSONObject c) throws CommandError {
+            boolean enabled = Fields.bool(c, "enabled");
+            if (debuggable) WebView.setWebContentsDebuggingEnabled(enabled);
+            return new Json().put("applied", debuggable).obj;
+          }
+        });
+    t.put(
+        "createView",
+        new Command() {
+          @Override
+          public Object run(long id, JSONObject c) throws CommandError {
+            int view = Fields.smallInt(c, "view");
+            if (views.get(view) != null) throw new CommandError("viewExists", "view " + view + " exists");
+            JSONArray settings = Fields.array(c, "settings");
+            List<JSONObject> list = new ArrayList<JSONObject>();
+            for (int i = 0; i < settings.length(); i++) {
+              Object s = settings.opt(i);
+              if (!(s instanceof JSONObject)) throw CommandError.bad("a setting is not an object");
+              list.add((JSONObject) s);
+            }
+            views.put(view, new ChatView(Host.this, view, list));
+            renderer.placeWebViews();
+            return null;
+          }
+        });
+    t.put(
+        "pickFiles",
+        new Command() {
+          @Override
+          public Object run(long id, JSONObject c) throws CommandError {
+            picker.pick(id, c);
+            return ANSWERED_LATER;
+          }
+        });
+    t.put(
+        "readPicked",
+        new Command() {
+          @Override
+          public Object run(long id, JSONObject c) throws CommandError {
+            picker.read(id, c);
+            return ANSWERED_LATER;
+          }
+        });
+    t.put(
+        "channelSend",
+        new Command() {
+          @Override
+          public Object run(long id, JSONObject c) throws CommandError {
+            channelSend(id, Fields.text(c, "channel"), Fields.text(c, "data"));
+            return ANSWERED_LATER;
+          }
+        });
+    t.put(
+        "channelReply",
+        new Command() {
+          @Override
+          public Object run(long id, JSONObject c) throws CommandError {
+            int call = Fields.smallInt(c, "call");
+            String data = Fields.textOrNull(c, "data");
+            byte[] answer;
+            try {
+              answer = data == null ? null : NativeChannels.decode(data);
+            } catch (IllegalArgumentException e) {
+              // Refused before the call is taken: it stays open for a reply that can be read.
+              throw CommandError.bad("data is not base64");
+            }
+            NativeChannels.Reply r = pendingCalls.remove(call);
+            if (r == null) throw new CommandError("unknownRequest", "no open call " + call);
+            r.reply(answer);
+            return null;
+          }
+        });
+    t.put(
+        "setJavaScriptMode",
+        new ViewCommand() {
+          @Override
+          Object run(long id, ChatView v, JSONObject c) throws CommandError {
+            v.setJavaScriptMode(Fields.text(c, "mode"));
+            return null;
+          }
+        });
+    t.put(
+        "setBackgroundColor",
+        new ViewCommand() {
+          @Override
+          Object run(long id, ChatView v, JSONObject c) throws CommandError {
+            v.setBackgroundColor(Fields.color(c, "argb"));
+            return null;
+          }
+        });
+    t.put(
+        "setUserAgent",
+        new ViewCommand() {
+          @Override
+          Object run(long id, ChatView v, JSONObject c) throws CommandError {
+            v.setUserAgent(Fields.text(c, "userAgent"));
+            return null;
+          }
+        });
+    t.put(
+        "addJavaScriptChannel",
+        new ViewCommand() {
+          @Override
+          Object run(long id, ChatView v, JSONObject c) throws CommandError {
+            v.addChannel(Fields.text(c, "name"), Fields.texts(c, "allowedOrigins"));
+            return null;
+          }
+        });
+    t.put(
+        "setNavigationHandlers",
+        new ViewCommand() {
+          @Override
+          Object run(long id, ChatView v, JSONObject c) throws CommandError {
+            v.setNavigationHandlers(
+                Fields.bool(c, "pageStarted"), Fields.bool(c, "pageFinished"), Fields.bool(c, "resourceError"), Fields.bool(c, "renderProcessGone"));
+            return null;
+          }
+        });
+    t.put(
+        "setMediaPlaybackRequiresUserGesture",
+        new ViewCommand() {
+          @Override
+          Object run(long id, ChatView v, JSONObject c) throws CommandError {
+            v.setMediaPlaybackRequiresUserGesture(Fields.bool(c, "required"));
+            return null;
+          }
+        });
+    t.put(
+        "setPermissionHandler",
+        new ViewCommand() {
+          @Override
+          Object run(long id, ChatView v, JSONObject c) {
+            v.setPermissionHandler();
+            return null;
+          }
+        });
+    t.put(
+        "setFileChooserHandler",
+        new ViewCommand() {
+          @Override
+          Object run(long id, ChatView v, JSONObject c) {
+            v.setFileChooserHandler();
+            return null;
+          }
+        });
+    t.put(
+        "loadRequest",
+        new ViewCommand() {
+          @Override
+          Object run(long id, ChatView v, JSONObject c) throws CommandError {
+            String method = Fields.text(c, "method");
+            if (!method.equals("get") && !method.equals("post")) throw CommandError.bad("unknown method " + method);
+            JSONArray pairs = Fields.array(c, "headers");
+            Map<String, String> headers = new LinkedHashMap<String, String>();
+            for (int i = 0; i < pairs.length(); i++) {
+              JSONArray pair = pairs.optJSONArray(i);
+              if (pair == null || pair.length() != 2 || !(pair.opt(0) instanceof String) || !(pair.opt(1) instanceof String)) {
+                throw CommandError.bad("a header is not a [name, value] pair");
+              }
+              headers.put(pair.optString(0), pair.optString(1));
+            }
+            v.loadRequest(Fields.text(c, "uri"), method.equals("post"), headers);
+            return null;
+          }
+        });
+    t.put("runJavaScript", runJavaScript(false));
+    t.put("runJavaScriptReturningResult", runJavaScript(true));
+    t.put(
+        "canGoBack",
+        new ViewCommand() {
+          @Override
+          Object run(long id, ChatView v, JSONObject c) {
+            return v.web().canGoBack();
+          }
+        });
+    t.put(
+        "goBack",
+        new ViewCommand() {
+          @Override
+          Object run(long id, ChatView v, JSONObject c) {
+            v.goBack();
+            return null;
+          }
+        });
+    t.put(
+        "reload",
+        new ViewCommand() {
+          @Override
+          Object run(long id, ChatView v, JSONObject c) {
+            v.reload();
+            return null;
+          }
+        });
+    t.put(
+        "answerPermission",
+        new ViewCommand() {
+          @Override
+          Object run(long id, ChatView v, JSONObject c) throws CommandError {
+            v.answerPermission(Fields.smallInt(c, "request"), Fields.bool(c, "grant"));
+            return null;
+          }
+        });
+    t.put(
+        "answerFileChooser",
+        new ViewCommand() {
+          @Override
+          Object run(long id, ChatView v, JSONObject c) throws CommandError {
+            v.answerFileChooser(Fields.smallInt(c, "request"), Fields.texts(c, "uris"));
+            return null;
+          }
+        });
+    return t;
+  }
+
+  private Command runJavaScript(final boolean returningResult) {
+    return new ViewCommand() {
+      @Override
+      Object run(long id, ChatView v, JSONObject c) throws CommandError {
+        String script = Fields.text(c, "script");
+        List<String> ifOrigins = Fields.textsOrNull(c, "ifOrigins");
+        if (ifOrigins != null && !v.mainFrameIn(ifOrigins)) return new Json().put("skipped", true).obj;
+        // The view's URL can still name the previous document, or already a load that has not
+        // replaced it: the script itself checks the document it runs in as well.
+        v.evaluate(id, script, returningResult, ifOrigins);
+        return ANSWERED_LATER;
+      }
+    };
+  }
+
+  private ChatView view(JSONObject c) throws CommandError {
+    int n = Fields.smallInt(c, "view");
+    ChatView v = views.get(n);
+    if (v == null) throw new CommandError("unknownView", "no view " + n);
+    return v;
+  }
+
+  // To the runtime.
+
+  public void reply(long id, Object value) {
+    send(Replies.ok(id, value));
+  }
+
+  public void replyError(long id, String code, String message) {
+    send(Replies.error(id, code, message));
+  }
+
+  /** A whole reply text, built off the main thread (a large one) by Replies. */
+  public void replyText(String text) {
+    send(text);
+  }
+
+  /** An event; held back until the runtime has said hello. */
+  public void event(Json event) {
+    String text = event.toString();
+    if (welcomed) send(text);
+    else held.add(text);
+  }
+
+  private void send(String text) {
+    if (link != null) link.send(text);
+  }
+
+  public int nextRequest() {
+    return ++requests;
+  }
+
+  public ChatView viewFor(WebView web) {
+    for (int i = 0; i < views.size(); i++) {
+      if (views.valueAt(i).web() == web) return views.valueAt(i);
+    }
+    return null;
+  }
+
+  public SparseArray<ChatView> views() {
+    return views;
+  }
+
+  @Override
+  public void onBridgeMessage(PageBridge bridge, String message, String sourceOrigin) {
+    for (int i = 0; i < views.size(); i++) {
+      ChatView v = views.valueAt(i);
+      if (!bridge.sameChannel(v.bridge(bridge.name()))) continue;
+      event(
+          Json.event("scriptMessage")
+              .put("view", v.id())
+              .put("channel", bridge.name())
+              .put("message", message)
+              .put("sourceOrigin", sourceOrigin));
+    }
+  }
+
+  // Method channels.
+
+  private void channelSend(final long id, String channel, String data) throws CommandError {
+    final int forShell = shell;
+    byte[] bytes;
+    try {
+      bytes = NativeChannels.decode(data);
+    } catch (IllegalArgumentException e) {
+      throw CommandError.bad("data is not base64");
+    }
+    channels.deliver(
+        channel,
+        bytes,
+        new NativeChannels.Reply() {
+          @Override
+          public void reply(byte[] answer) {
+            // The next runtime numbers its commands afresh: this id would name one of its own.
+            if (forShell != shell) return;
+            Host.this.reply(id, answer == null ? null : NativeChannels.encode(answer));
+          }
+        });
+  }
+
+  @Override
+  public void sendToRuntime(String channel, byte[] message, NativeChannels.Reply reply) {
+    int call = ++calls;
+    pendingCalls.put(call, reply);
+    event(Json.event("channelMessage").put("call", call).put("channel", channel).put("data", NativeChannels.encode(message)));
+  }
+
+  /** Native code that waits for a loaded chat page is told when a chat view starts a new document. */
+  public void setChatPageStartedListener(Runnable listener) {
+    chatPageStarted = listener;
+  }
+
+  public void onChatPageStarted() {
+    if (chatPageStarted != null) chatPageStarted.run();
+  }
+
+  // Android's events.
+
+  /** The system back button or gesture. */
+  public void onBack() {
+    if (customView != null) {
+      hideCustomView(true);
+      return;
+    }
+    event(Json.event("back"));
+  }
+
+  public void onWidgetAction(int action) {
+    event(Json.event("widgetAction").put("action", action));
+  }
+
+  public void onActivityResult(int requestCode, int resultCode, Intent data) {
+    picker.onActivityResult(requestCode, resultCode, data);
+  }
+
+  /** The user answered the app's own permission request. */
+  public void onRequestPermissionsResult(int requestCode) {
+    osPermissions.onResult(requestCode);
+  }
+
+  public void showCustomView(View view, WebChromeClient.CustomViewCallback callback) {
+    if (customView != null) {
+      callback.onCustomViewHidden();
+      return;
+    }
+    customView = view;
+    customViewCallback = callback;
+    layout.showFullScreen(view);
+    activity.getWindow().addFlags(WindowManager.LayoutParams.FLAG_FULLSCREEN);
+  }
+
+  /** Closes the full-screen view; `tellView` when the app ends it rather than the view. */
+  public void hideCustomView(boolean tellView) {
+    if (customView == null) return;
+    WebChromeClient.CustomViewCallback callback = customViewCallback;
+    customView = null;
+    customViewCallback = null;
+    layout.hideFullScreen();
+    activity.getWindow().clearFlags(WindowManager.LayoutParams.FLAG_FULLSCREEN);
+    if (tellView) callback.onCustomViewHidden();
+  }
+
+  boolean showsCustomView() {
+    return customView != null;
+  }
+
+  /** A view lost its renderer (API 26 and above). */
+  public void onRenderProcessGone(WebView web, boolean didCrash) {
+    ChatView v = viewFor(web);
+    if (v != null) {
+      hideCustomView(true);
+      v.rebuildAfterRendererGone();
+      renderer.placeWebViews();
+      if (v.sendsRenderProcessGone()) event(Json.event("renderProcessGone").put("view", v.id()).put("didCrash", didCrash));
+    }
+  }
+
+  /** The runtime view lost its renderer: everything starts again. */
+  public void onRuntimeGone(boolean didCrash) {
+    forgetShell();
+    restart = new Json().put("reason", "renderProcessGone").put("didCrash", didCrash).obj;
+    runtime.stop();
+    runtime.start(this);
+  }
+
+  /** The runtime page reloaded: its shell is gone, the new one connects when the page has loaded. */
+  void onRuntimeReloaded() {
+    forgetShell();
+  }
+
+  /** Everything of the shell that is gone: its link, held events, native calls, views, overlay, picks. */
+  private void forgetShell() {
+    shell++;
+    link = null;
+    welcomed = false;
+    held.clear();
+    answerOpenCalls();
+    for (int i = 0; i < views.size(); i++) views.valueAt(i).destroy();
+    views.clear();
+    hideCustomView(true);
+    renderer.clear();
+    picker.forget();
+  }
+
+  /**
+   * Native code's calls that the runtime will never answer now (it is gone): each gets "no handler",
+   * so no caller waits for ever and nothing keeps their callbacks.
+   */
+  private void answerOpenCalls() {
+    List<NativeChannels.Reply> open = new ArrayList<NativeChannels.Reply>(pendingCalls.values());
+    pendingCalls.clear();
+    for (NativeChannels.Reply r : open) r.reply(null);
+  }
+
+  public void destroy() {
+    if (spare != null) spare.destroy();
+    spare = null;
+    answerOpenCalls();
+    for (int i = 0; i < views.size(); i++) views.valueAt(i).destroy();
+    views.clear();
+    runtime.stop();
+  }
+}
