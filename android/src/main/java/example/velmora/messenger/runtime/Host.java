@@ -20,13 +20,10 @@ import example.velmora.messenger.chat.PageBridge;
 import example.velmora.messenger.files.FilePicker;
 import example.velmora.messenger.window.HostLayout;
 import example.velmora.messenger.window.OverlayRenderer;
-import example.velmora.messenger.window.SystemBars;
 import java.util.ArrayList;
-import java.util.HashMap;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
-import org.json.JSONArray;
 import org.json.JSONException;
 import org.json.JSONObject;
 
@@ -210,317 +207,29 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
     held.clear();
   }
 
-  private static final int LOG_PIECE = 3000;
-
-  /** A command of the runtime: returns the value of its reply, or ANSWERED_LATER. */
-  private interface Command {
-    Object run(long id, JSONObject c) throws CommandError;
-  }
-
-  /** A command on one chat view (field "view"), looked up before the command runs. */
-  private abstract class ViewCommand implements Command {
-    @Override
-    public final Object run(long id, JSONObject c) throws CommandError {
-      return run(id, view(c), c);
-    }
-
-    abstract Object run(long id, ChatView v, JSONObject c) throws CommandError;
-  }
-
-  /** What a command returns when it replies itself, now or later (off the main thread, a page's answer). */
-  private static final Object ANSWERED_LATER = new Object();
-
-  /** The runtime's commands by their "op"; the protocol's list (PROTOCOL.md). */
-  private final Map<String, Command> commands = commandTable();
+  /** The runtime's commands, one handler per operation. */
+  private final Commands commands = new Commands(this);
 
   private void command(long id, String op, JSONObject c) throws CommandError {
-    Command command = commands.get(op);
-    if (command == null) throw CommandError.bad("unknown op " + op);
-    Object value = command.run(id, c);
-    if (value != ANSWERED_LATER) reply(id, value);
+    commands.run(id, op, c);
   }
 
-  private Map<String, Command> commandTable() {
-    Map<String, Command> t = new HashMap<String, Command>();
-    t.put(
-        "setSystemBarStyle",
-        new Command() {
-          @Override
-          public Object run(long id, JSONObject c) throws CommandError {
-            SystemBars.apply(activity.getWindow(), layout, Fields.object(c, "style"));
-            return null;
-          }
-        });
-    t.put(
-        "render",
-        new Command() {
-          @Override
-          public Object run(long id, JSONObject c) throws CommandError {
-            renderer.render(Fields.object(c, "tree"));
-            return null;
-          }
-        });
-    t.put(
-        "exitApp",
-        new Command() {
-          @Override
-          public Object run(long id, JSONObject c) {
-            reply(id, null);
-            activity.finish();
-            return ANSWERED_LATER;
-          }
-        });
-    t.put(
-        "debugLog",
-        new Command() {
-          @Override
-          public Object run(long id, JSONObject c) throws CommandError {
-            String line = Fields.text(c, "line");
-            // The system log cuts an entry at about 4 KB: a long line goes out in pieces.
-            for (int at = 0; at < line.length() || at == 0; at += LOG_PIECE) {
-              Log.d(ShellConfig.LOG_TAG, line.substring(at, Math.min(line.length(), at + LOG_PIECE)));
-            }
-            return null;
-          }
-        });
-    t.put(
-        "setWebContentsDebuggingEnabled",
-        new Command() {
-          @Override
-          public Object run(long id, JSONObject c) throws CommandError {
-            boolean enabled = Fields.bool(c, "enabled");
-            if (debuggable) WebView.setWebContentsDebuggingEnabled(enabled);
-            return new Json().put("applied", debuggable).obj;
-          }
-        });
-    t.put(
-        "createView",
-        new Command() {
-          @Override
-          public Object run(long id, JSONObject c) throws CommandError {
-            int view = Fields.smallInt(c, "view");
-            if (views.get(view) != null) throw new CommandError("viewExists", "view " + view + " exists");
-            JSONArray settings = Fields.array(c, "settings");
-            List<JSONObject> list = new ArrayList<JSONObject>();
-            for (int i = 0; i < settings.length(); i++) {
-              Object s = settings.opt(i);
-              if (!(s instanceof JSONObject)) throw CommandError.bad("a setting is not an object");
-              list.add((JSONObject) s);
-            }
-            views.put(view, new ChatView(Host.this, view, list));
-            renderer.placeWebViews();
-            return null;
-          }
-        });
-    t.put(
-        "pickFiles",
-        new Command() {
-          @Override
-          public Object run(long id, JSONObject c) throws CommandError {
-            picker.pick(id, c);
-            return ANSWERED_LATER;
-          }
-        });
-    t.put(
-        "readPicked",
-        new Command() {
-          @Override
-          public Object run(long id, JSONObject c) throws CommandError {
-            picker.read(id, c);
-            return ANSWERED_LATER;
-          }
-        });
-    t.put(
-        "channelSend",
-        new Command() {
-          @Override
-          public Object run(long id, JSONObject c) throws CommandError {
-            channelSend(id, Fields.text(c, "channel"), Fields.text(c, "data"));
-            return ANSWERED_LATER;
-          }
-        });
-    t.put(
-        "channelReply",
-        new Command() {
-          @Override
-          public Object run(long id, JSONObject c) throws CommandError {
-            int call = Fields.smallInt(c, "call");
-            String data = Fields.textOrNull(c, "data");
-            byte[] answer;
-            try {
-              answer = data == null ? null : NativeChannels.decode(data);
-            } catch (IllegalArgumentException e) {
-              // Refused before the call is taken: it stays open for a reply that can be read.
-              throw CommandError.bad("data is not base64");
-            }
-            NativeChannels.Reply r = pendingCalls.remove(call);
-            if (r == null) throw new CommandError("unknownRequest", "no open call " + call);
-            r.reply(answer);
-            return null;
-          }
-        });
-    t.put(
-        "setJavaScriptMode",
-        new ViewCommand() {
-          @Override
-          Object run(long id, ChatView v, JSONObject c) throws CommandError {
-            v.setJavaScriptMode(Fields.text(c, "mode"));
-            return null;
-          }
-        });
-    t.put(
-        "setBackgroundColor",
-        new ViewCommand() {
-          @Override
-          Object run(long id, ChatView v, JSONObject c) throws CommandError {
-            v.setBackgroundColor(Fields.color(c, "argb"));
-            return null;
-          }
-        });
-    t.put(
-        "setUserAgent",
-        new ViewCommand() {
-          @Override
-          Object run(long id, ChatView v, JSONObject c) throws CommandError {
-            v.setUserAgent(Fields.text(c, "userAgent"));
-            return null;
-          }
-        });
-    t.put(
-        "addJavaScriptChannel",
-        new ViewCommand() {
-          @Override
-          Object run(long id, ChatView v, JSONObject c) throws CommandError {
-            v.addChannel(Fields.text(c, "name"), Fields.texts(c, "allowedOrigins"));
-            return null;
-          }
-        });
-    t.put(
-        "setNavigationHandlers",
-        new ViewCommand() {
-          @Override
-          Object run(long id, ChatView v, JSONObject c) throws CommandError {
-            v.setNavigationHandlers(
-                Fields.bool(c, "pageStarted"), Fields.bool(c, "pageFinished"), Fields.bool(c, "resourceError"), Fields.bool(c, "renderProcessGone"));
-            return null;
-          }
-        });
-    t.put(
-        "setMediaPlaybackRequiresUserGesture",
-        new ViewCommand() {
-          @Override
-          Object run(long id, ChatView v, JSONObject c) throws CommandError {
-            v.setMediaPlaybackRequiresUserGesture(Fields.bool(c, "required"));
-            return null;
-          }
-        });
-    t.put(
-        "setPermissionHandler",
-        new ViewCommand() {
-          @Override
-          Object run(long id, ChatView v, JSONObject c) {
-            v.setPermissionHandler();
-            return null;
-          }
-        });
-    t.put(
-        "setFileChooserHandler",
-        new ViewCommand() {
-          @Override
-          Object run(long id, ChatView v, JSONObject c) {
-            v.setFileChooserHandler();
-            return null;
-          }
-        });
-    t.put(
-        "loadRequest",
-        new ViewCommand() {
-          @Override
-          Object run(long id, ChatView v, JSONObject c) throws CommandError {
-            String method = Fields.text(c, "method");
-            if (!method.equals("get") && !method.equals("post")) throw CommandError.bad("unknown method " + method);
-            JSONArray pairs = Fields.array(c, "headers");
-            Map<String, String> headers = new LinkedHashMap<String, String>();
-            for (int i = 0; i < pairs.length(); i++) {
-              JSONArray pair = pairs.optJSONArray(i);
-              if (pair == null || pair.length() != 2 || !(pair.opt(0) instanceof String) || !(pair.opt(1) instanceof String)) {
-                throw CommandError.bad("a header is not a [name, value] pair");
-              }
-              headers.put(pair.optString(0), pair.optString(1));
-            }
-            v.loadRequest(Fields.text(c, "uri"), method.equals("post"), headers);
-            return null;
-          }
-        });
-    t.put("runJavaScript", runJavaScript(false));
-    t.put("runJavaScriptReturningResult", runJavaScript(true));
-    t.put(
-        "canGoBack",
-        new ViewCommand() {
-          @Override
-          Object run(long id, ChatView v, JSONObject c) {
-            return v.web().canGoBack();
-          }
-        });
-    t.put(
-        "goBack",
-        new ViewCommand() {
-          @Override
-          Object run(long id, ChatView v, JSONObject c) {
-            v.goBack();
-            return null;
-          }
-        });
-    t.put(
-        "reload",
-        new ViewCommand() {
-          @Override
-          Object run(long id, ChatView v, JSONObject c) {
-            v.reload();
-            return null;
-          }
-        });
-    t.put(
-        "answerPermission",
-        new ViewCommand() {
-          @Override
-          Object run(long id, ChatView v, JSONObject c) throws CommandError {
-            v.answerPermission(Fields.smallInt(c, "request"), Fields.bool(c, "grant"));
-            return null;
-          }
-        });
-    t.put(
-        "answerFileChooser",
-        new ViewCommand() {
-          @Override
-          Object run(long id, ChatView v, JSONObject c) throws CommandError {
-            v.answerFileChooser(Fields.smallInt(c, "request"), Fields.texts(c, "uris"));
-            return null;
-          }
-        });
-    return t;
+  /** What the commands act on, besides the views. */
+  OverlayRenderer renderer() {
+    return renderer;
   }
 
-  private Command runJavaScript(final boolean returningResult) {
-    return new ViewCommand() {
-      @Override
-      Object run(long id, ChatView v, JSONObject c) throws CommandError {
-        String script = Fields.text(c, "script");
-        List<String> ifOrigins = Fields.textsOrNull(c, "ifOrigins");
-        if (ifOrigins != null && !v.mainFrameIn(ifOrigins)) return new Json().put("skipped", true).obj;
-        // The view's URL can still name the previous document, or already a load that has not
-        // replaced it: the script itself checks the document it runs in as well.
-        v.evaluate(id, script, returningResult, ifOrigins);
-        return ANSWERED_LATER;
-      }
-    };
+  FilePicker picker() {
+    return picker;
   }
 
-  private ChatView view(JSONObject c) throws CommandError {
-    int n = Fields.smallInt(c, "view");
-    ChatView v = views.get(n);
-    if (v == null) throw new CommandError("unknownView", "no view " + n);
-    return v;
+  boolean debuggable() {
+    return debuggable;
+  }
+
+  /** Takes native code's open call `call` off the list; null when there is none. */
+  NativeChannels.Reply takeCall(int call) {
+    return pendingCalls.remove(call);
   }
 
   // To the runtime.
@@ -580,7 +289,7 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
 
   // Method channels.
 
-  private void channelSend(final long id, String channel, String data) throws CommandError {
+  void channelSend(final long id, String channel, String data) throws CommandError {
     final int forShell = shell;
     byte[] bytes;
     try {
