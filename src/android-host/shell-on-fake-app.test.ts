@@ -14,7 +14,7 @@ import {
   encodeSuccessEnvelope,
 } from '../platform/standard-codec.ts';
 import { fromBase64, toBase64, type Json, type JsonObject } from './protocol.ts';
-import { buttonActions, showsView, type Served } from './testing/fake-app.ts';
+import { actionOfKey, showsView, type Served } from './testing/fake-app.ts';
 import { portalKeys } from '../portal/portal-view.ts';
 import { readFixtures, runtimeMessages } from './testing/fixtures.ts';
 import { buildRuntimeBundle, RuntimePage } from './testing/runtime-page.ts';
@@ -74,12 +74,8 @@ function overlayKinds(r: RuntimePage): string[] {
 const until = (what: string, probe: () => boolean): Promise<unknown> => waitFor(what, probe, { timeoutMs: deadlineMs });
 
 /** The action number of the retry button in the tree the app shows, or null when it shows none. */
-async function retryAction(r: RuntimePage): Promise<number | null> {
-  const action = await r.page.evaluate(
-    (key) => window.velmoraRuntime?.host?.actionOf(key) ?? null,
-    portalKeys.retryButton,
-  );
-  return action !== null && r.app.tree !== null && buttonActions(r.app.tree).includes(action) ? action : null;
+function retryAction(r: RuntimePage): number | null {
+  return actionOfKey(r.app.tree, portalKeys.retryButton);
 }
 
 async function untilRetry(r: RuntimePage, shown: boolean): Promise<number | null> {
@@ -87,7 +83,7 @@ async function untilRetry(r: RuntimePage, shown: boolean): Promise<number | null
   await waitUntil(
     `the retry button to be ${shown ? 'shown' : 'gone'}`,
     async () => {
-      action = await retryAction(r);
+      action = retryAction(r);
       return (action !== null) === shown;
     },
     { timeoutMs: deadlineMs },
@@ -177,12 +173,13 @@ describe('the shell in the runtime view, on the fake app', () => {
       const from = commands(r).length;
       r.app.back();
       await until(`the ${last} command`, () => commands(r, last).length === 1);
-      // Two round trips in a row: the page's hook, then the step back (or out of the app).
-      expect(
-        commands(r)
-          .slice(from)
-          .map((c) => c['op']),
-      ).toEqual(['runJavaScriptReturningResult', last]);
+      // Two round trips in a row: the page's hook, then the step back (or out of the app). What the
+      // step back's own page events cause after it (the session script at its finish) is not the
+      // back press's.
+      const ops = commands(r)
+        .slice(from)
+        .map((c) => c['op']);
+      expect(ops.slice(0, ops.indexOf(last) + 1)).toEqual(['runJavaScriptReturningResult', last]);
     },
   );
 
