@@ -11,6 +11,7 @@ import android.content.Intent;
 import android.net.Uri;
 import android.view.View;
 import android.view.ViewGroup;
+import android.widget.TextView;
 import android.webkit.WebView;
 import example.velmora.messenger.channels.MethodChannel;
 import example.velmora.messenger.chat.ChatView;
@@ -186,29 +187,33 @@ public class AppOnChromiumTest {
     if (v instanceof ViewGroup) for (int i = 0; i < ((ViewGroup) v).getChildCount(); i++) collect(((ViewGroup) v).getChildAt(i), kind, out);
   }
 
-  /** The shell's error message on display, read from its widget tree by key; null without the panel. */
-  String errorMessage() {
-    String text = runtime().evaluateForTest("(function () { var h = window.velmoraRuntime && velmoraRuntime.host; var w = h && h.toolkit.findByKey('portal.errorMessage'); return w ? w.text : null; })()");
-    return text.equals("null") ? null : text;
+  /** The native view on display that draws the shell's widget with `key`, or null. */
+  View shownByKey(String key) {
+    return byKey(layout().overlay(), key);
   }
 
-  /**
-   * Presses the shell's retry button: the native button that carries its action, once the frame
-   * that has it reached the overlay (the runtime's tree has it a port message earlier).
-   */
+  private static View byKey(View v, String key) {
+    if (!v.isShown()) return null;
+    if (key.equals(v.getTag(OverlayRenderer.R_KEY))) return v;
+    if (v instanceof ViewGroup) {
+      for (int i = 0; i < ((ViewGroup) v).getChildCount(); i++) {
+        View found = byKey(((ViewGroup) v).getChildAt(i), key);
+        if (found != null) return found;
+      }
+    }
+    return null;
+  }
+
+  /** The shell's error message on display, found by its widget's key; null without the panel. */
+  String errorMessage() {
+    View text = shownByKey("portal.errorMessage");
+    return text == null ? null : ((TextView) text).getText().toString();
+  }
+
+  /** Presses the shell's retry button: the native button of its widget key, once the overlay shows it. */
   void pressRetry() {
-    View[] button = new View[1];
-    Waits.until(
-        "the retry button in the runtime's tree and on the overlay",
-        () -> {
-          String action = runtime().evaluateForTest("window.velmoraRuntime && velmoraRuntime.host && velmoraRuntime.host.actionOf('portal.retryButton')");
-          if (action.equals("null")) return false;
-          for (View b : overlay("button")) {
-            if (Integer.valueOf(action).equals(b.getTag(OverlayRenderer.R_ACTION))) button[0] = b;
-          }
-          return button[0] != null;
-        });
-    button[0].performClick();
+    Waits.until("the retry button on the overlay", () -> shownByKey("portal.retryButton") != null);
+    shownByKey("portal.retryButton").performClick();
   }
 
   String inChat(String script) {
@@ -589,11 +594,15 @@ public class AppOnChromiumTest {
     pages.put(OTHER_HOST + "/frame", page("<script>" + sealed + " setInterval(function () { sealed(661); }, 30);</script>"));
     pages.put(CHAT_HOST + "/chat/next", page("<script>" + sealed + " sealed(660);</script><iframe src='" + OTHER + "/frame'></iframe>"));
     int calls = chat().interfaceCalls.get();
+    // The next document's seal is held, so that its first script posts before it for certain.
+    chat().holdScripts();
     inChat("document.getElementById('next').click()");
     Waits.until("the next document", () -> chat().committedUrl().contains("/chat/next"));
+    Waits.until("posts with the old secret to reach Java before the seal", () -> chat().interfaceCalls.get() > calls);
+    chat().releaseScripts();
     untilSealed();
     int sealedAt = chat().interfaceCalls.get();
-    Waits.until("posts with the old secret to reach Java before and after the seal", () -> sealedAt > calls && chat().interfaceCalls.get() > sealedAt + 2);
+    Waits.until("posts with the old secret to reach Java after the seal", () -> chat().interfaceCalls.get() > sealedAt + 2);
     Waits.settle(300);
     assertEquals(List.of(), service);
   }
