@@ -11,7 +11,7 @@ import { AndroidHost } from './android-host.ts';
 import type { JsonObject } from './protocol.ts';
 import type { TextPort } from './runtime-link.ts';
 import { applicationId } from '../build-config.ts';
-import { FakeApp } from './testing/fake-app.ts';
+import { actionOfKey, FakeApp } from './testing/fake-app.ts';
 
 const hosts: AndroidHost[] = [];
 
@@ -172,7 +172,7 @@ it('runs the press of an action on display, and takes what its handler throws as
     ),
   );
   await settle(host);
-  expect([host.actionOf('first'), host.actionOf('second'), host.actionOf('third')]).toEqual([0, 1, null]);
+  expect(['first', 'second', 'third'].map((key) => actionOfKey(app.tree, key))).toEqual([0, 1, null]);
   app.click(0);
   app.click(1);
   await settle(host);

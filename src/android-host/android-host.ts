@@ -59,7 +59,6 @@ export class AndroidHost implements ShellHost {
   readonly #scheduler: PageScheduler;
   #actions: ReadonlyArray<() => void> = [];
   // Stryker disable next-line ArrayDeclaration: replaced by the first drawing, before which no button is shown
-  #actionKeys: ReadonlyArray<string | undefined> = [];
   // Stryker disable next-line StringLiteral: no drawing's JSON is that text: the first is sent either way
   #lastTree = '';
   #closed = false;
@@ -143,12 +142,6 @@ export class AndroidHost implements ShellHost {
     this.link.close('the runtime was closed');
   }
 
-  /** The action number that the app's press of the button with `key` on display sends; null: none. */
-  actionOf(key: string): number | null {
-    const index = this.#actionKeys.indexOf(key);
-    return index < 0 ? null : index;
-  }
-
   #onEvent(event: HostEvent): void {
     if (this.#closed || this.webView.handleEvent(event)) return;
     switch (event.event) {
@@ -171,7 +164,6 @@ export class AndroidHost implements ShellHost {
   #render(tree: Widget): void {
     const encoded = encodeTree(tree, (c) => this.webView.viewNumberOf(c));
     this.#actions = encoded.actions;
-    this.#actionKeys = encoded.actionKeys;
     const text = JSON.stringify(encoded.tree);
     // The same drawing again is not sent: the app would rebuild its views for nothing.
     if (text === this.#lastTree) return;

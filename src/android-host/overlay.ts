@@ -1,6 +1,6 @@
 /**
  * The widget tree as the app's Java side draws it: plain JSON, with each browser view named by
- * its number and each button by an action number that a press sends back.
+ * its number, each button by an action number that a press sends back, and each widget's key.
  */
 import type { EdgeInsets, TextStyle, Widget } from '../platform/widgets.ts';
 import type { WebViewController } from '../platform/web-view.ts';
@@ -10,8 +10,6 @@ import type { Json, JsonObject } from './protocol.ts';
 export interface EncodedTree {
   readonly tree: JsonObject;
   readonly actions: ReadonlyArray<() => void>;
-  /** The key of each action's button, where it has one. */
-  readonly actionKeys: ReadonlyArray<string | undefined>;
 }
 
 const argb = (color: number): number => color >>> 0;
@@ -38,8 +36,12 @@ function style(s: TextStyle): JsonObject {
  */
 export function encodeTree(root: Widget, viewNumber: (controller: WebViewController) => number | null): EncodedTree {
   const actions: Array<() => void> = [];
-  const actionKeys: Array<string | undefined> = [];
+  // A widget's key goes with it, so the app's views can be found by it as the shell's are.
   const encode = (w: Widget): JsonObject => {
+    const out = encodeKind(w);
+    return w.key === undefined ? out : { ...out, key: w.key };
+  };
+  const encodeKind = (w: Widget): JsonObject => {
     switch (w.kind) {
       case 'frame':
         return {
@@ -80,7 +82,6 @@ export function encodeTree(root: Widget, viewNumber: (controller: WebViewControl
       case 'button': {
         const action = actions.length;
         actions.push(w.onPressed);
-        actionKeys.push(w.key);
         return {
           kind: w.kind,
           label: w.label,
@@ -101,5 +102,5 @@ export function encodeTree(root: Widget, viewNumber: (controller: WebViewControl
         return { kind: w.kind, canPop: w.canPop, child: encode(w.child) };
     }
   };
-  return { tree: encode(root), actions, actionKeys };
+  return { tree: encode(root), actions };
 }

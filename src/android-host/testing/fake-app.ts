@@ -998,6 +998,7 @@ function checkTree(w: JsonObject): void {
   const fields = typeof kind === 'string' ? widgetFields[kind] : undefined;
   if (!fields) throw new CommandError('badCommand', `unknown widget ${String(kind)}`);
   for (const [name, fieldKind] of Object.entries(fields)) checkField(w, name, fieldKind);
+  if (w['key'] !== undefined && w['key'] !== null) checkField(w, 'key', 'text');
   if (kind === 'box') {
     const border = w['border'];
     if (border !== undefined && border !== null) {
@@ -1021,6 +1022,13 @@ function* walk(w: JsonObject): Generator<JsonObject> {
 
 export function buttonActions(tree: JsonObject): number[] {
   return [...walk(tree)].filter((w) => w['kind'] === 'button').map((w) => w['action'] as number);
+}
+
+/** The action of the button whose widget key is `key` in `tree`; null when it shows none. */
+export function actionOfKey(tree: JsonObject | null, key: string): number | null {
+  if (tree === null) return null;
+  const button = [...walk(tree)].find((w) => w['kind'] === 'button' && w['key'] === key);
+  return button ? (button['action'] as number) : null;
 }
 
 /** Whether the overlay on display shows the chat view `view`. */

@@ -8,6 +8,7 @@ import android.Manifest;
 import android.app.Activity;
 import android.view.View;
 import android.view.ViewGroup;
+import android.widget.TextView;
 import example.velmora.messenger.channels.StandardCodec;
 import example.velmora.messenger.chat.ChatView;
 import example.velmora.messenger.window.HostLayout;
@@ -174,6 +175,23 @@ public class RecordedConversationsTest {
     if (v instanceof ViewGroup) for (int i = 0; i < ((ViewGroup) v).getChildCount(); i++) collect(((ViewGroup) v).getChildAt(i), kind, out);
   }
 
+  /** The native view on display that draws the shell's widget with `key`, or null. */
+  View shownByKey(String key) {
+    return byKey(layout().overlay(), key);
+  }
+
+  private static View byKey(View v, String key) {
+    if (!v.isShown()) return null;
+    if (key.equals(v.getTag(OverlayRenderer.R_KEY))) return v;
+    if (v instanceof ViewGroup) {
+      for (int i = 0; i < ((ViewGroup) v).getChildCount(); i++) {
+        View found = byKey(((ViewGroup) v).getChildAt(i), key);
+        if (found != null) return found;
+      }
+    }
+    return null;
+  }
+
   String inChat(String script) {
     return chat().evaluateForTest(script);
   }
@@ -182,32 +200,21 @@ public class RecordedConversationsTest {
     Waits.until(what + " (service calls so far: " + service + ")", () -> service.size() >= count);
   }
 
-  /** The shell's error message on display, read from its widget tree by key; null without the panel. */
+  /** The shell's error message on display, found by its widget's key; null without the panel. */
   String errorMessage() {
-    String text = runtime().evaluateForTest("(function () { var h = window.velmoraRuntime && velmoraRuntime.host; var w = h && h.toolkit.findByKey('portal.errorMessage'); return w ? w.text : null; })()");
-    return text.equals("null") ? null : text;
+    View text = shownByKey("portal.errorMessage");
+    return text == null ? null : ((TextView) text).getText().toString();
   }
 
   /**
-   * Presses the shell's retry button (the native button that carries its action), as the user does,
-   * once the frame that has it reached the overlay (the runtime's tree has it a port message earlier).
+   * Presses the shell's retry button (the native button of its widget key), as the user does, once
+   * the overlay shows it.
    */
   void pressRetry() {
-    View[] button = new View[1];
-    int[] action = new int[1];
-    Waits.until(
-        "the retry button in the runtime's tree and on the overlay",
-        () -> {
-          String named = runtime().evaluateForTest("window.velmoraRuntime && velmoraRuntime.host && velmoraRuntime.host.actionOf('portal.retryButton')");
-          if (named.equals("null")) return false;
-          action[0] = Integer.parseInt(named);
-          for (View b : overlay("button")) {
-            if (Integer.valueOf(action[0]).equals(b.getTag(OverlayRenderer.R_ACTION))) button[0] = b;
-          }
-          return button[0] != null;
-        });
-    recorder.click(action[0]);
-    button[0].performClick();
+    Waits.until("the retry button on the overlay", () -> shownByKey("portal.retryButton") != null);
+    View button = shownByKey("portal.retryButton");
+    recorder.click((Integer) button.getTag(OverlayRenderer.R_ACTION));
+    button.performClick();
   }
 
   void back() {

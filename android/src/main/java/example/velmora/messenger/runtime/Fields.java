@@ -58,7 +58,7 @@ public final class Fields {
     throw CommandError.bad("field " + name + " is not a text");
   }
 
-  static String textOrNull(JSONObject o, String name) throws CommandError {
+  public static String textOrNull(JSONObject o, String name) throws CommandError {
     return isAbsent(o, name) ? null : text(o, name);
   }
 

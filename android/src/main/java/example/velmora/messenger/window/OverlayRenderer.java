@@ -103,6 +103,13 @@ public final class OverlayRenderer {
   }
 
   private View build(JSONObject w, SparseArray<View> newSlots) throws CommandError {
+    String key = Fields.textOrNull(w, "key");
+    View v = buildKind(w, newSlots);
+    if (key != null) v.setTag(R_KEY, key);
+    return v;
+  }
+
+  private View buildKind(JSONObject w, SparseArray<View> newSlots) throws CommandError {
     String kind = Fields.text(w, "kind");
     if (kind.equals("frame")) {
       frameBackground = Fields.color(w, "backgroundColor");
@@ -178,6 +185,12 @@ public final class OverlayRenderer {
 
   /** Tag key under which a button keeps its action number. */
   public static final int R_ACTION = 0x7f0b0002;
+
+  /**
+   * Tag key under which a view keeps the key of the widget it draws, where the shell gave one: the
+   * shell's screens are found by their widgets' keys, on the native views as in the runtime.
+   */
+  public static final int R_KEY = 0x7f0b0003;
 
   private View box(JSONObject w, SparseArray<View> newSlots) throws CommandError {
     JSONObject border = Fields.objectOrNull(w, "border");

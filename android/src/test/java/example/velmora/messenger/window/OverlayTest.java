@@ -157,6 +157,27 @@ public class OverlayTest {
     assertEquals(View.VISIBLE, h.web(1).getVisibility());
   }
 
+  @Test
+  public void eachViewKeepsItsWidgetsKeyAndAKeyThatIsNoTextIsRefused() throws Exception {
+    render(screen("{\"kind\":\"progress\",\"color\":" + ACCENT + ",\"strokeWidth\":3,\"key\":\"portal.progress\"}"));
+    View spinner = keyed(h.layout.overlay(), "portal.progress");
+    assertNotNull("no view keeps the spinner's key", spinner);
+    assertEquals("progress", spinner.getTag(OverlayRenderer.R_KIND));
+    JSONObject reply =
+        h.command("{\"id\":2,\"op\":\"render\",\"tree\":" + screen("{\"kind\":\"progress\",\"color\":0,\"strokeWidth\":3,\"key\":7}") + "}");
+    assertEquals(reply.toString(), "field key is not a text", reply.getJSONObject("error").optString("message"));
+  }
+
+  private static View keyed(View v, String key) {
+    if (key.equals(v.getTag(OverlayRenderer.R_KEY))) return v;
+    if (!(v instanceof ViewGroup)) return null;
+    for (int i = 0; i < ((ViewGroup) v).getChildCount(); i++) {
+      View found = keyed(((ViewGroup) v).getChildAt(i), key);
+      if (found != null) return found;
+    }
+    return null;
+  }
+
   /** A canvas that keeps the rectangles drawn on it with their colours. */
   private static final class RectCanvas extends Canvas {
     final List<String> rects = new ArrayList<>();
