@@ -7,6 +7,7 @@
 export { systemBarStyle } from './main.ts';
 export { portalKeys } from '../portal/portal-view.ts';
 export { creationSettings } from '../portal/web-view-settings.ts';
+export { setUpChatView } from '../portal/chat-view-set-up.ts';
 export { backHookScript } from '../portal/back-handling.ts';
 export { convertScriptResult } from '../portal/script-value.ts';
 export { pickRequestFor } from '../portal/file-chooser-handler.ts';

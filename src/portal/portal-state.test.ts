@@ -26,11 +26,12 @@ describe('browser view set-up', () => {
       'setUserAgent',
       'addJavaScriptChannel',
       'setNavigationHandlers',
-      'setWebContentsDebuggingEnabled',
       'setMediaPlaybackRequiresUserGesture',
       'setPermissionHandler',
       'setFileChooserHandler',
       'loadRequest',
+      // The platform's switch, after the chat view's own set-up (which a host may apply ahead).
+      'setWebContentsDebuggingEnabled',
     ]);
     expect(host.webView.ops[0]?.args[0]).toEqual([
       { name: 'domStorageEnabled', value: true },

@@ -1,6 +1,6 @@
-import { bridgeChannelName, PageBridge } from '../bridge/page-bridge.ts';
+import { PageBridge } from '../bridge/page-bridge.ts';
 import { ServiceChannel } from '../bridge/service-channel.ts';
-import { chatPageOrigin, chatPageUrl, debuggableBuild, userAgent } from '../build-config.ts';
+import { debuggableBuild } from '../build-config.ts';
 import { fireAndForget } from '../fire-and-forget.ts';
 import type { PlatformHost } from '../platform/binding.ts';
 import { ScreenState } from '../platform/toolkit.ts';
@@ -8,10 +8,9 @@ import type { FileChooserParams, WebViewController } from '../platform/web-view.
 import type { Widget } from '../platform/widgets.ts';
 import { handleBackAttempt } from './back-handling.ts';
 import { pickFilesForPage } from './file-chooser-handler.ts';
-import { pageEventHandlers } from './page-event-handlers.ts';
-import { handlePermissionRequest } from './permission-policy.ts';
 import { buildPortalView } from './portal-view.ts';
-import { creationSettings, webViewBackgroundColor } from './web-view-settings.ts';
+import { setUpChatView } from './chat-view-set-up.ts';
+import { creationSettings } from './web-view-settings.ts';
 
 /** State of the portal screen: the browser view's controller and what is drawn over it. */
 export class _VelmoraPortalScreenState extends ScreenState {
@@ -99,32 +98,16 @@ export class _VelmoraPortalScreenState extends ScreenState {
     if (this.#controller !== null) throw new Error('_controller has already been set');
     const view = this.#platform.pluginSlots.webView.current;
     const controller = view.createController(creationSettings);
-    fireAndForget(controller.setJavaScriptMode('unrestricted'));
-    fireAndForget(controller.setBackgroundColor(webViewBackgroundColor));
-    fireAndForget(controller.setUserAgent(userAgent));
-    fireAndForget(
-      controller.addJavaScriptChannel({
-        name: bridgeChannelName,
-        allowedOrigins: [chatPageOrigin],
-        onMessage: ({ message, sourceOrigin }) => {
-          if (sourceOrigin === chatPageOrigin) this.#bridge.handleBridgeMessage(message);
-        },
-      }),
-    );
-    fireAndForget(
-      controller.setNavigationHandlers(
-        pageEventHandlers(controller, {
-          markLoading: () => this._markLoading(),
-          markLoaded: () => this._markLoaded(),
-          markFailed: (message) => this._markFailed(message),
-        }),
-      ),
-    );
+    setUpChatView(controller, {
+      onBridgeMessage: (message) => this.#bridge.handleBridgeMessage(message),
+      loadState: {
+        markLoading: () => this._markLoading(),
+        markLoaded: () => this._markLoaded(),
+        markFailed: (message) => this._markFailed(message),
+      },
+      pickFiles: (params) => this._pickFilesForPage(params),
+    });
     if (debuggableBuild) fireAndForget(view.setWebContentsDebuggingEnabled(true));
-    fireAndForget(controller.setMediaPlaybackRequiresUserGesture(false));
-    fireAndForget(controller.setPermissionHandler(handlePermissionRequest));
-    fireAndForget(controller.setFileChooserHandler((params) => this._pickFilesForPage(params)));
-    fireAndForget(controller.loadRequest({ uri: new URL(chatPageUrl).href, method: 'get', headers: new Map() }));
     this._controller = controller;
   }
 }
