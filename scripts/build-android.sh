@@ -3,7 +3,9 @@
 # android/build/velmora.aab, both signed with a throwaway debug key; with --release, the same two in
 # android/build/release/, signed with the developer's own key.
 #
-#   bundle   esbuild: src/android-host/runtime-main.ts -> android/assets/runtime/runtime.js
+#   bundle   esbuild: src/android-host/runtime-main.ts -> android/assets/runtime/runtime.js; the chat
+#            view's set-up from the shell's code (src/android-host/first-load.ts) ->
+#            android/assets/runtime/first-load.json
 #   javac    the Java at language level 8 (Java 8's class library, --release 8); a class named for
 #            the API level it serves (*26, *28, *30, *33: only reached behind a check of that level)
 #            against the lowest framework fetched at or above it (API 26 for 25-26, 33 for 27-33),
@@ -149,6 +151,10 @@ mkdir -p "$android/assets/runtime"
 npx esbuild src/android-host/runtime-main.ts --bundle --minify --format=iife --target=es2020 \
   --platform=browser --legal-comments=none --log-level=warning --define:VELMORA_DEBUGGABLE_BUILD=$($release && echo false || echo true) \
   --outfile="$android/assets/runtime/runtime.js"
+
+# The shell's set-up of its chat view, taken from its own code: the app applies it at start.
+node --import tsx -e "import('./src/android-host/first-load.ts').then((m) => console.log(JSON.stringify(m.firstLoadCommands())))" \
+  >"$android/assets/runtime/first-load.json" || fail "could not write the first load from the shell's set-up"
 
 say "compiling the Java"
 src="$android/src/main/java"
@@ -317,6 +323,7 @@ fi
 # and fail the check although the file is there.
 listing=$(unzip -l "$dist/velmora.apk")
 grep -q ' assets/runtime/runtime.js$' <<<"$listing" || fail "the runtime bundle is not in the APK"
+grep -q ' assets/runtime/first-load.json$' <<<"$listing" || fail "the first load is not in the APK"
 grep -q ' res/drawable/ic_notification.xml$' <<<"$listing" || fail "the notifications' status bar icon is not in the APK"
 # What API 24 and 25 show: the icon and the round icon as bitmaps at every density.
 for density in mdpi hdpi xhdpi xxhdpi xxxhdpi; do

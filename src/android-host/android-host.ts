@@ -111,6 +111,7 @@ export class AndroidHost implements ShellHost {
       scheduler: this.#scheduler,
       reportError,
       restartedAfterCrash: welcome.restart && { didCrash: welcome.restart.didCrash },
+      firstView: welcome.firstView,
     });
     this.filePicker = new AndroidFilePicker(link);
     const appDirectory = `/data/user/0/${applicationId}`;

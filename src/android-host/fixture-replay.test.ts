@@ -25,7 +25,14 @@ describe('protocol fixtures', () => {
     const hello: FixtureLine = { from: 'runtime', msg: { type: 'hello', protocol: 1 } };
     const welcome: FixtureLine = {
       from: 'host',
-      msg: { type: 'welcome', protocol: 1, sdkInt: { $match: 'int' }, debuggable: { $match: 'bool' }, restart: null },
+      msg: {
+        type: 'welcome',
+        protocol: 1,
+        sdkInt: { $match: 'int' },
+        debuggable: { $match: 'bool' },
+        restart: null,
+        firstView: null,
+      },
     };
     await expect(replayFixture([hello, welcome])).resolves.toBeUndefined();
     await expect(replayFixture([hello])).rejects.toThrow(ReplayMismatch);

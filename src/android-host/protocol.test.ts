@@ -13,12 +13,31 @@ describe('messages of the host', () => {
     [
       'a first welcome',
       { type: 'welcome', protocol: 1, sdkInt: 34, debuggable: false, restart: null },
-      { type: 'welcome', protocol: 1, sdkInt: 34, debuggable: false, restart: null },
+      { type: 'welcome', protocol: 1, sdkInt: 34, debuggable: false, restart: null, firstView: null },
+    ],
+    [
+      'a welcome with the chat view the app set up',
+      {
+        type: 'welcome',
+        protocol: 1,
+        sdkInt: 34,
+        debuggable: false,
+        restart: null,
+        firstView: { view: 1, commands: [{ op: 'createView', settings: [] }] },
+      },
+      {
+        type: 'welcome',
+        protocol: 1,
+        sdkInt: 34,
+        debuggable: false,
+        restart: null,
+        firstView: { view: 1, commands: [{ op: 'createView', settings: [] }] },
+      },
     ],
     [
       'a welcome without restart',
       { type: 'welcome', protocol: 1, sdkInt: 26, debuggable: true },
-      { type: 'welcome', protocol: 1, sdkInt: 26, debuggable: true, restart: null },
+      { type: 'welcome', protocol: 1, sdkInt: 26, debuggable: true, restart: null, firstView: null },
     ],
     [
       'a welcome after a crash',
@@ -35,6 +54,7 @@ describe('messages of the host', () => {
         sdkInt: 34,
         debuggable: false,
         restart: { reason: 'renderProcessGone', didCrash: true },
+        firstView: null,
       },
     ],
     [
@@ -197,6 +217,16 @@ describe('messages of the host', () => {
       'a restart without didCrash',
       text({ ...welcome, restart: { reason: 'renderProcessGone' } }),
       'welcome restart: field didCrash is not a bool',
+    ],
+    [
+      'a first view whose commands name no op',
+      text({ ...welcome, firstView: { view: 1, commands: [{ settings: [] }] } }),
+      'welcome firstView: field commands is not a list of commands',
+    ],
+    [
+      'a first view without its number',
+      text({ ...welcome, firstView: { commands: [] } }),
+      'welcome firstView: field view is not an int',
     ],
     ['a reply without an id', text({ type: 'reply', ok: true }), 'host message: field id is not an int'],
     ['a reply with a text id', text({ type: 'reply', id: '7', ok: true }), 'host message: field id is not an int'],

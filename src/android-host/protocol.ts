@@ -28,6 +28,16 @@ export interface Welcome {
   readonly debuggable: boolean;
   /** Set when the app rebuilt everything because the renderer went away. */
   readonly restart: { readonly reason: 'renderProcessGone'; readonly didCrash: boolean } | null;
+  /**
+   * The chat view the app made and set up by itself at start, before the runtime ran, under this
+   * number, with these commands (without `id` and `view`) applied in order; null when it made none.
+   */
+  readonly firstView: FirstView | null;
+}
+
+export interface FirstView {
+  readonly view: number;
+  readonly commands: readonly JsonObject[];
 }
 
 /** The answer to a command: its value, or the error it failed with. */
@@ -159,6 +169,7 @@ export function parseHostMessage(text: string): HostMessage {
   switch (f.text('type')) {
     case 'welcome': {
       const restart = f.objectOrNull('restart');
+      const first = f.objectOrNull('firstView');
       return {
         type: 'welcome',
         protocol: f.int('protocol'),
@@ -168,6 +179,7 @@ export function parseHostMessage(text: string): HostMessage {
           reason: 'renderProcessGone',
           didCrash: new Fields(restart, 'welcome restart').bool('didCrash'),
         },
+        firstView: first && parseFirstView(new Fields(first, 'welcome firstView')),
       };
     }
     case 'reply': {
@@ -184,6 +196,14 @@ export function parseHostMessage(text: string): HostMessage {
     default:
       throw new ProtocolError(`the host sent a message of unknown type ${JSON.stringify(parsed['type'])}`);
   }
+}
+
+function parseFirstView(f: Fields): FirstView {
+  const commands = f.object['commands'];
+  if (!Array.isArray(commands) || !commands.every((c: Json) => isObject(c) && typeof c['op'] === 'string')) {
+    throw new ProtocolError('welcome firstView: field commands is not a list of commands');
+  }
+  return { view: f.int('view'), commands: commands as readonly JsonObject[] };
 }
 
 function parseEvent(f: Fields): HostEvent {

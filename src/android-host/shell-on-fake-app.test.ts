@@ -18,6 +18,7 @@ import { actionOfKey, showsView, type Served } from './testing/fake-app.ts';
 import { portalKeys } from '../portal/portal-view.ts';
 import { readFixtures, runtimeMessages } from './testing/fixtures.ts';
 import { buildRuntimeBundle, RuntimePage } from './testing/runtime-page.ts';
+import { firstLoadCommands } from './first-load.ts';
 
 const deadlineMs = 20_000;
 const serviceChannel = 'example.velmora.messenger/service';
@@ -42,13 +43,17 @@ interface Start {
   serve?: (url: string) => Served;
   scriptValue?: (view: number, script: string) => string | null;
   pickFiles?: (request: JsonObject) => Json;
+  /** What the app applies to a view of its own at start; default the build's (`first-load.ts`). */
+  firstLoad?: readonly JsonObject[] | null;
 }
 
 async function start(options: Start = {}): Promise<RuntimePage> {
+  const firstLoad = options.firstLoad === undefined ? firstLoadCommands() : options.firstLoad;
   runtime = await RuntimePage.open(browser, {
     bundle,
     pages: { serve: options.serve ?? (() => 'page'), scriptValue: options.scriptValue },
     pickFiles: options.pickFiles,
+    ...(firstLoad ? { firstLoad } : {}),
   });
   return runtime;
 }
@@ -97,31 +102,82 @@ async function pressRetry(r: RuntimePage): Promise<void> {
 }
 
 describe('the shell in the runtime view, on the fake app', () => {
-  it("sets up the chat view as the app's fixture lists it, then shows the page", async () => {
-    const r = await start();
-    await until(
-      'the chat page loaded and shown',
-      () => showsView(r.app.tree, 1) && !overlayKinds(r).includes('progress'),
-    );
-    const fixture = readFixtures().find((f) => f.name === 'chat-view.jsonl');
-    if (!fixture) throw new Error('no chat-view fixture');
-    const expected = runtimeMessages(fixture)
-      .filter((m) => m['view'] !== undefined && typeof m['id'] === 'number' && m['id'] <= 10)
-      .map(({ id: _id, ...rest }) => rest);
-    const sent = commands(r)
-      .filter((m) => m['view'] === 1)
-      .slice(0, expected.length)
-      .map(({ id: _id, ...rest }) => rest);
-    expect(sent).toEqual(expected);
-    expect(r.app.barStyles).toEqual([
-      {
-        navigationBarColor: 0xff0d0d0d,
-        navigationBarIconBrightness: 'light',
-        statusBarColor: 0,
-        statusBarIconBrightness: 'light',
-      },
-    ]);
-  });
+  it.each([
+    ['by itself, without a first load', null],
+    ['through the first load the app applied', undefined],
+  ] as const)(
+    "sets up the chat view as the app's fixture lists it %s, then shows the page",
+    async (_how, firstLoad) => {
+      const r = await start({ firstLoad });
+      await until(
+        'the chat page loaded and shown',
+        () => showsView(r.app.tree, 1) && !overlayKinds(r).includes('progress'),
+      );
+      const fixture = readFixtures().find((f) => f.name === 'chat-view.jsonl');
+      if (!fixture) throw new Error('no chat-view fixture');
+      const expected = runtimeMessages(fixture)
+        .filter((m) => m['view'] !== undefined && typeof m['id'] === 'number' && m['id'] <= 10)
+        .map(({ id: _id, view: _view, ...rest }) => rest);
+      const sent = commands(r)
+        .filter((m) => m['view'] === 1)
+        .map(({ id: _id, view: _view, ...rest }) => rest);
+      if (firstLoad === null) {
+        expect(sent.slice(0, expected.length)).toEqual(expected);
+      } else {
+        // The app applied the set-up the build took from the shell, and the shell adopted its view:
+        // none of it went again; the session script after the page finish held for the runtime ran.
+        expect(firstLoadCommands()).toEqual(expected);
+        expect(sent.filter((c) => expected.some((e) => e['op'] === c['op']))).toEqual([]);
+        expect(r.app.views.get(1)?.loaded.length).toBe(1);
+        await until('the session script after the page finish held for the runtime', () =>
+          commands(r, 'runJavaScript').some((c) => c['view'] === 1),
+        );
+      }
+      expect(r.app.barStyles).toEqual([
+        {
+          navigationBarColor: 0xff0d0d0d,
+          navigationBarIconBrightness: 'light',
+          statusBarColor: 0,
+          statusBarIconBrightness: 'light',
+        },
+      ]);
+    },
+  );
+
+  it.each([
+    // [what the app applied that the shell does not ask for, as a change to the build's]
+    ['another user agent', (c: JsonObject) => (c['op'] === 'setUserAgent' ? { ...c, userAgent: 'stale' } : c)],
+    ['another creation setting', (c: JsonObject) => (c['op'] === 'createView' ? { ...c, settings: [] } : c)],
+    ['no file chooser handler', (c: JsonObject) => c['op'] !== 'setFileChooserHandler'],
+    [
+      'a channel more',
+      (c: JsonObject) => c,
+      [{ op: 'addJavaScriptChannel', name: 'Extra', allowedOrigins: ['https://chat.velmora.example'] }],
+    ],
+  ] as const)(
+    'a first load with %s: the shell has the view made again as it asks, and loads the page there',
+    async (_what, change, extra: readonly JsonObject[] = []) => {
+      const built = firstLoadCommands();
+      const firstLoad = [
+        ...built.slice(0, -1).flatMap((c) => {
+          const changed = change(c);
+          return changed === false ? [] : [changed === true ? c : changed];
+        }),
+        ...extra,
+        ...built.slice(-1),
+      ];
+      const r = await start({ firstLoad });
+      await until('the page shown in a view made again', () => showsView(r.app.tree, 2));
+      expect(commands(r, 'dropView')).toEqual([expect.objectContaining({ view: 1 })]);
+      expect(r.app.views.has(1)).toBe(false);
+      const again = r.app.views.get(2);
+      expect(again?.loadSetUps).toEqual([
+        { url: new URL(chatPageUrl).href, userAgent: 'velmora-Android-0.3.3', channels: ['VelmoraMobileBridge'] },
+      ]);
+      expect(again?.fileChooserHandler).toBe(true);
+      expect(commands(r, 'createView').map((c) => c['view'])).toEqual([2]);
+    },
+  );
 
   it('shows the error panel for a failed chat page, and its retry reloads', async () => {
     const failing = { errorCode: -2, description: 'net::ERR_NAME_NOT_RESOLVED' };

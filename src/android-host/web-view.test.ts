@@ -6,7 +6,7 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { waitFor } from '../testing/waits.ts';
 import { PageScheduler } from './page-scheduler.ts';
-import type { HostEvent, Json, JsonObject } from './protocol.ts';
+import type { FirstView, HostEvent, Json, JsonObject } from './protocol.ts';
 import { RuntimeLink, type TextPort } from './runtime-link.ts';
 import { AndroidWebViewPlatform } from './web-view.ts';
 
@@ -22,7 +22,11 @@ afterEach(() => {
 type Answer = Json | { readonly error: string } | 'never';
 
 /** A platform whose app answers each command with `answer(command)` (ok: null by default). */
-function platformOn(answer: (command: JsonObject) => Answer = () => null, linkDeadlineMs?: number) {
+function platformOn(
+  answer: (command: JsonObject) => Answer = () => null,
+  linkDeadlineMs?: number,
+  firstView: FirstView | null = null,
+) {
   const sent: JsonObject[] = [];
   const errors: unknown[] = [];
   let receiver: ((data: unknown) => void) | null = null;
@@ -43,7 +47,7 @@ function platformOn(answer: (command: JsonObject) => Answer = () => null, linkDe
   const link = new RuntimeLink(port, { onEvent: () => undefined, deadlineMs: linkDeadlineMs });
   const reportError = (e: unknown) => void errors.push(e);
   scheduler = new PageScheduler(reportError);
-  const platform = new AndroidWebViewPlatform({ link, scheduler, reportError, restartedAfterCrash: null });
+  const platform = new AndroidWebViewPlatform({ link, scheduler, reportError, restartedAfterCrash: null, firstView });
   const messages = (e: readonly unknown[]) => e.map((x) => (x instanceof Error ? x.message : String(x)));
   return { platform, sent, errors, reported: () => messages(errors) };
 }
@@ -64,6 +68,36 @@ it.each([
     (e: unknown) => ({ error: e instanceof Error ? e.message : String(e) }),
   );
   expect(got).toEqual(outcome);
+});
+
+it("holds the app's first view's events until the shell has asked for all the app applied, sending none of it", async () => {
+  const uri = 'https://chat.velmora.example/chat';
+  const applied: JsonObject[] = [
+    { op: 'createView', settings: [] },
+    {
+      op: 'setNavigationHandlers',
+      pageStarted: true,
+      pageFinished: false,
+      resourceError: false,
+      renderProcessGone: false,
+    },
+    { op: 'loadRequest', uri, method: 'get', headers: [] },
+  ];
+  const p = platformOn(undefined, undefined, { view: 1, commands: applied });
+  const started = (n: number): HostEvent => ({ event: 'pageStarted', view: 1, url: `${uri}#${n}` });
+  // Before the shell has a controller, and while it sets the view up.
+  p.platform.handleEvent(started(1));
+  const seen: string[] = [];
+  const c = p.platform.createController([]);
+  void c.setNavigationHandlers({ onPageStarted: (url) => seen.push(url) });
+  p.platform.handleEvent(started(2));
+  await scheduler?.whenIdle();
+  expect(seen).toEqual([]);
+  await c.loadRequest({ uri, method: 'get', headers: new Map() });
+  p.platform.handleEvent(started(3));
+  await waitFor('the held page starts', () => seen.length === 3, { timeoutMs: deadlineMs });
+  expect(seen).toEqual([`${uri}#1`, `${uri}#2`, `${uri}#3`]);
+  expect(p.sent).toEqual([]);
 });
 
 it('answers canGoBack from the history events, and asks the app only after a step back', async () => {

@@ -21,7 +21,7 @@ import {
   type WebViewPlatform,
 } from '../platform/web-view.ts';
 import type { Scheduler } from '../host-kit/scheduler.ts';
-import type { HostEvent, Json } from './protocol.ts';
+import type { FirstView, HostEvent, Json, JsonObject } from './protocol.ts';
 import { HostCommandError, type RuntimeLink } from './runtime-link.ts';
 
 /** What the web view platform needs of its host. */
@@ -34,6 +34,20 @@ export interface WebViewHostParts {
    * the first view shows that at once instead of loading, until it is reloaded.
    */
   readonly restartedAfterCrash: { readonly didCrash: boolean } | null;
+  /** The chat view the app set up at start by itself, for the first controller to adopt. */
+  readonly firstView?: FirstView | null;
+}
+
+/** What a controller adopts: the app's own view, what it applied, and its events so far. */
+interface Adoption {
+  /** The commands applied that the shell has not asked for (yet). */
+  readonly remaining: JsonObject[];
+  /** The shell's operations that the app had applied already, in the shell's order. */
+  readonly taken: Array<readonly [string, JsonObject]>;
+  /** The view's events until the shell has asked for all of it. */
+  readonly held: HostEvent[];
+  /** Gives the controller a number of its own, for a view made afresh. */
+  readonly renumber: (controller: AndroidWebViewController) => number;
 }
 
 const permissionKinds: readonly PermissionKind[] = ['camera', 'microphone', 'midiSysex', 'protectedMediaId'];
@@ -47,18 +61,38 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
   readonly #controllers = new Map<number, AndroidWebViewController>();
   #nextView = 1;
   #restartPending: { readonly didCrash: boolean } | null;
+  /** The app's own first view until a controller adopts it, and its events until then. */
+  #firstView: { readonly view: number; readonly commands: readonly JsonObject[]; readonly early: HostEvent[] } | null;
 
   constructor(parts: WebViewHostParts) {
     this.#parts = parts;
     this.#restartPending = parts.restartedAfterCrash;
+    // After a restart the app makes no view of its own (the first one shows the error panel).
+    const first = parts.restartedAfterCrash ? null : (parts.firstView ?? null);
+    this.#firstView = first && { view: first.view, commands: first.commands, early: [] };
+    if (first) this.#nextView = first.view + 1;
   }
 
   createController(settings: readonly CreationSetting[]): AndroidWebViewController {
-    const view = this.#nextView++;
+    const first = this.#firstView;
+    this.#firstView = null;
+    const view = first ? first.view : this.#nextView++;
     const restart = this.#restartPending;
     this.#restartPending = null;
-    const controller = new AndroidWebViewController(this.#parts, view, settings, restart);
-    this.#controllers.set(view, controller);
+    const adoption: Adoption | null = first && {
+      remaining: [...first.commands],
+      taken: [],
+      held: first.early,
+      renumber: (controller) => {
+        this.#controllers.delete(controller.view);
+        const number = this.#nextView++;
+        this.#controllers.set(number, controller);
+        return number;
+      },
+    };
+    const controller = new AndroidWebViewController(this.#parts, view, settings, restart, adoption);
+    // Under the number it has now: a set-up that differed from the first command on made it anew.
+    this.#controllers.set(controller.view, controller);
     return controller;
   }
 
@@ -76,7 +110,9 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
   /** An event of the app about one of the views; false when it is not about a view. */
   handleEvent(event: HostEvent): boolean {
     if (!('view' in event)) return false;
-    this.#controllers.get(event.view)?.handleEvent(event);
+    const controller = this.#controllers.get(event.view);
+    if (controller) controller.handleEvent(event);
+    else if (this.#firstView?.view === event.view) this.#firstView.early.push(event);
     // Stryker disable next-line BooleanLiteral: the host's own events carry no view, so none is taken twice
     return true;
   }
@@ -97,13 +133,24 @@ export class AndroidWebViewController implements WebViewController {
   /** After a restart: the load held back until the user retries, and the news to tell. */
   #restart: { readonly didCrash: boolean; told: boolean; held: LoadRequestParams | null } | null;
 
+  #view: number;
+  /**
+   * While the shell sets up the view the app made by itself: what the app applied and the view's
+   * events, held until the shell has asked for all of it (then the view is the shell's, as if it
+   * had made it) or for anything else (then it is made afresh: nothing differs silently).
+   */
+  #adoption: Adoption | null;
+
   constructor(
     parts: WebViewHostParts,
-    readonly view: number,
+    view: number,
     settings: readonly CreationSetting[],
     restart: { readonly didCrash: boolean } | null,
+    adoption: Adoption | null = null,
   ) {
     this.#parts = parts;
+    this.#view = view;
+    this.#adoption = adoption;
     this.#restart = restart && { didCrash: restart.didCrash, told: false, held: null };
     void this.#op('createView', {
       settings: settings.map((s) => ({ name: s.name, value: s.value })),
@@ -224,9 +271,18 @@ export class AndroidWebViewController implements WebViewController {
     return this.#void('reload', {});
   }
 
+  /** The app's number of this view. */
+  get view(): number {
+    return this.#view;
+  }
+
   // ---- Events --------------------------------------------------------------------------------
 
   handleEvent(event: HostEvent): void {
+    if (this.#adoption) {
+      this.#adoption.held.push(event);
+      return;
+    }
     switch (event.event) {
       case 'pageStarted': {
         const handler = this.#handlers.onPageStarted;
@@ -375,13 +431,57 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   #op(op: string, fields: { readonly [key: string]: Json }): Promise<Json> {
-    const sent = this.#parts.link.command(op, { view: this.view, ...fields }, { what: `${op} on view ${this.view}` });
+    if (this.#adoption && this.#adopt(op, fields)) return this.#then(Promise.resolve(null));
+    const sent = this.#parts.link.command(op, { view: this.#view, ...fields }, { what: `${op} on view ${this.#view}` });
     return this.#then(sent);
+  }
+
+  /**
+   * Whether the app applied exactly this to the view it made already. The load comes last: it is
+   * the app's only when everything else the app applied has been asked for. Anything else ends the
+   * adoption: the app's view goes, and one is made as the shell asks, with the operations taken
+   * until now (the caller sends this one next).
+   */
+  #adopt(op: string, fields: { readonly [key: string]: Json }): boolean {
+    const adoption = this.#adoption;
+    if (!adoption) return false;
+    const command: JsonObject = { op, ...fields };
+    const at = adoption.remaining.findIndex((applied) => sameJson(applied, command));
+    if (at >= 0 && (op !== 'loadRequest' || adoption.remaining.length === 1)) {
+      adoption.remaining.splice(at, 1);
+      adoption.taken.push([op, fields]);
+      if (op === 'loadRequest') {
+        this.#adoption = null;
+        for (const event of adoption.held) this.handleEvent(event);
+      }
+      return true;
+    }
+    this.#adoption = null;
+    const old = this.#view;
+    void this.#then(this.#parts.link.command('dropView', { view: old }, { what: `dropView on view ${old}` }));
+    this.#view = adoption.renumber(this);
+    for (const [takenOp, takenFields] of adoption.taken) void this.#op(takenOp, takenFields);
+    return false;
   }
 
   #void(op: string, fields: { readonly [key: string]: Json }): Promise<void> {
     return this.#op(op, fields).then(() => undefined);
   }
+}
+
+/** Whether two JSON values are the same, members in any order. */
+function sameJson(a: Json | undefined, b: Json | undefined): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    const other: readonly Json[] = b;
+    return a.every((item: Json, i: number) => sameJson(item, other[i]));
+  }
+  const x = a as JsonObject;
+  const y = b as JsonObject;
+  const keys = Object.keys(x);
+  return keys.length === Object.keys(y).length && keys.every((k) => k in y && sameJson(x[k], y[k]));
 }
 
 /** The command's `ifOrigins` field for a script limited to origins; nothing without a limit. */

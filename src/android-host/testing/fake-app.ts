@@ -42,7 +42,16 @@ export interface FakeAppOptions {
    * stays open until `picked`. Default: cancelled.
    */
   readonly pickFiles?: (request: JsonObject) => Json | undefined;
+  /**
+   * The commands (without `id` and `view`) the app applies at start, before any runtime, to a
+   * chat view of its own under number 1, as the app's build gives them (`first-load.ts`); the
+   * first welcome names that view. Default: none.
+   */
+  readonly firstLoad?: readonly JsonObject[];
 }
+
+/** The number of the chat view the app makes at start (ShellConfig.FIRST_VIEW). */
+export const firstViewNumber = 1;
 
 class CommandError extends Error {
   constructor(
@@ -189,6 +198,12 @@ export class FakeApp {
   #welcomed = false;
   #held: JsonObject[] = [];
   #restart: JsonObject | null = null;
+  /** The view made at start and what was applied to it, for the first welcome. */
+  #firstView: JsonObject | null = null;
+  /** While the app applies its start's commands: no reply goes out. */
+  #quiet = false;
+  /** Whether the last quiet command was refused. */
+  #failed = false;
   #nextRequest = 1;
   #nextCall = 1;
   readonly #permissions = new Map<number, { view: number; names: string[]; done: (r: string[] | null) => void }>();
@@ -204,6 +219,30 @@ export class FakeApp {
   constructor(send: (text: string) => void, options: FakeAppOptions = {}) {
     this.#send = send;
     this.#options = options;
+    if (options.firstLoad) this.start(options.firstLoad);
+  }
+
+  /**
+   * The app's start with a first load (Host.applyFirstLoad): the commands applied in order to view
+   * 1, answered to nobody, until one is refused; the view's events are held for the runtime as
+   * any others, and the first welcome names the view and what was applied.
+   */
+  start(commands: readonly JsonObject[]): void {
+    const applied: JsonObject[] = [];
+    this.#quiet = true;
+    try {
+      for (const c of commands) {
+        this.#failed = false;
+        this.#command(0, { ...c, id: 0, view: firstViewNumber });
+        if (this.#failed) break;
+        applied.push(c);
+      }
+    } catch (error) {
+      if (!(error instanceof CommandError)) throw error;
+    } finally {
+      this.#quiet = false;
+    }
+    if (this.views.has(firstViewNumber)) this.#firstView = { view: firstViewNumber, commands: applied };
   }
 
   /** One message from the runtime. */
@@ -430,6 +469,24 @@ export class FakeApp {
     return answer;
   }
 
+  /** A view destroyed: its scripts fail, its page's open requests are denied or get no file. */
+  #dropView(v: FakeView): void {
+    v.generation++;
+    this.views.delete(v.number);
+    if (this.fullScreenView === v.number) this.fullScreenView = null;
+    for (const s of v.scripts.splice(0)) s.fail();
+    for (const [request, open] of this.#permissions) {
+      if (open.view !== v.number) continue;
+      this.#permissions.delete(request);
+      open.done(null);
+    }
+    for (const [request, open] of this.#fileRequests) {
+      if (open.view !== v.number) continue;
+      this.#fileRequests.delete(request);
+      open.done(null);
+    }
+  }
+
   /** The chat view `view` lost its renderer (the runtime view did not). */
   renderProcessGone(view: number, didCrash: boolean): void {
     const old = this.#view(view);
@@ -498,6 +555,7 @@ export class FakeApp {
     this.tree = null;
     this.fullScreenView = null;
     this.#welcomed = false;
+    this.#firstView = null;
   }
 
   // ---- Inside --------------------------------------------------------------------------------
@@ -510,12 +568,14 @@ export class FakeApp {
       sdkInt: this.#options.sdkInt ?? 34,
       debuggable: this.#options.debuggable ?? true,
       restart: this.#restart,
+      firstView: this.#firstView,
     };
     if (m['protocol'] !== version) {
       this.#out(welcome);
       return;
     }
     this.#welcomed = true;
+    this.#firstView = null;
     this.#out(welcome);
     const held = this.#held;
     this.#held = [];
@@ -534,6 +594,10 @@ export class FakeApp {
   }
 
   #reply(id: number | null, value: Json, error?: CommandError): void {
+    if (this.#quiet) {
+      this.#failed = error !== undefined;
+      return;
+    }
     if (error) this.#out({ type: 'reply', id, ok: false, error: { code: error.code, message: error.message } });
     else this.#out({ type: 'reply', id, ok: true, value });
   }
@@ -681,6 +745,11 @@ export class FakeApp {
           return { name, value };
         });
         this.views.set(view, new FakeView(view, settings));
+        return ok();
+      }
+      case 'dropView': {
+        const v = viewOf();
+        this.#dropView(v);
         return ok();
       }
       case 'setJavaScriptMode': {

@@ -54,6 +54,9 @@ export async function replayFixture(lines: readonly FixtureLine[]): Promise<void
     if ('android' in line) {
       const view = field<number>(line, 'view');
       switch (line.android) {
+        case 'start':
+          app.start(field<JsonObject[]>(line, 'firstLoad'));
+          break;
         case 'pageStarted':
         case 'historyUpdate':
         case 'commitVisible':

@@ -50,7 +50,7 @@ public final class MainActivity extends Activity {
           }
         });
     if (Build.VERSION.SDK_INT >= 33) Back33.register(this, host);
-    host.start();
+    host.start(Host.readFirstLoad(this));
     modules = new ArrayList<NativeModule>(extensions.modules());
     for (NativeModule m : modules) m.onCreate(this, savedInstanceState);
     // A state to restore means this intent was handled by the activity that saved it.

@@ -19,6 +19,15 @@ public final class ShellConfig {
   /** The bundle inside the app's assets. */
   public static final String RUNTIME_BUNDLE_ASSET = "runtime/runtime.js";
 
+  /**
+   * The shell's set-up of its chat view, as runtime commands without id and view, written by the
+   * build from the shell's own code (src/android-host/first-load.ts); applied at start.
+   */
+  public static final String FIRST_LOAD_ASSET = "runtime/first-load.json";
+
+  /** The number of the chat view the host makes at start, before the runtime runs. */
+  public static final int FIRST_VIEW = 1;
+
   /** The protocol version this side speaks. */
   public static final int PROTOCOL = 1;
 

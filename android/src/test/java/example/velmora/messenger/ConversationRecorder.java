@@ -45,6 +45,11 @@ final class ConversationRecorder implements ViewRecorder {
 
   // ---- What the test reports ------------------------------------------------------------------
 
+  /** The app starts with this first load (the build's asset), before anything else happens. */
+  synchronized void start(org.json.JSONArray firstLoad) {
+    lines.add(put(line("android", "start"), "firstLoad", firstLoad).toString());
+  }
+
   synchronized void back() {
     lines.add(line("android", "back").toString());
   }

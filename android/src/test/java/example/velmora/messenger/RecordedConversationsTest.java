@@ -117,8 +117,10 @@ public class RecordedConversationsTest {
   static final String POST = "<script>function post(o) { window.VelmoraMobileBridge.postMessage(JSON.stringify(o)); }</script>";
 
   /** Starts the app on a chat page served at /chat, with native code answering the service channel. */
-  void start(String chatPage) {
+  void start(String chatPage) throws Exception {
     pages.put("/chat", chatPage);
+    // The app applies the build's first load as it starts.
+    recorder.start(new org.json.JSONArray(java.nio.file.Files.readString(Path.of("assets", ShellConfig.FIRST_LOAD_ASSET))));
     controller = Robolectric.buildActivity(MainActivity.class).setup();
     activity = controller.get();
     recorder.nativeHandler(SERVICE, ANSWER);

@@ -56,6 +56,13 @@ final class Commands {
     if (value != ANSWERED_LATER) host.reply(id, value);
   }
 
+  /** Runs the command `op` as the host's own (the first load's), answering nobody. */
+  void apply(String op, JSONObject c) throws CommandError {
+    Command command = commands.get(op);
+    if (command == null) throw CommandError.bad("unknown op " + op);
+    command.run(0, c);
+  }
+
   private Map<String, Command> commandTable() {
     Map<String, Command> t = new HashMap<String, Command>();
     t.put(
@@ -172,6 +179,17 @@ final class Commands {
             NativeChannels.Reply r = host.takeCall(call);
             if (r == null) throw new CommandError("unknownRequest", "no open call " + call);
             r.reply(answer);
+            return null;
+          }
+        });
+    t.put(
+        "dropView",
+        new ViewCommand() {
+          @Override
+          Object run(long id, ChatView v, JSONObject c) {
+            host.views().remove(v.id());
+            v.destroy();
+            host.renderer().placeWebViews();
             return null;
           }
         });

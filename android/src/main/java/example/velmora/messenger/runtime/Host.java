@@ -24,6 +24,7 @@ import java.util.ArrayList;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
+import org.json.JSONArray;
 import org.json.JSONException;
 import org.json.JSONObject;
 
@@ -53,6 +54,11 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
   private boolean welcomed;
   private final List<String> held = new ArrayList<String>();
   private JSONObject restart;
+  /**
+   * The chat view made at start and the commands applied to it, for the runtime's first welcome;
+   * null when none was made, and once told or gone.
+   */
+  private JSONObject firstView;
   /** Counts the shells that were forgotten: an answer meant for an earlier one is dropped. */
   private int shell;
 
@@ -115,13 +121,79 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
     return osPermissions;
   }
 
-  /**
-   * Starts the runtime view, then makes the web view of its first chat view: the main thread would
-   * otherwise wait idle while the runtime's page loads, and make it only once asked.
-   */
+  /** Starts the runtime view; the web view of its first chat view is made while it loads. */
   public void start() {
+    start(null);
+  }
+
+  /**
+   * Applies `firstLoad`, the shell's set-up of its chat view as the build wrote it down (commands
+   * without id and view), to a chat view of its own, so that the chat page loads while the runtime
+   * starts; then starts the runtime view, which adopts that view once welcomed (it checks that
+   * what was applied is what it asks for, and has the view made again where it is not). Without
+   * a set-up, the web view of the runtime's first chat view is made while the runtime page loads:
+   * the main thread would otherwise wait idle, and make it only once asked.
+   */
+  public void start(JSONArray firstLoad) {
     runtime.start(this);
-    spare = new WebView(activity);
+    if (firstLoad != null) applyFirstLoad(firstLoad);
+    if (firstView == null) spare = new WebView(activity);
+  }
+
+  /** The set-up commands a first load may hold: a chat view's, ending with its load. */
+  private static final java.util.Set<String> FIRST_LOAD_OPS =
+      new java.util.HashSet<String>(
+          java.util.Arrays.asList(
+              "createView",
+              "setJavaScriptMode",
+              "setBackgroundColor",
+              "setUserAgent",
+              "addJavaScriptChannel",
+              "setNavigationHandlers",
+              "setMediaPlaybackRequiresUserGesture",
+              "setPermissionHandler",
+              "setFileChooserHandler",
+              "loadRequest"));
+
+  /**
+   * Applies the commands in order to view FIRST_VIEW, as the runtime's would be, answering nobody;
+   * stops at the first that is refused. What was applied goes to the runtime with its welcome, and
+   * the view's events are held for it as any others.
+   */
+  private void applyFirstLoad(JSONArray list) {
+    JSONArray applied = new JSONArray();
+    for (int i = 0; i < list.length(); i++) {
+      JSONObject given = list.optJSONObject(i);
+      String op = given == null ? null : given.optString("op", null);
+      if (op == null || !FIRST_LOAD_OPS.contains(op)) {
+        Log.w(ShellConfig.LOG_TAG, "the first load's command " + i + " is no set-up command");
+        break;
+      }
+      try {
+        JSONObject c = new JSONObject(given.toString()).put("view", ShellConfig.FIRST_VIEW);
+        commands.apply(op, c);
+      } catch (CommandError | JSONException | RuntimeException e) {
+        Log.w(ShellConfig.LOG_TAG, "the first load's " + op + " was refused: " + e);
+        break;
+      }
+      applied.put(given);
+    }
+    if (views.get(ShellConfig.FIRST_VIEW) != null) {
+      firstView = new Json().put("view", ShellConfig.FIRST_VIEW).put("commands", applied).obj;
+    }
+  }
+
+  /** The first load the build put into the assets; null (and a log line) when it cannot be read. */
+  public static JSONArray readFirstLoad(Activity activity) {
+    try (java.io.InputStream in = activity.getAssets().open(ShellConfig.FIRST_LOAD_ASSET)) {
+      java.io.ByteArrayOutputStream out = new java.io.ByteArrayOutputStream();
+      byte[] buffer = new byte[8192];
+      for (int n; (n = in.read(buffer)) > 0; ) out.write(buffer, 0, n);
+      return new JSONArray(new String(out.toByteArray(), "UTF-8"));
+    } catch (java.io.IOException | JSONException e) {
+      Log.w(ShellConfig.LOG_TAG, "no first load in the assets: " + e);
+      return null;
+    }
   }
 
   /** A new web view for a chat view: the one made ahead, the first time. */
@@ -197,12 +269,14 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
             .put("protocol", ShellConfig.PROTOCOL)
             .put("sdkInt", Build.VERSION.SDK_INT)
             .put("debuggable", debuggable)
-            .put("restart", restart);
+            .put("restart", restart)
+            .put("firstView", firstView);
     Object asked = message.opt("protocol");
     boolean same = asked instanceof Integer && (Integer) asked == ShellConfig.PROTOCOL;
     send(welcome.toString());
     if (!same) return;
     welcomed = true;
+    firstView = null;
     for (String event : held) send(event);
     held.clear();
   }
@@ -405,6 +479,7 @@ public final class Host implements PageBridge.Sink, NativeChannels.Outgoing {
     shell++;
     link = null;
     welcomed = false;
+    firstView = null;
     held.clear();
     answerOpenCalls();
     for (int i = 0; i < views.size(); i++) views.valueAt(i).destroy();

@@ -226,13 +226,14 @@ public class ServiceTest {
 
   @Test
   public void whileTheChatViewLoadsANewDocumentARequestWaitsForItsSessionReport() throws Exception {
+    // The app made chat view 1 at start, with the build's first load.
     activity = start(new Intent(Intent.ACTION_MAIN));
-    runtime("{\"id\":" + nextId++ + ",\"op\":\"createView\",\"view\":1,\"settings\":[]}");
-    assertTrue(next(activity).getBoolean("ok"));
     shellCalls("startService", map("token", TOKEN, "userId", 7));
     android.webkit.WebView web = activity.host().views().get(1).web();
     // A reload, or a page of another origin: its selectChat is not there until it has loaded.
     shadowOf(web).getWebViewClient().onPageStarted(web, "https://elsewhere.example/", null);
+    // The first load switched the page events on, as the shell does.
+    assertEquals("pageStarted", next(activity).optString("event"));
     activity.onNewIntent(openChat(5));
     assertNothingMore();
     shellCalls("startService", map("token", TOKEN, "userId", 7));
