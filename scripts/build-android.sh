@@ -148,9 +148,20 @@ grep -q "android:versionCode=\"$version_code\"" "$manifest" || fail "could not p
 say "bundling the runtime"
 mkdir -p "$android/assets/runtime"
 # The build type reaches the shell as a constant of the bundle (src/build-config.ts).
-npx esbuild src/android-host/runtime-main.ts --bundle --minify --format=iife --target=es2020 \
-  --platform=browser --legal-comments=none --log-level=warning --define:VELMORA_DEBUGGABLE_BUILD=$($release && echo false || echo true) \
-  --outfile="$android/assets/runtime/runtime.js"
+bundle_runtime() { # entry, output
+  npx esbuild "$1" --bundle --minify --format=iife --target=es2020 --platform=browser --legal-comments=none \
+    --log-level=warning --define:VELMORA_DEBUGGABLE_BUILD=$($release && echo false || echo true) --outfile="$2"
+}
+bundle_runtime src/android-host/runtime-main.ts "$android/assets/runtime/runtime.js"
+# The Robolectric tests run the same bundle from the test entry, which also puts the running shell
+# where the tests that drive it inside the runtime page find it; nothing of it ships.
+rm -rf "$out/test-assets"
+mkdir -p "$out/test-assets"
+cp -r "$android/assets/." "$out/test-assets/"
+bundle_runtime src/android-host/testing/runtime-test-entry.ts "$out/test-assets/runtime/runtime.js"
+if grep -q velmoraRuntime "$android/assets/runtime/runtime.js"; then
+  fail "the app's runtime bundle exposes the running shell (only the tests' entry does)"
+fi
 
 # The shell's set-up of its chat view, taken from its own code: the app applies it at start.
 node --import tsx -e "import('./src/android-host/first-load.ts').then((m) => console.log(JSON.stringify(m.firstLoadCommands())))" \
@@ -208,11 +219,11 @@ aapt2 compile --dir "$out/icon-res" -o "$out/apk/icon.zip"
 # debugging on); a release is not, and its runtime bundle never asks for it.
 debug_mode=()
 $release || debug_mode=(--debug-mode)
-link() { # output, extra options...
-  local o=$1
-  shift
+link() { # output, assets, extra options...
+  local o=$1 assets=$2
+  shift 2
   # One "Unknown chunk type '200'" warning comes from the API 34 table and is harmless.
-  aapt2 link -o "$o" -I "$framework_res" --manifest "$manifest" -A "$android/assets" "${debug_mode[@]}" "$@" \
+  aapt2 link -o "$o" -I "$framework_res" --manifest "$manifest" -A "$assets" "${debug_mode[@]}" "$@" \
     "$out/apk/res.zip" "$out/apk/icon.zip" 2>"$o.log" ||
     {
       cat "$o.log" >&2
@@ -220,8 +231,10 @@ link() { # output, extra options...
     }
   grep -v "Unknown chunk type '200'" "$o.log" >&2 || true
 }
-link "$out/apk/resources.apk"
-link "$out/aab/proto.zip" --proto-format
+link "$out/apk/resources.apk" "$android/assets"
+link "$out/aab/proto.zip" "$android/assets" --proto-format
+# What the Robolectric tests read: the same resources, with the tests' bundle as the asset.
+link "$out/test-resources.apk" "$out/test-assets"
 touch -t 198001010000 "$out/apk/classes.dex" # the same inputs give the same APK
 
 say "packing the APK"
@@ -393,12 +406,12 @@ if $release; then
   [ "$aab_cert" = "$wanted_cert" ] || fail "velmora.aab is not signed with $key_alias"
 fi
 
-# For the Robolectric tests: the linked manifest and resource table, and the assets.
+# For the Robolectric tests: the linked manifest and resource table, and the test assets.
 mkdir -p "$out/test-config/com/android/tools"
 cat >"$out/test-config/com/android/tools/test_config.properties" <<PROPS
 android_merged_manifest=$manifest
-android_resource_apk=$out/apk/resources.apk
-android_merged_assets=$android/assets
+android_resource_apk=$out/test-resources.apk
+android_merged_assets=$out/test-assets
 android_custom_package=example.velmora.messenger
 PROPS
 

@@ -9,7 +9,7 @@ import { within } from '../testing/waits.ts';
 import { describeFilePickerConformance } from '../platform/conformance/file-picker-conformance.ts';
 import type { FileKind, PickRequest, PickResult } from '../platform/file-picker.ts';
 import { fromBase64, toBase64, type Json } from './protocol.ts';
-import type { RuntimeHandle } from './runtime-main.ts';
+import type { RuntimeHandle } from './runtime-start.ts';
 import { buildRuntimeBundle, RuntimePage } from './testing/runtime-page.ts';
 
 const deadlineMs = 20_000;

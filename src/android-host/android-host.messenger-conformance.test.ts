@@ -11,7 +11,7 @@ import { within } from '../testing/waits.ts';
 import { describeMessengerConformance } from '../platform/conformance/messenger-conformance.ts';
 import type { BinaryMessageHandler, BinaryMessenger } from '../platform/messenger.ts';
 import { fromBase64, toBase64 } from './protocol.ts';
-import type { RuntimeHandle } from './runtime-main.ts';
+import type { RuntimeHandle } from './runtime-start.ts';
 import { buildRuntimeBundle, RuntimePage } from './testing/runtime-page.ts';
 
 const deadlineMs = 20_000;

@@ -10,7 +10,7 @@ import { chatPageOrigin } from '../build-config.ts';
 import { launchChromium, type ChromiumBrowser } from '../chromium-host/launcher.ts';
 import { waitFor } from '../testing/waits.ts';
 import { portGreeting, type JsonObject } from './protocol.ts';
-import type { RuntimeHandle } from './runtime-main.ts';
+import type { RuntimeHandle } from './runtime-start.ts';
 import { buildRuntimeBundle, RuntimePage } from './testing/runtime-page.ts';
 
 const deadlineMs = 20_000;

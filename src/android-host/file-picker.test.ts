@@ -10,7 +10,7 @@ import type { PickRequest, PickResult } from '../platform/file-picker.ts';
 import { within } from '../testing/waits.ts';
 import { AndroidFilePicker, maxHeldFileBytes, readPieceBytes } from './file-picker.ts';
 import { toBase64, type Json, type JsonObject } from './protocol.ts';
-import type { RuntimeHandle } from './runtime-main.ts';
+import type { RuntimeHandle } from './runtime-start.ts';
 import { RuntimeLink, type TextPort } from './runtime-link.ts';
 import { FakeApp, type FakeAppOptions } from './testing/fake-app.ts';
 import { readCap } from './testing/fake-picker.ts';

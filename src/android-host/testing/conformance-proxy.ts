@@ -25,7 +25,7 @@ import type {
   WebViewController,
   WebViewPlatform,
 } from '../../platform/web-view.ts';
-import type { RuntimeHandle } from '../runtime-main.ts';
+import type { RuntimeHandle } from '../runtime-start.ts';
 
 type ProxyEvent =
   | { readonly h: number; readonly kind: 'started' | 'finished'; readonly url: string }

@@ -11,11 +11,12 @@ import { portGreeting, runtimeOrigin } from '../protocol.ts';
 import { FakeApp, type FakeAppOptions } from './fake-app.ts';
 import { carryMutationState, takeMutationCoverage } from './mutation-in-page.ts';
 
-export const runtimeEntry = fileURLToPath(new URL('../runtime-main.ts', import.meta.url));
+/** The app's runtime bundle with the running shell on `window.velmoraRuntime`, for tests. */
+export const runtimeEntry = fileURLToPath(new URL('./runtime-test-entry.ts', import.meta.url));
 
 /**
- * The bundle as the APK build makes it (`scripts/build-android.sh`, same esbuild options), of a
- * debug build unless asked for a release's; a test may give another entry built the same way.
+ * The bundle as the APK build makes it (`scripts/build-android.sh`, same esbuild options), of the
+ * test entry unless given another and of a debug build unless asked for a release's.
  */
 export async function buildRuntimeBundle(
   entry: string = runtimeEntry,

@@ -117,7 +117,7 @@ public class RuntimeViewTest {
     WebResourceResponse bundle = client.shouldInterceptRequest(web, request(ShellConfig.RUNTIME_ORIGIN + "/runtime.js", "GET"));
     assertEquals(200, bundle.getStatusCode());
     assertEquals("text/javascript", bundle.getMimeType());
-    byte[] expected = Files.readAllBytes(new File("assets/runtime/runtime.js").toPath());
+    byte[] expected = Files.readAllBytes(new File("build/test-assets/runtime/runtime.js").toPath());
     assertEquals(new String(expected, "UTF-8"), new String(body(bundle), "UTF-8"));
 
     String[][] refused = {
