@@ -153,8 +153,14 @@ bundle_runtime() { # entry, output
     --log-level=warning --define:VELMORA_DEBUGGABLE_BUILD=$($release && echo false || echo true) --outfile="$2"
 }
 bundle_runtime src/android-host/runtime-main.ts "$android/assets/runtime/runtime.js"
-# The Robolectric tests run the same bundle from the test entry, which also puts the running shell
-# where the tests that drive it inside the runtime page find it; nothing of it ships.
+
+# The shell's set-up of its chat view, taken from its own code: the app applies it at start.
+node --import tsx -e "import('./src/android-host/first-load.ts').then((m) => console.log(JSON.stringify(m.firstLoadCommands())))" \
+  >"$android/assets/runtime/first-load.json" || fail "could not write the first load from the shell's set-up"
+
+# The Robolectric tests run the same assets, with the bundle made from the test entry, which also
+# puts the running shell where the tests that drive it inside the runtime page find it; nothing of
+# it ships.
 rm -rf "$out/test-assets"
 mkdir -p "$out/test-assets"
 cp -r "$android/assets/." "$out/test-assets/"
@@ -162,10 +168,8 @@ bundle_runtime src/android-host/testing/runtime-test-entry.ts "$out/test-assets/
 if grep -q velmoraRuntime "$android/assets/runtime/runtime.js"; then
   fail "the app's runtime bundle exposes the running shell (only the tests' entry does)"
 fi
-
-# The shell's set-up of its chat view, taken from its own code: the app applies it at start.
-node --import tsx -e "import('./src/android-host/first-load.ts').then((m) => console.log(JSON.stringify(m.firstLoadCommands())))" \
-  >"$android/assets/runtime/first-load.json" || fail "could not write the first load from the shell's set-up"
+cmp -s "$android/assets/runtime/first-load.json" "$out/test-assets/runtime/first-load.json" ||
+  fail "the tests' assets are not the app's"
 
 say "compiling the Java"
 src="$android/src/main/java"
