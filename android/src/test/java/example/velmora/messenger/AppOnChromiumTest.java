@@ -18,7 +18,6 @@ import example.velmora.messenger.chat.ChatView;
 import example.velmora.messenger.chat.PageBridge;
 import example.velmora.messenger.files.FilePicker;
 import example.velmora.messenger.window.HostLayout;
-import example.velmora.messenger.window.OverlayRenderer;
 import example.velmora.webview.ChromiumWebView;
 import example.velmora.webview.LocalSite;
 import example.velmora.webview.Waits;
@@ -177,31 +176,12 @@ public class AppOnChromiumTest {
   }
 
   List<View> overlay(String kind) {
-    List<View> out = new ArrayList<>();
-    collect(layout().overlay(), kind, out);
-    return out;
-  }
-
-  private static void collect(View v, String kind, List<View> out) {
-    if (kind.equals(v.getTag(OverlayRenderer.R_KIND)) && v.isShown()) out.add(v);
-    if (v instanceof ViewGroup) for (int i = 0; i < ((ViewGroup) v).getChildCount(); i++) collect(((ViewGroup) v).getChildAt(i), kind, out);
+    return OverlayViews.ofKind(layout().overlay(), kind);
   }
 
   /** The native view on display that draws the shell's widget with `key`, or null. */
   View shownByKey(String key) {
-    return byKey(layout().overlay(), key);
-  }
-
-  private static View byKey(View v, String key) {
-    if (!v.isShown()) return null;
-    if (key.equals(v.getTag(OverlayRenderer.R_KEY))) return v;
-    if (v instanceof ViewGroup) {
-      for (int i = 0; i < ((ViewGroup) v).getChildCount(); i++) {
-        View found = byKey(((ViewGroup) v).getChildAt(i), key);
-        if (found != null) return found;
-      }
-    }
-    return null;
+    return OverlayViews.byKey(layout().overlay(), key);
   }
 
   /** The shell's error message on display, found by its widget's key; null without the panel. */
