@@ -535,22 +535,43 @@ public class ChromiumWebView extends ShadowWebView {
    */
   private JSONObject backEntry() {
     long end = System.nanoTime() + HISTORY_WAIT_MS * 1_000_000L;
-    JSONObject h = call("Page.getNavigationHistory", null);
-    while (!holdsCommit(h) && System.nanoTime() < end) {
-      try {
-        Thread.sleep(2);
-      } catch (InterruptedException e) {
-        Thread.currentThread().interrupt();
-        break;
-      }
-      h = call("Page.getNavigationHistory", null);
-    }
+    JSONObject h = navigationHistory();
+    while (!holdsCommit(h) && System.nanoTime() < end && pause()) h = navigationHistory();
     int at = h.optInt("currentIndex");
     JSONArray entries = h.optJSONArray("entries");
     if (at <= 0 || entries == null) return null;
     JSONObject entry = entries.optJSONObject(at - 1);
     if (at - 1 == 0 && "about:blank".equals(entry.optString("url"))) return null;
     return entry;
+  }
+
+  /**
+   * The browser's navigation history. DevTools refuses it ("Not attached to an active page") while
+   * the page's main frame is between two documents, as an error page or a process swap makes it;
+   * a device's view answers canGoBack at once from its own list. The history is asked again until
+   * the page is attached, for at most DEADLINE_MS.
+   */
+  private JSONObject navigationHistory() {
+    long end = System.nanoTime() + DEADLINE_MS * 1_000_000L;
+    while (true) {
+      try {
+        return call("Page.getNavigationHistory", null);
+      } catch (Cdp.CdpException e) {
+        boolean between = String.valueOf(e.getMessage()).contains("Not attached to an active page");
+        if (!between || System.nanoTime() >= end || !pause()) throw e;
+      }
+    }
+  }
+
+  /** A short pause between two readings; false when the thread was interrupted. */
+  private static boolean pause() {
+    try {
+      Thread.sleep(2);
+      return true;
+    } catch (InterruptedException e) {
+      Thread.currentThread().interrupt();
+      return false;
+    }
   }
 
   /** Whether the history's current entry is the last commit reported to the app (or none was). */
