@@ -27,7 +27,8 @@ interface Run {
   readonly backTrips?: number;
 }
 
-function run(command: string, args: readonly string[], what: string, timeoutMs: number): Promise<string> {
+/** Runs a tool in the project root; its standard output, or an error with the end of what it printed. */
+export function run(command: string, args: readonly string[], what: string, timeoutMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
       command,

@@ -15,6 +15,7 @@ import { measureHandlers } from './handlers.ts';
 import { measureLivePaths } from './live-paths.ts';
 import { measureMemory } from './memory.ts';
 import { measurePageLoad } from './page-load.ts';
+import { measurePhoneMemory } from './phone-memory.ts';
 import { measurePhoneStart } from './phone-start.ts';
 import { measureResident } from './resident-memory.ts';
 import { formatTable, missingRow, verdict, type Row } from './report.ts';
@@ -36,12 +37,15 @@ const sizes = {
   residentRounds: 3,
   androidPairs: 200,
   phoneStartRounds: 10,
+  phoneMemoryMessages: 100_000,
+  phoneMemoryBatch: 1000,
+  phoneMemoryRounds: 1,
 };
 
 const progress = (line: string): void => void process.stderr.write(`${line}\n`);
 
 /** Row groups by number; `npm run bench -- --only 1,5,7` runs just those (1–4 share one site). */
-const groups = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11'] as const;
+const groups = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12'] as const;
 type Group = (typeof groups)[number];
 
 function selectedGroups(argv: readonly string[]): ReadonlySet<Group> {
@@ -50,7 +54,7 @@ function selectedGroups(argv: readonly string[]): ReadonlySet<Group> {
   const listed = (argv[at + 1] ?? '').split(',').filter((g) => g !== '');
   const unknown = listed.filter((g) => !(groups as readonly string[]).includes(g));
   if (listed.length === 0 || unknown.length > 0) {
-    throw new Error(`--only takes row groups 1–11 separated by commas, got ${JSON.stringify(argv[at + 1] ?? '')}`);
+    throw new Error(`--only takes row groups 1–12 separated by commas, got ${JSON.stringify(argv[at + 1] ?? '')}`);
   }
   return new Set(listed as Group[]);
 }
@@ -163,6 +167,24 @@ async function main(): Promise<void> {
     });
     rows.push(...phone.rows);
     notes.push(...phone.notes);
+  }
+  if (only.has('12')) {
+    progress(
+      `bench: 12. phone memory on the JVM harness, the app and a bare app, ${sizes.phoneMemoryMessages} bridge messages`,
+    );
+    const memory = await measurePhoneMemory(
+      { messages: sizes.phoneMemoryMessages, batch: sizes.phoneMemoryBatch, rounds: sizes.phoneMemoryRounds },
+      progress,
+    ).catch((error: unknown) => {
+      const why = errorText(error);
+      progress(`bench: the phone memory could not be measured: ${why}`);
+      return {
+        rows: [missingRow('12', 'phone memory, app / bare app', 'x', why.split('\n')[0]?.slice(0, 120) ?? why)],
+        notes: [],
+      };
+    });
+    rows.push(...memory.rows);
+    notes.push(...memory.notes);
   }
 
   const seconds = (performance.now() - started) / 1000;

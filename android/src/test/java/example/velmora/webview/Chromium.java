@@ -121,6 +121,19 @@ public final class Chromium implements AutoCloseable {
     return out;
   }
 
+  /** Process ids of this browser now: its own process and every process it started. */
+  public List<Long> pids() {
+    List<Long> out = new ArrayList<>();
+    if (process.isAlive()) out.add(process.pid());
+    for (ProcessHandle p : ours()) out.add(p.pid());
+    return out;
+  }
+
+  /** Whether `pid` is one of this browser's renderers. */
+  public static boolean isRenderer(long pid) {
+    return commandLine(pid).contains(" --type=renderer ");
+  }
+
   /** Live processes started by this launch: descendants, and any that names the profile directory. */
   private List<ProcessHandle> ours() {
     List<ProcessHandle> out = new ArrayList<>();

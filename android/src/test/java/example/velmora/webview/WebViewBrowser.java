@@ -71,6 +71,16 @@ public final class WebViewBrowser implements AutoCloseable {
     return chromium.rendererPids();
   }
 
+  /** Process ids of this browser now: its own and every process it started. */
+  public List<Long> pids() {
+    return chromium.pids();
+  }
+
+  /** The views on this browser's pages now. */
+  public List<ChromiumWebView> views() {
+    return new java.util.ArrayList<>(views.values());
+  }
+
   public String stderrTail() {
     return chromium.tail();
   }
