@@ -23,6 +23,8 @@ interface Reading {
   readonly chromiumUssMb: number;
   readonly rendererPssMb: number;
   readonly processes: number;
+  /** Private memory by kind of Chromium process ("browser", "renderer", "gpu-process", ...). */
+  readonly ussMbByKind: Readonly<Record<string, number>>;
   readonly jvmHeapMb: number;
 }
 
@@ -153,7 +155,11 @@ export async function measurePhoneMemory(
       ),
     );
   }
+  const rendererGrowth = (r: MemoryRun): number =>
+    (r.after.ussMbByKind['renderer'] ?? 0) - (r.loaded.ussMbByKind['renderer'] ?? 0);
   rows.push(
+    row('12', "  app: growth of the renderers' private memory", 'MB', app.map(rendererGrowth), undefined, true),
+    row('12', "  bare app: growth of the renderers' private memory", 'MB', bare.map(rendererGrowth), undefined, true),
     row(
       '12',
       "  app: Chromium's renderers, after the first load",

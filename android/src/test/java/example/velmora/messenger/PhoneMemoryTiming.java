@@ -44,7 +44,7 @@ import org.robolectric.annotation.Config;
  * browser runs a full collection and the JVM collects twice; the harness's own records of what
  * crossed it are emptied (test records, not the app's memory). A reading: the proportional set
  * size and the private memory summed over the browser's processes, the proportional size of its
- * renderers, and the JVM's heap in use. One
+ * renderers, the private memory by kind of process, and the JVM's heap in use. One
  * line per run on standard output.
  */
 @RunWith(RobolectricTestRunner.class)
@@ -217,10 +217,13 @@ public class PhoneMemoryTiming {
     long uss = 0;
     long rendererPss = 0;
     int processes = 0;
+    JSONObject byKind = new JSONObject();
     for (long pid : browser.pids()) {
       long[] kb = memoryKb(pid);
       if (kb == null) continue;
       processes++;
+      String kind = processKind(pid);
+      byKind.put(kind, byKind.optDouble(kind, 0) + kb[1] / 1024.0);
       pss += kb[0];
       uss += kb[1];
       if (example.velmora.webview.Chromium.isRenderer(pid)) rendererPss += kb[0];
@@ -230,7 +233,21 @@ public class PhoneMemoryTiming {
         .put("chromiumUssMb", uss / 1024.0)
         .put("rendererPssMb", rendererPss / 1024.0)
         .put("processes", processes)
+        .put("ussMbByKind", byKind)
         .put("jvmHeapMb", heap / (1024.0 * 1024.0));
+  }
+
+  /** The kind of a Chromium process: its --type (and utility sub-type), or "browser". */
+  private static String processKind(long pid) {
+    try {
+      String cmd = new String(Files.readAllBytes(Path.of("/proc", String.valueOf(pid), "cmdline")), java.nio.charset.StandardCharsets.UTF_8);
+      java.util.regex.Matcher type = java.util.regex.Pattern.compile("--type=([a-z-]+)").matcher(cmd);
+      if (!type.find()) return "browser";
+      java.util.regex.Matcher sub = java.util.regex.Pattern.compile("--utility-sub-type=([A-Za-z.]+)").matcher(cmd);
+      return sub.find() ? type.group(1) + " " + sub.group(1) : type.group(1);
+    } catch (IOException | RuntimeException e) {
+      return "gone";
+    }
   }
 
   /**
