@@ -6,7 +6,6 @@ import android.app.Activity;
 import android.app.Application;
 import android.content.Intent;
 import android.view.View;
-import android.view.ViewGroup;
 import android.webkit.JavascriptInterface;
 import android.webkit.WebView;
 import android.webkit.WebViewClient;
@@ -19,7 +18,6 @@ import java.io.IOException;
 import java.lang.management.ManagementFactory;
 import java.nio.file.Files;
 import java.nio.file.Path;
-import java.util.ArrayList;
 import java.util.List;
 import java.util.concurrent.atomic.AtomicInteger;
 import org.json.JSONObject;
@@ -119,7 +117,7 @@ public class PhoneMemoryTiming {
   private static Side app() {
     ActivityController<MainActivity> controller = Robolectric.buildActivity(MainActivity.class).setup();
     WebView[] chat = new WebView[1];
-    Waits.until("the app's chat view to load the chat page", () -> (chat[0] = chatView(controller.get())) != null);
+    Waits.until("the app's chat view to load the chat page", () -> (chat[0] = PhoneStartTiming.chatView(controller.get())) != null);
     Waits.until("the chat view on display", () -> chat[0].getVisibility() == View.VISIBLE);
     Application app = RuntimeEnvironment.getApplication();
     AtomicInteger chats = new AtomicInteger();
@@ -281,25 +279,6 @@ public class PhoneMemoryTiming {
       } catch (IllegalStateException e) {
         if (e.getMessage() == null || !e.getMessage().contains("called after destroy")) throw e;
       }
-    }
-  }
-
-  /** The app's web view that has committed the chat page, if there is one yet. */
-  private static WebView chatView(Activity activity) {
-    List<WebView> found = new ArrayList<>();
-    collect(activity.getWindow().getDecorView(), found);
-    for (WebView w : found) {
-      String url = ChromiumWebView.of(w).committedUrl();
-      if (url != null && url.startsWith(ShellConfig.CHAT_ORIGIN)) return w;
-    }
-    return null;
-  }
-
-  private static void collect(View v, List<WebView> into) {
-    if (v instanceof WebView) into.add((WebView) v);
-    if (v instanceof ViewGroup) {
-      ViewGroup g = (ViewGroup) v;
-      for (int i = 0; i < g.getChildCount(); i++) collect(g.getChildAt(i), into);
     }
   }
 }

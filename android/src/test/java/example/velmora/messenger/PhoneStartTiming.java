@@ -174,7 +174,7 @@ public class PhoneStartTiming {
   }
 
   /** The app's web view that has committed the chat page, if there is one yet. */
-  private static WebView chatView(Activity activity) {
+  static WebView chatView(Activity activity) {
     List<WebView> found = new ArrayList<>();
     collect(activity.getWindow().getDecorView(), found);
     for (WebView w : found) {
